@@ -1,0 +1,84 @@
+// Shared contract of the realtime database: used by its client, its server, the
+// server process's code that writes through the in-process handle, and the rules table.
+
+/** A JSON value as stored in the tree. `null` means "no node". */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Who sent a request: the verified session of the connection, or nobody. */
+export interface AuthInfo {
+  /** account id (anonymous e-mail account) or linked identity id */
+  uid: string;
+  /** sign-in provider: "password" for e-mail accounts, or the OAuth provider's name */
+  provider: string;
+}
+
+/** Checks a session token; answers the identity or null for a bad or expired one. */
+export type VerifyToken = (token: string) => AuthInfo | null;
+
+/** What a rule check sees. `path` is the node being read or written, split into keys. */
+export interface RuleContext {
+  auth: AuthInfo | null;
+  path: string[];
+  /** values of the `$name` wildcards of the matched pattern */
+  params: Record<string, string>;
+  /** current value of the node (null when absent) */
+  data: Json;
+  /** value the node will have after the write (writes only; null for removal) */
+  newData: Json;
+  /** reads any node of the same database app as it is before the write */
+  root(path: string): Json;
+}
+
+/**
+ * One row of the access-rules table. `path` is a pattern such as
+ * "users/$uid/cash"; a `$name` key matches any one key. Reading a node is allowed when
+ * the row of that node or of any ancestor allows it. Writing is checked for every
+ * leaf and node that the write changes: the deepest matching row decides, and
+ * `validate` of every matching row on the way must pass. Anything without an allowing
+ * row is denied.
+ */
+export interface RuleRow {
+  path: string;
+  read?: (ctx: RuleContext) => boolean;
+  write?: (ctx: RuleContext) => boolean;
+  validate?: (ctx: RuleContext) => boolean;
+  /** a short note on who writes and who reads the node */
+  note?: string;
+}
+
+/** The placeholders a written value may contain. */
+export const ServerValue = {
+  TIMESTAMP: { '.sv': 'timestamp' } as const,
+  increment: (n: number) => ({ '.sv': { increment: n } }) as const,
+};
+
+/** A change as the in-process handle reports it to a watcher. */
+export interface TreeChange {
+  /** the written path, split into keys */
+  path: string[];
+  /** the value written there (null: removed) */
+  value: Json;
+}
+
+/**
+ * The in-process handle that server code (functions, market feed, limits engine, jobs,
+ * the operator command) uses. It bypasses the rules. Writes are applied in one store
+ * transaction, committed before the promise resolves, and then every subscriber
+ * (WebSocket clients and `on`/`watch` callbacks) is told.
+ */
+export interface AdminDb {
+  get(path: string): Json;
+  set(path: string, value: Json): Promise<void>;
+  /** atomic multi-path merge: keys of `values` are paths relative to `path` */
+  update(path: string, values: Record<string, Json>): Promise<void>;
+  /** append under a generated chronological key; answers that key */
+  push(path: string, value: Json): Promise<string>;
+  /** children of `path` ordered by key, within [start, end], at most `limit` (from the
+   * start, or from the end when `fromEnd`) */
+  range(path: string, opts: { start?: string; end?: string; limit?: number; fromEnd?: boolean }): [string, Json][];
+  /** subscribe to a node's value: fires at once and after every change at, below or above it */
+  on(path: string, cb: (value: Json) => void): () => void;
+  /** cheap change feed: fires after every commit that touches `path` or below, with the
+   * written paths only (no re-read of the subtree) */
+  watch(path: string, cb: (changes: TreeChange[]) => void): () => void;
+}

@@ -1,0 +1,56 @@
+// Every setting of the server process, read once from VARNEX_* environment variables.
+// `buildServer(options)` takes the same fields, so tests set them without the environment.
+import path from 'node:path';
+
+export interface ServerSettings {
+  /** port to listen on; 0 picks a free one */
+  port: number;
+  host: string;
+  /** folder of the database files, generated keys, logs and pictures */
+  dataDir: string;
+  /** seed of the market feed: the same seed gives the same prices from a fresh data folder */
+  feedSeed: string;
+  /** scales each tick's move; ticks stay one per second */
+  feedSpeed: number;
+  /** country answered by the geolocation stand-ins for loopback and private addresses */
+  defaultCountry: string;
+  /** key that signs session tokens; generated into the data folder when empty */
+  tokenKey: string;
+  /** lifetime of a session token in seconds */
+  tokenTtl: number;
+  /** folder of the built app to serve at "/"; empty serves nothing there */
+  appDir: string;
+  /** serve the chart test harness page (tests only) */
+  serveHarness: boolean;
+  /** pino log level; "silent" turns the log off */
+  logLevel: string;
+}
+
+function env(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function num(name: string, fallback: number): number {
+  const v = env(name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${v}"`);
+  return n;
+}
+
+export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
+  return {
+    port: num('VARNEX_PORT', 8080),
+    host: env('VARNEX_HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(cwd, env('VARNEX_DATA_DIR') ?? './data'),
+    feedSeed: env('VARNEX_FEED_SEED') ?? 'varnex',
+    feedSpeed: num('VARNEX_FEED_SPEED', 1),
+    defaultCountry: (env('VARNEX_DEFAULT_COUNTRY') ?? 'US').toUpperCase(),
+    tokenKey: env('VARNEX_TOKEN_KEY') ?? '',
+    tokenTtl: num('VARNEX_TOKEN_TTL', 30 * 24 * 3600),
+    appDir: path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
+    serveHarness: env('VARNEX_SERVE_HARNESS') === '1',
+    logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,72 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('./', import.meta.url));
+
+// One config for the app build and all three test projects. `vue` is aliased to the
+// build that carries the template compiler, because `t` and the rich-text widgets
+// compile the app's own texts at run time.
+export default defineConfig({
+  root: `${root}app`,
+  publicDir: `${root}app/public`,
+  plugins: [vue()],
+  resolve: {
+    alias: { vue: 'vue/dist/vue.esm-bundler.js' },
+  },
+  define: {
+    __VUE_OPTIONS_API__: 'true',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  build: {
+    outDir: `${root}dist`,
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/db': { target: 'ws://127.0.0.1:8080', ws: true },
+      '^/(auth|api|geo|geo2|share|social|graph|log|files)/': 'http://127.0.0.1:8080',
+    },
+  },
+  test: {
+    root,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          root,
+          include: ['app/src/**/*.test.ts', 'realtime/**/*.unit.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          root,
+          include: ['realtime/**/*.test.ts', 'server/**/*.test.ts'],
+          exclude: ['realtime/**/*.unit.test.ts', '**/node_modules/**'],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          root,
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 90000,
+          hookTimeout: 60000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
