@@ -12,6 +12,8 @@ export interface ServerSettings {
   feedSeed: string;
   /** scales each tick's move; ticks stay one per second */
   feedSpeed: number;
+  /** seconds of price history a fresh data folder starts with */
+  feedHistory: number;
   /** country answered by the geolocation stand-ins for loopback and private addresses */
   defaultCountry: string;
   /** key that signs session tokens; generated into the data folder when empty */
@@ -46,6 +48,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     dataDir: path.resolve(cwd, env('VARNEX_DATA_DIR') ?? './data'),
     feedSeed: env('VARNEX_FEED_SEED') ?? 'varnex',
     feedSpeed: num('VARNEX_FEED_SPEED', 1),
+    feedHistory: num('VARNEX_FEED_HISTORY', 86400),
     defaultCountry: (env('VARNEX_DEFAULT_COUNTRY') ?? 'US').toUpperCase(),
     tokenKey: env('VARNEX_TOKEN_KEY') ?? '',
     tokenTtl: num('VARNEX_TOKEN_TTL', 30 * 24 * 3600),
