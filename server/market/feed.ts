@@ -1,0 +1,169 @@
+// The price feed: seeds a fresh history, continues a stored one, and writes one tick per
+// second of the server's clock into the charts database app.
+import type { AdminDb, Json } from '../../realtime/types.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
+import { type Moves, movesOf } from './generator.ts';
+import { type Instrument, instruments } from './instruments.ts';
+import { ORIGIN_PATH } from './layout.ts';
+import { loadSeries, pruneOld } from './resume.ts';
+import { Series, type Tick } from './series.ts';
+
+export interface FeedOptions {
+  db: AdminDb;
+  clock: Clock;
+  seed: string;
+  speed: number;
+  /** seconds of history a fresh data folder starts with */
+  historySeconds: number;
+  /** reports a failed write; the feed goes on with the next tick */
+  onError?: (err: unknown) => void;
+}
+
+/** A timer may fire a little early; a tick within this many ms of its second counts as it. */
+const EARLY_MS = 50;
+/** After a stall of the process, missed seconds up to this many are still written. */
+const CATCH_UP_TICKS = 10;
+
+export class Feed {
+  readonly series = new Map<string, Series>();
+  /** x of tick 0 of the seeded history: tick n is at x = origin + n */
+  origin = Number.NaN;
+  lastX = Number.NaN;
+  private readonly moves = new Map<string, Moves>();
+  private readonly scripts = new Map<string, number[]>();
+  private readonly listeners: ((x: number) => void)[] = [];
+  private timer: TimerHandle | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private stopped = false;
+  /** writes of a tick whose store write failed, sent again with the next tick */
+  private unwritten: Record<string, Json> = {};
+
+  constructor(private readonly opts: FeedOptions) {
+    for (const inst of instruments) {
+      this.series.set(inst.symbol, new Series(inst));
+      this.moves.set(inst.symbol, movesOf(opts.seed, inst, opts.speed));
+    }
+  }
+
+  async start(): Promise<void> {
+    const { db, clock } = this.opts;
+    const nowX = Math.floor(clock.now() / 1000);
+    const origin = db.get(ORIGIN_PATH);
+    if (typeof origin === 'number') await this.resume(origin, nowX);
+    else await this.seedHistory(nowX);
+    this.schedule();
+  }
+
+  /** Stops ticking; answers once the tick being written is stored. */
+  stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) this.opts.clock.clearTimeout(this.timer);
+    this.timer = null;
+    return this.chain;
+  }
+
+  /** The next ticks of `symbol` take these mid prices; the generated path then goes on. */
+  script(symbol: string, prices: number[]): void {
+    if (!this.series.has(symbol)) throw new Error(`unknown instrument ${symbol}`);
+    if (!prices.every((p) => Number.isFinite(p) && p > 0)) throw new Error('scripted prices must be positive numbers');
+    this.scripts.set(symbol, [...(this.scripts.get(symbol) ?? []), ...prices]);
+  }
+
+  /** Called after every tick is stored, with its x. */
+  onTick(fn: (x: number) => void): void {
+    this.listeners.push(fn);
+  }
+
+  /** Resolves once every tick that has fallen due is stored and reported. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  ticksBetween(symbol: string, afterX: number, toX: number): Tick[] {
+    return this.series.get(symbol)?.ticksBetween(afterX, toX) ?? [];
+  }
+
+  private async seedHistory(nowX: number): Promise<void> {
+    const length = Math.max(1, Math.floor(this.opts.historySeconds));
+    this.origin = nowX - length + 1;
+    for (const inst of instruments) {
+      const series = this.seriesOf(inst);
+      const moves = this.movesOf(inst);
+      let price = inst.start;
+      for (let n = 0; n < length; n++) {
+        if (n > 0) price *= Math.exp(moves(n));
+        series.add(this.origin + n, price, false);
+      }
+      await this.opts.db.update('', series.flush());
+    }
+    await this.opts.db.set(ORIGIN_PATH, this.origin);
+    this.lastX = nowX;
+  }
+
+  private async resume(origin: number, nowX: number): Promise<void> {
+    this.origin = origin;
+    let lastX = Number.NEGATIVE_INFINITY;
+    for (const inst of instruments) {
+      const series = this.seriesOf(inst);
+      const stored = loadSeries(this.opts.db, inst.symbol);
+      // an instrument new to this data folder starts at its start price, without history
+      if (stored) series.resume(stored);
+      else series.add(nowX, inst.start, false);
+      await this.opts.db.update('', { ...pruneOld(this.opts.db, inst.symbol, nowX), ...series.flush() });
+      lastX = Math.max(lastX, series.lastX);
+    }
+    this.lastX = lastX;
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    const now = this.opts.clock.now();
+    const delay = 1000 - ((now + EARLY_MS) % 1000) + EARLY_MS;
+    this.timer = this.opts.clock.setTimeout(() => this.fire(), delay);
+  }
+
+  private fire(): void {
+    const x = Math.floor((this.opts.clock.now() + EARLY_MS) / 1000);
+    this.schedule();
+    this.chain = this.chain.then(() => this.tickUpTo(x));
+  }
+
+  private async tickUpTo(x: number): Promise<void> {
+    if (this.stopped || x <= this.lastX) return;
+    const from = Math.max(this.lastX + 1, x - CATCH_UP_TICKS + 1);
+    for (let t = from; t <= x; t++) await this.tick(t);
+  }
+
+  private async tick(x: number): Promise<void> {
+    const writes: Record<string, Json> = this.unwritten;
+    this.unwritten = {};
+    for (const inst of instruments) {
+      const series = this.seriesOf(inst);
+      const scripted = this.scripts.get(inst.symbol)?.shift();
+      const price = scripted ?? series.pathPrice * Math.exp(this.movesOf(inst)(x - this.origin));
+      series.add(x, price, true);
+      Object.assign(writes, series.flush());
+    }
+    this.lastX = x;
+    try {
+      await this.opts.db.update('', writes);
+    } catch (err) {
+      this.unwritten = writes;
+      this.opts.onError?.(err);
+      return;
+    }
+    for (const fn of this.listeners) fn(x);
+  }
+
+  private seriesOf(inst: Instrument): Series {
+    const s = this.series.get(inst.symbol);
+    if (!s) throw new Error(`no series for ${inst.symbol}`);
+    return s;
+  }
+
+  private movesOf(inst: Instrument): Moves {
+    const m = this.moves.get(inst.symbol);
+    if (!m) throw new Error(`no generator for ${inst.symbol}`);
+    return m;
+  }
+}

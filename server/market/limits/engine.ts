@@ -1,0 +1,186 @@
+// The limits engine: values every open position at each tick's delayed price and orders a
+// close through `forceClose` when a stop-loss or take-profit is reached, whether or not its
+// user is connected.
+import type { AdminDb, Json, TreeChange } from '../../../realtime/types.ts';
+import type { Tick } from '../series.ts';
+import { PositionBook } from './book.ts';
+import { OrderMemory, orderedPath } from './memory.ts';
+import { type WatchedPosition, reachesLimit, watchedPosition } from './position.ts';
+
+/** What the engine needs of the feed. */
+export interface TickSource {
+  lastX: number;
+  ticksBetween(symbol: string, afterX: number, toX: number): Tick[];
+}
+
+export interface EngineOptions {
+  /** the main database app */
+  db: AdminDb;
+  feed: TickSource;
+  /** seconds the app shows each instrument behind the feed */
+  delay: number;
+  onError?: (err: unknown) => void;
+}
+
+interface Order {
+  p: WatchedPosition;
+  tick: Tick;
+}
+
+const positionPath = (uid: string, symbol: string): string => `users/${uid}/positions/${symbol}`;
+
+function isObject(v: Json): v is { [key: string]: Json } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export class LimitsEngine {
+  readonly book = new PositionBook();
+  readonly memory = new OrderMemory();
+  /** the last shown x whose ticks have been checked */
+  checkedX = Number.NEGATIVE_INFINITY;
+  private unwatch: (() => void) | null = null;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly opts: EngineOptions) {}
+
+  start(): void {
+    const { db, feed, delay } = this.opts;
+    this.memory.load(db);
+    this.reloadAll();
+    for (const [uid, symbol] of this.memory.pairs()) this.refreshPosition(uid, symbol);
+    this.unwatch = db.watch('users', (changes) => this.onChanges(changes));
+    // The ticks of the last `delay` seconds before a restart were never shown, so never
+    // checked; one more is checked again in case the server stopped between tick and check
+    // (an order is remembered, so checking a tick twice orders nothing twice).
+    this.checkedX = feed.lastX - delay - 1;
+  }
+
+  /** Stops watching; answers once the orders under way are stored. */
+  stop(): Promise<void> {
+    this.unwatch?.();
+    this.unwatch = null;
+    return this.writes;
+  }
+
+  /** Resolves once every order made so far is stored. */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
+  /** Checks the ticks that the feed's newest tick x brings into view; answers the orders made. */
+  onTick(x: number): number {
+    const shown = x - this.opts.delay;
+    if (shown <= this.checkedX) return 0;
+    const orders = this.findCrossings(this.checkedX, shown);
+    this.checkedX = shown;
+    if (orders.length > 0) this.place(orders);
+    return orders.length;
+  }
+
+  private findCrossings(afterX: number, toX: number): Order[] {
+    const orders: Order[] = [];
+    for (const [symbol, positions] of this.book.instruments()) {
+      const ticks = this.opts.feed.ticksBetween(symbol, afterX, toX);
+      if (ticks.length === 0) continue;
+      for (const p of positions.values()) {
+        for (const tick of ticks) {
+          if (tick.x > p.openX && reachesLimit(p, tick.price)) {
+            orders.push({ p, tick });
+            break;
+          }
+        }
+      }
+    }
+    return orders;
+  }
+
+  private place(orders: Order[]): void {
+    const { db } = this.opts;
+    const writes: Record<string, Json> = {};
+    const placed: Order[] = [];
+    for (const order of orders) {
+      const { uid, symbol, openX } = order.p;
+      // the record may have changed since it was read (closed by hand, limits moved)
+      const now = watchedPosition(uid, symbol, db.get(positionPath(uid, symbol)));
+      if (!now || now.openX !== openX || this.memory.has(uid, symbol, openX)) continue;
+      const path = positionPath(uid, symbol);
+      writes[`${path}/forceClose`] = order.tick.price;
+      writes[`${path}/closeX`] = order.tick.x;
+      writes[orderedPath(uid, symbol, openX)] = { price: order.tick.price, x: order.tick.x };
+      this.memory.add(uid, symbol, openX);
+      this.book.remove(uid, symbol);
+      placed.push(order);
+    }
+    if (placed.length === 0) return;
+    this.writes = this.writes.then(async () => {
+      try {
+        await db.update('', writes);
+      } catch (err) {
+        // not ordered after all: watch the positions again so the next tick can order them
+        for (const { p } of placed) {
+          this.memory.delete(p.uid, p.symbol, p.openX);
+          this.refreshPosition(p.uid, p.symbol);
+        }
+        this.opts.onError?.(err);
+      }
+    });
+  }
+
+  private onChanges(changes: TreeChange[]): void {
+    const users = new Set<string>();
+    const positions = new Set<string>();
+    for (const { path } of changes) {
+      if (path[0] !== 'users' || path.length < 2) {
+        this.reloadAll();
+        return;
+      }
+      const uid = path[1] as string;
+      if (path.length === 2 || (path.length === 3 && path[2] === 'positions')) users.add(uid);
+      else if (path[2] === 'positions' && path.length >= 4) positions.add(`${uid}/${path[3]}`);
+    }
+    for (const uid of users) this.refreshUser(uid);
+    for (const key of positions) {
+      const cut = key.indexOf('/');
+      const uid = key.slice(0, cut);
+      if (!users.has(uid)) this.refreshPosition(uid, key.slice(cut + 1));
+    }
+  }
+
+  private reloadAll(): void {
+    this.book.clear();
+    const all = this.opts.db.get('users');
+    if (!isObject(all)) return;
+    for (const [uid, rec] of Object.entries(all)) {
+      const positions = isObject(rec) ? rec.positions : null;
+      if (!positions || !isObject(positions)) continue;
+      for (const [symbol, pos] of Object.entries(positions)) this.watch(uid, symbol, pos);
+    }
+  }
+
+  private refreshUser(uid: string): void {
+    const positions = this.opts.db.get(`users/${uid}/positions`);
+    const now = isObject(positions) ? positions : {};
+    for (const symbol of this.book.symbolsOf(uid)) if (!(symbol in now)) this.refreshPosition(uid, symbol);
+    for (const symbol of Object.keys(now)) this.refreshPosition(uid, symbol);
+  }
+
+  private refreshPosition(uid: string, symbol: string): void {
+    this.watch(uid, symbol, this.opts.db.get(positionPath(uid, symbol)));
+  }
+
+  /** Takes a position record into the book (or out of it) and forgets orders of gone ones. */
+  private watch(uid: string, symbol: string, rec: Json): void {
+    const openX = isObject(rec) && typeof rec.openX === 'number' ? rec.openX : null;
+    const forgotten = this.memory.forget(uid, symbol, rec === null ? null : openX);
+    if (forgotten.length > 0) this.forgetStored(uid, symbol, forgotten);
+    const p = watchedPosition(uid, symbol, rec);
+    if (p && !this.memory.has(uid, symbol, p.openX)) this.book.set(p);
+    else this.book.remove(uid, symbol);
+  }
+
+  private forgetStored(uid: string, symbol: string, openKeys: string[]): void {
+    const writes: Record<string, Json> = {};
+    for (const key of openKeys) writes[`${orderedPath(uid, symbol)}/${key}`] = null;
+    this.writes = this.writes.then(() => this.opts.db.update('', writes).catch((err) => this.opts.onError?.(err)));
+  }
+}
