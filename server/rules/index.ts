@@ -1,0 +1,10 @@
+// The access-rules table of each database app, gathered from one module per area.
+import type { RuleRow } from '../../realtime/types.ts';
+import { chartsRules } from './charts.ts';
+import { limitsRules } from './limits.ts';
+import { mainRules } from './main.ts';
+
+export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
+  main: [...mainRules, ...limitsRules],
+  charts: [...chartsRules],
+};
