@@ -1,0 +1,355 @@
+// The live chart of one instrument: reads the feed, shapes the period's series, runs the
+// hooks around each drawing and keeps the visible window. The Vue widget only mounts it
+// and shows its controls; everything it draws is decided here.
+import uPlot from 'uplot';
+import { createHandle } from './handle.ts';
+import { modelFromConfig, priceSeries, structureKey, usedAxes } from './model.ts';
+import { candleCount, candleWidth, chartPeriods, feedStepFor } from './periods.ts';
+import { paddedRange, toCandles, toLine, valueExtent } from './series.ts';
+import { buildOptions } from './uplotOptions.ts';
+import { follow, pan, toEnd, windowOf, zoom, type DataBounds, type Viewport } from './viewport.ts';
+import { isCandle, type AxisName, type CandlePoint, type ChartConfig, type ChartHandle, type ChartModel, type ChartPeriod, type ChartPoint, type ChartType, type RenderCallback, type SeriesModel, type TransformData, type TransformPeriod } from './types.ts';
+import type { ChartFeed } from './feed.ts';
+
+export interface ChartInputs {
+  symbol: string;
+  active: boolean;
+  zoomSlow: number;
+  spline: boolean;
+  chartConfig?: ChartConfig;
+  transformData?: TransformData;
+  transformPeriod?: TransformPeriod;
+  renderCallback?: RenderCallback;
+}
+
+/** What the widget's controls show; the component copies it into its reactive state. */
+export interface ChartView {
+  loading: boolean;
+  isEnd: boolean;
+  type: ChartType;
+  period: ChartPeriod;
+  periods: ChartPeriod[];
+}
+
+/** Right-hand room after the last point in a line chart, in CSS pixels, unless the app
+ * sets `maxLineChartPadding`. */
+const DEFAULT_LINE_PADDING = 20;
+
+let lineChartPadding = DEFAULT_LINE_PADDING;
+
+/** The app-wide right-hand room of line charts (the Trade screen sets 20). */
+export function setMaxLineChartPadding(px: number): void {
+  if (Number.isFinite(px) && px >= 0) lineChartPadding = px;
+}
+
+export class ChartController {
+  readonly handle: ChartHandle;
+  private model: ChartModel;
+  private u: uPlot | undefined;
+  private key = '';
+  private period: ChartPeriod;
+  private vp: Viewport;
+  private ranges: Record<string, [number, number]> = { x: [0, 1], y: [0, 1], y2: [0, 1] };
+  private labels: Record<AxisName, string[]> = { axisX: [], axisX2: [], axisY: [], axisY2: [] };
+  private candles: CandlePoint[][] = [];
+  private size = { width: 0, height: 0 };
+  private unsubscribe: (() => void) | undefined;
+  private stale = true;
+  private loaded = false;
+  private destroyed = false;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly inputs: () => ChartInputs,
+    private readonly feed: ChartFeed | undefined,
+    private readonly onView: (view: ChartView) => void,
+  ) {
+    this.model = modelFromConfig(inputs().chartConfig);
+    const periods = chartPeriods();
+    this.period = periods[0] as ChartPeriod;
+    this.vp = { span: this.spanOf(this.period), end: 0, isEnd: true };
+    this.handle = createHandle({
+      plot: () => this.u,
+      model: () => this.model,
+      container,
+      labelCache: (axis) => (axis === 'y' ? this.valueLabels() : this.timeLabels()),
+      padding: () => this.padding(),
+      reset: () => this.reset(),
+      redraw: () => this.u?.redraw(true),
+    });
+  }
+
+  /** Starts loading the instrument; draws as soon as its data is there. */
+  start(): void {
+    const { symbol } = this.inputs();
+    if (!this.feed) return;
+    this.feed.load(symbol, () => {
+      if (this.destroyed) return;
+      this.loaded = true;
+      this.unsubscribe = this.feed?.subscribe(symbol, () => this.tick());
+      this.update(false);
+    });
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.unsubscribe?.();
+    this.u?.destroy();
+    this.u = undefined;
+  }
+
+  view(): ChartView {
+    return {
+      loading: !this.loaded || !this.hasPoints(),
+      isEnd: this.vp.isEnd,
+      type: this.handle.type,
+      period: this.period,
+      periods: chartPeriods(),
+    };
+  }
+
+  resize(width: number, height: number): void {
+    const w = Math.floor(width);
+    const h = Math.floor(height);
+    if (w === this.size.width && h === this.size.height) return;
+    this.size = { width: w, height: h };
+    if (w <= 0 || h <= 0) return;
+    if (this.u) {
+      this.u.setSize({ width: w, height: h });
+      this.refit();
+    } else if (this.loaded) this.update(false);
+  }
+
+  setActive(active: boolean): void {
+    if (active && this.stale && this.loaded) this.update(false);
+  }
+
+  setConfig(config: ChartConfig | undefined): void {
+    this.model = modelFromConfig(config);
+    if (this.loaded) this.update(false);
+  }
+
+  setType(type: ChartType): void {
+    if (type === this.handle.type) return;
+    this.handle.type = type;
+    this.update(false);
+  }
+
+  setPeriod(period: ChartPeriod): void {
+    this.period = period;
+    this.vp = { span: this.spanOf(period), end: this.vp.end, isEnd: true };
+    this.update(false);
+  }
+
+  /** A horizontal drag by dx CSS pixels. */
+  dragBy(dx: number): void {
+    this.move(pan(this.vp, dx, this.plotWidth(), this.bounds()));
+  }
+
+  /** A pinch or wheel step: factor above 1 shows more time; anchorPx is where it happens. */
+  zoomBy(factor: number, anchorPx: number): void {
+    const w = this.plotWidth();
+    const anchor = w > 0 ? (anchorPx - this.plotLeft()) / w : 1;
+    this.move(zoom(this.vp, factor, anchor, this.inputs().zoomSlow || 1, this.bounds()));
+  }
+
+  returnToEnd(): void {
+    this.move(toEnd(this.vp, this.bounds()));
+  }
+
+  /** The rate shown at a pixel x of the canvas (nearest point), for the tooltip. */
+  rateAt(px: number): { x: number; rate: number; left: number; top: number } | undefined {
+    const s = this.model.series[0];
+    const axis = this.handle.getXAxis();
+    const yAxis = this.handle.getYAxis();
+    if (!s || s.dataPoints.length === 0 || !axis || !yAxis) return undefined;
+    const x = axis.convertPixelToValue(px);
+    let best: ChartPoint | undefined;
+    for (const p of s.dataPoints) if (!best || Math.abs(p.x - x) < Math.abs(best.x - x)) best = p;
+    if (!best) return undefined;
+    const rate = isCandle(best) ? best.close : best.y;
+    return { x: best.x, rate, left: axis.convertValueToPixel(best.x), top: yAxis.convertValueToPixel(rate) };
+  }
+
+  plotWidth(): number {
+    const a = this.handle.getXAxis();
+    return a ? a.bounds.x2 - a.bounds.x1 : this.size.width;
+  }
+
+  plotLeft(): number {
+    return this.handle.getXAxis()?.bounds.x1 ?? 0;
+  }
+
+  /** A live tick: new data in, drawn while the widget is shown. */
+  private tick(): void {
+    if (!this.inputs().active || this.size.width <= 0) {
+      this.stale = true;
+      return;
+    }
+    this.update(true);
+  }
+
+  private reset(): void {
+    this.u?.destroy();
+    this.u = undefined;
+    this.key = '';
+    if (this.loaded) this.update(false);
+  }
+
+  private candleWidth(): number {
+    return candleWidth(this.period, this.inputs().transformPeriod);
+  }
+
+  private spanOf(period: ChartPeriod): number {
+    return candleCount() * candleWidth(period, this.inputs().transformPeriod);
+  }
+
+  private padding(): number {
+    if (this.handle.type === 'line') return lineChartPadding;
+    const a = this.handle.getXAxis();
+    if (!a) return 0;
+    return Math.abs(a.convertValueToPixel(this.candleWidth()) - a.convertValueToPixel(0));
+  }
+
+  private hasPoints(): boolean {
+    return (this.model.series[0]?.dataPoints.length ?? 0) > 0;
+  }
+
+  private shapeSeries(): SeriesModel[] {
+    const { symbol, spline } = this.inputs();
+    const width = this.candleWidth();
+    const raw = this.feed?.points(symbol, feedStepFor(width)) ?? [];
+    if (this.handle.type === 'candlestick') return [priceSeries('candlestick', toCandles(raw, width))];
+    return [priceSeries(spline ? 'spline' : 'line', toLine(raw))];
+  }
+
+  /** New data in: shape, run the data hook, then draw (the drawing hook runs from uPlot's
+   * draw hook, after the series). */
+  private update(live: boolean): void {
+    if (this.destroyed) return;
+    this.model.series = this.shapeSeries();
+    const changed = this.inputs().transformData?.(this.model.series, this.handle);
+    if (Array.isArray(changed)) this.model.series = changed;
+    if (live) this.handle.dynamicUpdated = Date.now();
+    this.onView(this.view());
+    if (this.size.width <= 0 || this.size.height <= 0) {
+      this.stale = true;
+      return;
+    }
+    this.stale = false;
+    this.candles = this.model.series.map((s) => s.dataPoints.filter(isCandle));
+    const data = this.columns();
+    const key = structureKey(this.model);
+    this.vp = follow(this.vp, this.bounds());
+    this.computeRanges();
+    if (!this.u || key !== this.key) {
+      this.u?.destroy();
+      this.key = key;
+      this.u = new uPlot(this.options(), data, this.container);
+    } else {
+      this.u.setData(data);
+    }
+    // The right-hand room depends on the plot width, which a rebuild may have changed.
+    this.refit();
+  }
+
+  /** Re-derives the window from the plot's current width and draws when it moved. */
+  private refit(): void {
+    const before = this.ranges.x;
+    this.vp = follow(this.vp, this.bounds());
+    this.computeRanges();
+    const after = this.ranges.x;
+    if (this.u && (before[0] !== after[0] || before[1] !== after[1])) this.applyRanges();
+  }
+
+  private move(vp: Viewport): void {
+    this.vp = vp;
+    this.handle.isEnd = vp.isEnd;
+    this.computeRanges();
+    this.applyRanges();
+    this.onView(this.view());
+  }
+
+  private applyRanges(): void {
+    const u = this.u;
+    if (!u) return;
+    u.batch(() => {
+      u.setScale('x', { min: this.ranges.x[0], max: this.ranges.x[1] });
+      for (const key of ['y', 'y2']) {
+        const r = this.ranges[key] as [number, number];
+        if (u.scales[key]) u.setScale(key, { min: r[0], max: r[1] });
+      }
+    });
+  }
+
+  private options(): uPlot.Options {
+    return buildOptions({
+      model: () => this.model,
+      width: this.size.width,
+      height: this.size.height,
+      candles: (i) => this.candles[i] ?? [],
+      candleWidth: () => this.candleWidth(),
+      labels: (axis, texts) => (this.labels[axis] = texts),
+      range: (scale) => this.ranges[scale] ?? [0, 1],
+      onDraw: (u) => this.afterDraw(u),
+    });
+  }
+
+  private afterDraw(u: uPlot): void {
+    const hook = this.inputs().renderCallback;
+    if (!hook || this.destroyed) return;
+    const ctx = u.ctx;
+    const r = u.width > 0 ? ctx.canvas.width / u.width : 1;
+    ctx.save();
+    // Overlays draw in CSS pixels, the unit of the axes' conversions and of VMin.
+    ctx.setTransform(r, 0, 0, r, 0, 0);
+    try {
+      hook(this.handle);
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  private columns(): uPlot.AlignedData {
+    const first = this.model.series[0]?.dataPoints ?? [];
+    const xs = first.map((p) => p.x);
+    const cols = this.model.series.map((s) => s.dataPoints.map((p) => (isCandle(p) ? p.close : p.y)));
+    return [xs, ...cols];
+  }
+
+  private bounds(): DataBounds {
+    const pts = this.model.series[0]?.dataPoints ?? [];
+    const first = pts[0]?.x ?? 0;
+    const last = pts[pts.length - 1]?.x ?? 0;
+    const w = this.plotWidth();
+    const padPx = this.handle.type === 'line' ? lineChartPadding : 0;
+    const padCandle = this.handle.type === 'candlestick' ? this.candleWidth() : 0;
+    const pad = (w > 0 ? (padPx * this.vp.span) / w : 0) + padCandle;
+    return { first, last, pad };
+  }
+
+  private computeRanges(): void {
+    this.handle.isEnd = this.vp.isEnd;
+    const [from, to] = windowOf(this.vp);
+    this.ranges.x = [from, to];
+    const used = usedAxes(this.model.series);
+    for (const [name, scale] of [['axisY', 'y'], ['axisY2', 'y2']] as const) {
+      if (!used.has(name)) continue;
+      const bound = this.model.series.filter((s) => (s.axisYType === 'secondary') === (name === 'axisY2'));
+      let ext: [number, number] | undefined;
+      for (const s of bound) {
+        const e = valueExtent(s.dataPoints, from, to);
+        if (e) ext = ext ? [Math.min(ext[0], e[0]), Math.max(ext[1], e[1])] : e;
+      }
+      if (ext) this.ranges[scale] = paddedRange(ext, this.model[name].includeZero);
+    }
+  }
+
+  private valueLabels(): string[] {
+    return this.labels.axisY2.length > 0 ? this.labels.axisY2 : this.labels.axisY;
+  }
+
+  private timeLabels(): string[] {
+    return this.labels.axisX2.length > 0 ? this.labels.axisX2 : this.labels.axisX;
+  }
+}
