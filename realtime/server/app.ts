@@ -1,0 +1,69 @@
+// One database app: its store, rules, connections and in-process handle.
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { AdminDb, RuleRow, VerifyToken } from '../types.ts';
+import type { Store } from '../store/store.ts';
+import { createAdminDb } from './admin.ts';
+import { Connection } from './connection.ts';
+import { RealtimeCore, type Logger } from './core.ts';
+import { Rules } from './rules.ts';
+
+export interface RealtimeAppOptions {
+  /** the database app's name ("main", "charts"), used in log lines */
+  name: string;
+  store: Store;
+  rules: RuleRow[];
+  verifyToken: VerifyToken;
+  /** the server's clock: the timestamp placeholder and the time told to clients */
+  clock?: { now(): number };
+  logger?: Logger;
+}
+
+export interface RealtimeApp {
+  readonly name: string;
+  readonly admin: AdminDb;
+  /** takes over a client's WebSocket; the request is the HTTP upgrade request */
+  handleConnection(socket: WebSocket, request?: IncomingMessage): void;
+  /** number of open client connections */
+  readonly connections: number;
+  /** carries out queued writes, closes every connection, then closes the store */
+  close(): Promise<void>;
+}
+
+const silent: Logger = { warn: () => undefined, error: () => undefined };
+
+export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
+  const now = options.clock ? () => (options.clock as { now(): number }).now() : () => Date.now();
+  const base = options.logger ?? silent;
+  const logger: Logger = {
+    warn: (obj, msg) => base.warn({ db: options.name, ...obj }, msg),
+    error: (obj, msg) => base.error({ db: options.name, ...obj }, msg),
+  };
+  const core = new RealtimeCore(options.store, new Rules(options.rules), now, logger);
+  const open = new Set<Connection>();
+  let closed = false;
+  return {
+    name: options.name,
+    admin: createAdminDb(core, now),
+    get connections() {
+      return open.size;
+    },
+    handleConnection(socket) {
+      if (closed) {
+        socket.close(1001, 'server closing');
+        return;
+      }
+      const conn = new Connection(socket, core, options.verifyToken, logger, now());
+      open.add(conn);
+      socket.on('close', () => open.delete(conn));
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      core.close();
+      for (const conn of open) conn.close();
+      open.clear();
+      options.store.close();
+    },
+  };
+}

@@ -1,0 +1,180 @@
+// One client's WebSocket: reads each message, checks it, carries it out in order and
+// answers. Nothing a client sends can break the connection or the server except a
+// message above the hard size cap, which closes the socket with 1009.
+import type { WebSocket, RawData } from 'ws';
+import type { AuthInfo, Json, VerifyToken } from '../types.ts';
+import { RealtimeError } from '../shared/errors.ts';
+import { parsePath } from '../shared/keys.ts';
+import { CLOSE_TOO_BIG, HARD_MESSAGE_BYTES, MAX_MESSAGE_BYTES } from '../shared/limits.ts';
+import { PROTOCOL_VERSION, parseClientMessage, type ClientMessage, type ServerMessage } from '../shared/protocol.ts';
+import type { RangeQuery } from '../shared/query.ts';
+import type { Logger, RealtimeCore, Subscriber } from './core.ts';
+
+export class Connection {
+  private auth: AuthInfo | null = null;
+  private readonly subs = new Map<number, Subscriber>();
+  private open = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly core: RealtimeCore,
+    private readonly verifyToken: VerifyToken,
+    private readonly logger: Logger,
+    now: number,
+  ) {
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => this.onClose());
+    this.send({ t: 'hello', v: PROTOCOL_VERSION, time: now });
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    const size = byteLength(data);
+    if (size > HARD_MESSAGE_BYTES) {
+      this.socket.close(CLOSE_TOO_BIG, 'message too big');
+      return;
+    }
+    if (isBinary) {
+      this.send({ t: 'error', code: 'bad_request', message: 'messages are JSON text' });
+      return;
+    }
+    const parsed = parseClientMessage(textOf(data));
+    if (size > MAX_MESSAGE_BYTES) {
+      const id = parsed.ok ? parsed.msg.id : parsed.id;
+      this.fail(id, new RealtimeError('too_large', `a message may be at most ${MAX_MESSAGE_BYTES} bytes`));
+      return;
+    }
+    if (!parsed.ok) {
+      this.fail(parsed.id, parsed.error);
+      return;
+    }
+    try {
+      this.handle(parsed.msg);
+    } catch (e) {
+      this.fail(parsed.msg.id, e);
+    }
+  }
+
+  private handle(msg: ClientMessage): void {
+    const auth = this.auth;
+    switch (msg.op) {
+      case 'auth':
+        return this.signIn(msg.id, msg.token);
+      case 'get':
+        this.core.read(auth, parsePath(msg.path), msg.query).then(
+          (value) => this.reply(msg.id, value),
+          (e) => this.fail(msg.id, e),
+        );
+        return;
+      case 'sub':
+        return this.subscribe(msg.id, msg.sid, parsePath(msg.path), msg.query);
+      case 'unsub': {
+        const sub = this.subs.get(msg.sid);
+        if (sub) this.core.unsubscribe(sub);
+        this.subs.delete(msg.sid);
+        return this.reply(msg.id);
+      }
+      case 'set':
+        return this.write(msg.id, auth, parsePath(msg.path), [{ rel: [], raw: msg.value }]);
+      case 'update': {
+        const parts = Object.entries(msg.values).map(([k, raw]) => ({ rel: parsePath(k), raw }));
+        return this.write(msg.id, auth, parsePath(msg.path), parts);
+      }
+    }
+  }
+
+  private write(id: number, auth: AuthInfo | null, path: string[], parts: { rel: string[]; raw: unknown }[]): void {
+    this.core.write(auth, path, parts).then(
+      () => this.reply(id),
+      (e) => this.fail(id, e),
+    );
+  }
+
+  private signIn(id: number, token: string | null): void {
+    const auth = token === null ? null : safeVerify(this.verifyToken, token);
+    // A bad token signs the connection out rather than keeping an older identity.
+    this.auth = auth;
+    if (token !== null && auth === null) this.fail(id, new RealtimeError('invalid_token'));
+    else this.reply(id);
+    // Subscriptions made under the old identity may no longer be readable.
+    this.core.later(() => {
+      for (const [sid, sub] of this.subs) {
+        if (this.core.mayRead(auth, sub.path)) continue;
+        sub.cancel(new RealtimeError('permission_denied', `reading "${sub.path.join('/')}" is no longer allowed`));
+        this.core.unsubscribe(sub);
+        this.subs.delete(sid);
+      }
+    });
+  }
+
+  private subscribe(id: number, sid: number, path: string[], query: RangeQuery | undefined): void {
+    if (this.subs.has(sid)) throw new RealtimeError('bad_request', `subscription ${sid} exists already`);
+    const sub: Subscriber = {
+      path,
+      query,
+      last: null,
+      actor: () => this.auth,
+      deliver: (_value, json) => this.sendText(`{"t":"value","sid":${sid},"value":${json}}`),
+      cancel: (e) => {
+        this.subs.delete(sid);
+        this.send({ t: 'cancel', sid, code: e.code, message: e.message });
+      },
+    };
+    this.subs.set(sid, sub);
+    this.core.subscribe(sub, (error) => {
+      if (error) {
+        this.subs.delete(sid);
+        this.fail(id, error);
+      } else this.reply(id);
+    });
+  }
+
+  private reply(id: number, value?: Json): void {
+    this.send(value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, value });
+  }
+
+  private fail(id: number | undefined, e: unknown): void {
+    const err = e instanceof RealtimeError ? e : new RealtimeError('internal');
+    if (!(e instanceof RealtimeError)) this.logger.error({ err: e }, 'realtime request failed');
+    if (id === undefined) this.send({ t: 'error', code: err.code, message: err.message });
+    else this.send({ t: 'res', id, ok: false, code: err.code, message: err.message });
+  }
+
+  private send(msg: ServerMessage): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  private sendText(text: string): void {
+    if (this.open && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  private onClose(): void {
+    if (!this.open) return;
+    this.open = false;
+    for (const sub of this.subs.values()) this.core.unsubscribe(sub);
+    this.subs.clear();
+  }
+
+  close(code = 1001, reason = 'server closing'): void {
+    this.onClose();
+    this.socket.close(code, reason);
+  }
+}
+
+function safeVerify(verify: VerifyToken, token: string): AuthInfo | null {
+  try {
+    return verify(token);
+  } catch {
+    return null;
+  }
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}

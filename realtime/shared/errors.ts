@@ -1,0 +1,32 @@
+// The one catalogue of error codes that the realtime server answers with. Codes are
+// stable: clients and the app branch on them, so a code is never renamed.
+
+export const ERROR_CODES = {
+  bad_request: 'the message is not a valid request',
+  unknown_op: 'the operation is not known',
+  unsupported_version: 'the protocol version is not supported',
+  invalid_path: 'the path is not valid',
+  invalid_value: 'the value is not valid',
+  invalid_query: 'the range query is not valid',
+  too_large: 'the message or value is over the size limit',
+  permission_denied: 'the access rules do not allow this',
+  invalid_token: 'the session token is not valid',
+  internal: 'the server could not carry out the request',
+  disconnected: 'the database connection was closed',
+} as const;
+
+export type ErrorCode = keyof typeof ERROR_CODES;
+
+export function isErrorCode(s: unknown): s is ErrorCode {
+  return typeof s === 'string' && Object.prototype.hasOwnProperty.call(ERROR_CODES, s);
+}
+
+/** An error with a stable code, as thrown by the tree logic and answered by the server. */
+export class RealtimeError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message?: string) {
+    super(message ?? ERROR_CODES[code]);
+    this.name = 'RealtimeError';
+    this.code = code;
+  }
+}

@@ -1,0 +1,54 @@
+// Keys and paths. A path is written with "/" between keys; leading, trailing and doubled
+// slashes are ignored, so "users/abc/" and "/users/abc" name the same node.
+import { RealtimeError } from './errors.ts';
+import { MAX_DEPTH, MAX_KEY_BYTES } from './limits.ts';
+
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+const encoder = new TextEncoder();
+
+/** Why the key is not valid, or null when it is. */
+export function keyProblem(key: string): string | null {
+  if (typeof key !== 'string' || key.length === 0) return 'a key must be a non-empty string';
+  if (FORBIDDEN.test(key)) return `key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
+  if (key.length * 3 > MAX_KEY_BYTES && encoder.encode(key).length > MAX_KEY_BYTES) {
+    return `key is longer than ${MAX_KEY_BYTES} bytes`;
+  }
+  return null;
+}
+
+export function isValidKey(key: string): boolean {
+  return keyProblem(key) === null;
+}
+
+/** Splits a path into keys; throws `invalid_path` for a bad key or a path too deep. */
+export function parsePath(path: string): string[] {
+  if (typeof path !== 'string') throw new RealtimeError('invalid_path', 'a path must be a string');
+  const keys = path.split('/').filter((k) => k.length > 0);
+  checkKeys(keys);
+  return keys;
+}
+
+export function checkKeys(keys: string[]): void {
+  if (keys.length > MAX_DEPTH) throw new RealtimeError('invalid_path', `a path may be at most ${MAX_DEPTH} keys deep`);
+  for (const k of keys) {
+    const problem = keyProblem(k);
+    if (problem) throw new RealtimeError('invalid_path', problem);
+  }
+}
+
+export function joinPath(keys: readonly string[]): string {
+  return keys.join('/');
+}
+
+/** True when `a` is `b` or one of its ancestors. */
+export function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function printable(key: string): string {
+  // eslint-disable-next-line no-control-regex
+  return key.slice(0, 40).replace(/[\u0000-\u001f\u007f]/g, '?');
+}

@@ -1,0 +1,160 @@
+// The wire protocol: JSON text messages over one WebSocket per database app. Requests
+// carry the protocol version `v` and a request id `id` that the answer repeats. Every
+// message from outside is checked here before anything acts on it.
+import type { Json } from '../types.ts';
+import { RealtimeError, isErrorCode, type ErrorCode } from './errors.ts';
+import { parsePath } from './keys.ts';
+import { MAX_DEPTH, MAX_VALUE_BYTES } from './limits.ts';
+import { checkQuery, type RangeQuery } from './query.ts';
+
+export const PROTOCOL_VERSION = 1;
+
+interface Base {
+  v: number;
+  id: number;
+}
+export type AuthRequest = Base & { op: 'auth'; token: string | null };
+export type GetRequest = Base & { op: 'get'; path: string; query?: RangeQuery };
+export type SubRequest = Base & { op: 'sub'; sid: number; path: string; query?: RangeQuery };
+export type UnsubRequest = Base & { op: 'unsub'; sid: number };
+export type SetRequest = Base & { op: 'set'; path: string; value: Json };
+export type UpdateRequest = Base & { op: 'update'; path: string; values: Record<string, Json> };
+export type ClientMessage = AuthRequest | GetRequest | SubRequest | UnsubRequest | SetRequest | UpdateRequest;
+export type WriteRequest = SetRequest | UpdateRequest;
+
+export type HelloMessage = { t: 'hello'; v: number; time: number };
+export type ResultMessage =
+  | { t: 'res'; id: number; ok: true; value?: Json }
+  | { t: 'res'; id: number; ok: false; code: ErrorCode; message: string };
+/** A subscription's current value (normal form: lists as objects keyed 0..n-1) */
+export type ValueMessage = { t: 'value'; sid: number; value: Json };
+/** The server ended a subscription, for instance because reading is no longer allowed */
+export type CancelMessage = { t: 'cancel'; sid: number; code: ErrorCode; message: string };
+/** An error that belongs to no request (the message could not be read) */
+export type ErrorMessage = { t: 'error'; id?: number; code: ErrorCode; message: string };
+export type ServerMessage = HelloMessage | ResultMessage | ValueMessage | CancelMessage | ErrorMessage;
+
+export type Parsed<T> = { ok: true; msg: T } | { ok: false; id?: number; error: RealtimeError };
+
+const bad = (message: string) => new RealtimeError('bad_request', message);
+const encoder = new TextEncoder();
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+/** Size of the value's JSON text in bytes. */
+export function jsonBytes(value: unknown): number {
+  const text = JSON.stringify(value) ?? '';
+  // Most values are ASCII: counting characters is exact then and much cheaper.
+  return /^[\x20-\x7e]*$/.test(text) ? text.length : encoder.encode(text).length;
+}
+
+function checkValueSize(value: unknown): void {
+  if (jsonBytes(value) > MAX_VALUE_BYTES) throw new RealtimeError('too_large', `one value may be at most ${MAX_VALUE_BYTES} bytes of JSON text`);
+}
+
+/** Reads one request; a failure carries the request id when it could be read. */
+export function parseClientMessage(text: string): Parsed<ClientMessage> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, error: bad('the message is not JSON') };
+  }
+  if (!isRecord(raw)) return { ok: false, error: bad('a message must be a JSON object') };
+  const id = isId(raw.id) ? raw.id : undefined;
+  try {
+    if (id === undefined) throw bad('a request needs an "id": a whole number of 0 or more');
+    if (raw.v !== PROTOCOL_VERSION) throw new RealtimeError('unsupported_version', `this server speaks protocol version ${PROTOCOL_VERSION}`);
+    return { ok: true, msg: readRequest(raw, id) };
+  } catch (e) {
+    const error = e instanceof RealtimeError ? e : bad(String(e));
+    return { ok: false, id, error };
+  }
+}
+
+function readRequest(raw: Record<string, unknown>, id: number): ClientMessage {
+  const v = PROTOCOL_VERSION;
+  switch (raw.op) {
+    case 'auth':
+      if (raw.token !== null && typeof raw.token !== 'string') throw bad('"token" must be a string or null');
+      return { v, id, op: 'auth', token: raw.token };
+    case 'get':
+      return { v, id, op: 'get', path: readPath(raw.path), query: checkQuery(raw.query) };
+    case 'sub':
+      if (!isId(raw.sid)) throw bad('"sid" must be a whole number of 0 or more');
+      return { v, id, op: 'sub', sid: raw.sid, path: readPath(raw.path), query: checkQuery(raw.query) };
+    case 'unsub':
+      if (!isId(raw.sid)) throw bad('"sid" must be a whole number of 0 or more');
+      return { v, id, op: 'unsub', sid: raw.sid };
+    case 'set':
+      if (!('value' in raw)) throw bad('"set" needs a "value"');
+      checkValueSize(raw.value);
+      return { v, id, op: 'set', path: readPath(raw.path), value: raw.value as Json };
+    case 'update':
+      return { v, id, op: 'update', path: readPath(raw.path), values: readUpdate(raw.path, raw.values) };
+    default:
+      if (typeof raw.op !== 'string') throw bad('a request needs an "op"');
+      throw new RealtimeError('unknown_op', `unknown operation "${raw.op.slice(0, 40)}"`);
+  }
+}
+
+function readPath(p: unknown): string {
+  if (typeof p !== 'string') throw new RealtimeError('invalid_path', '"path" must be a string');
+  parsePath(p);
+  return p;
+}
+
+/** Checks a merge: its paths valid, none inside another, the whole within the limits. */
+export function readUpdate(base: unknown, values: unknown): Record<string, Json> {
+  if (!isRecord(values)) throw bad('"values" must be an object of relative paths');
+  checkValueSize(values);
+  const depth = typeof base === 'string' ? parsePath(base).length : 0;
+  const paths = Object.keys(values).map((k) => parsePath(k));
+  for (const p of paths) {
+    if (p.length === 0) throw new RealtimeError('invalid_path', 'a merge path must name a child');
+    if (depth + p.length > MAX_DEPTH) throw new RealtimeError('invalid_path', `a path may be at most ${MAX_DEPTH} keys deep`);
+  }
+  // Sorted with a separator below every key character, a path that contains another
+  // comes right after it, so checking neighbours finds every such pair.
+  const sorted = paths.map((p) => p.join('\u0001')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const a = sorted[i - 1];
+    if (sorted[i] === a || sorted[i].startsWith(a + '\u0001')) {
+      throw new RealtimeError('invalid_path', `merge path "${a.split('\u0001').join('/')}" contains another merge path`);
+    }
+  }
+  return values as Record<string, Json>;
+}
+
+/** Reads a server message (the client checks what it receives as well). */
+export function parseServerMessage(text: string): ServerMessage | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(raw)) return null;
+  switch (raw.t) {
+    case 'hello':
+      return typeof raw.v === 'number' && typeof raw.time === 'number' ? (raw as HelloMessage) : null;
+    case 'res':
+      if (!isId(raw.id)) return null;
+      if (raw.ok === true) return raw as ResultMessage;
+      return raw.ok === false && isErrorCode(raw.code) ? (raw as ResultMessage) : null;
+    case 'value':
+      return isId(raw.sid) && 'value' in raw ? (raw as ValueMessage) : null;
+    case 'cancel':
+      return isId(raw.sid) && isErrorCode(raw.code) ? (raw as CancelMessage) : null;
+    case 'error':
+      return isErrorCode(raw.code) ? (raw as ErrorMessage) : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,35 @@
+// A store held in memory only: for tests and for a throw-away database app.
+import type { Json } from '../types.ts';
+import { rangeEntries, type RangeQuery } from '../shared/query.ts';
+import { getAt, setAt } from '../shared/tree.ts';
+import type { Store, StoreWrite } from './store.ts';
+
+export class MemoryStore implements Store {
+  private root: Json = null;
+
+  read(path: string[]): Json {
+    return getAt(this.root, path);
+  }
+
+  range(path: string[], query: RangeQuery): [string, Json][] {
+    return rangeEntries(getAt(this.root, path), query);
+  }
+
+  apply(writes: StoreWrite[]): void {
+    this.transaction(() => {
+      for (const w of writes) this.root = setAt(this.root, w.path, w.value);
+    });
+  }
+
+  transaction<T>(fn: () => T): T {
+    const before = this.root;
+    try {
+      return fn();
+    } catch (e) {
+      this.root = before;
+      throw e;
+    }
+  }
+
+  close(): void {}
+}

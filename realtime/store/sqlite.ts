@@ -1,0 +1,125 @@
+// The embedded store: one SQLite file per database app, one row per leaf, keyed by the
+// path code of pathcodec.ts. WAL with synchronous=NORMAL: a committed transaction
+// survives a crash of the process (the operating system still holds the log).
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Json } from '../types.ts';
+import type { RangeQuery } from '../shared/query.ts';
+import { forEachLeaf, type JsonObject } from '../shared/tree.ts';
+import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
+import type { Store, StoreWrite } from './store.ts';
+
+type Row = { path: string; value: string };
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly stmt: ReturnType<SqliteStore['prepare']>;
+
+  constructor(readonly file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.stmt = this.prepare();
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      leaf: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
+      scan: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path'),
+      scanDesc: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path DESC'),
+      delLeaf: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
+      delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      put: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
+    };
+  }
+
+  read(keys: string[]): Json {
+    const code = encodePath(keys);
+    const leaf = this.stmt.leaf.get(code);
+    if (leaf) return JSON.parse(leaf.value) as Json;
+    const tree: JsonObject = {};
+    let found = false;
+    for (const row of this.stmt.scan.iterate(code + SEP, code + AFTER_SEP)) {
+      insertLeaf(tree, decodeRelative(row.path, code), JSON.parse(row.value) as Json);
+      found = true;
+    }
+    return found ? tree : null;
+  }
+
+  range(keys: string[], q: RangeQuery): [string, Json][] {
+    const code = encodePath(keys);
+    const low = q.start !== undefined ? code + encodeKey(q.start) : code + SEP;
+    const high = q.end !== undefined ? code + encodeKey(q.end) + AFTER_SEP : code + AFTER_SEP;
+    const rows = q.fromEnd ? this.stmt.scanDesc.iterate(low, high) : this.stmt.scan.iterate(low, high);
+    const out: [string, Json][] = [];
+    let current: { key: string; holder: JsonObject } | null = null;
+    for (const row of rows) {
+      const rel = decodeRelative(row.path, code);
+      if (!current || current.key !== rel[0]) {
+        if (current) out.push([current.key, current.holder[current.key]]);
+        current = null;
+        if (q.limit !== undefined && out.length >= q.limit) break;
+        current = { key: rel[0], holder: {} };
+      }
+      insertLeaf(current.holder, rel, JSON.parse(row.value) as Json);
+    }
+    if (current) out.push([current.key, current.holder[current.key]]);
+    if (q.fromEnd) out.reverse();
+    return out;
+  }
+
+  apply(writes: StoreWrite[]): void {
+    if (this.db.inTransaction) this.applyAll(writes);
+    else this.db.transaction(() => this.applyAll(writes))();
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private applyAll(writes: StoreWrite[]): void {
+    for (const w of writes) this.applyOne(w);
+  }
+
+  private applyOne({ path: keys, value }: StoreWrite): void {
+    const s = this.stmt;
+    // An ancestor that was a leaf becomes an inner node (or stays absent on removal).
+    let prefix = '';
+    s.delLeaf.run(prefix);
+    for (let i = 0; i < keys.length - 1; i++) {
+      prefix += encodeKey(keys[i]);
+      s.delLeaf.run(prefix);
+    }
+    const code = encodePath(keys);
+    s.delLeaf.run(code);
+    s.delRange.run(code + SEP, code + AFTER_SEP);
+    forEachLeaf(value, (rel, leaf) => {
+      s.put.run(code + encodePath(rel), JSON.stringify(leaf));
+    });
+  }
+}
+
+/** The store file of one database app in the data folder. */
+export function openSqliteStore(dataDir: string, name: string): SqliteStore {
+  return new SqliteStore(path.join(dataDir, `${name}.sqlite`));
+}
+
+/** Puts a leaf into a tree under construction; rows never overlap, so no leaf is in the way. */
+function insertLeaf(tree: JsonObject, keys: string[], leaf: Json): void {
+  let node = tree;
+  for (let i = 0; i < keys.length - 1; i++) {
+    const next = node[keys[i]];
+    if (typeof next === 'object' && next !== null && !Array.isArray(next)) node = next;
+    else node = node[keys[i]] = {};
+  }
+  node[keys[keys.length - 1]] = leaf;
+}
