@@ -2,12 +2,11 @@
 // prices, an hour of 1-minute candles or a day of 1-hour candles, so that a day of history
 // is a few thousand rows rather than millions, and a chart's span is a handful of reads.
 
-import { chunkStart } from './layout.ts';
-
-/** A price written with the instrument's decimals and without trailing zeros. */
+/** A published price as chunk text: its decimals, without trailing zeros. */
 export function formatPrice(price: number, digits: number): string {
+  // the shortest form of a rounded number is already right, except in exponent notation
+  if (price === 0 || Math.abs(price) >= 1e-6) return String(price);
   const text = price.toFixed(digits);
-  if (digits === 0) return text;
   let end = text.length;
   while (text.charCodeAt(end - 1) === 48) end--; // '0'
   if (text.charCodeAt(end - 1) === 46) end--; // '.'
@@ -61,9 +60,14 @@ export class ChunkWriter {
     this.candle = this.candles ? parseCandle(this.entries[this.index]) : null;
   }
 
-  /** Adds a tick; answers true when it opened a new chunk (the old one is then complete). */
+  /** start of the chunk that holds x */
+  startOf(x: number): number {
+    return x - (((x % this.size) + this.size) % this.size);
+  }
+
+  /** Adds a published price; answers true when it opened a new chunk (the old one is complete). */
   add(x: number, price: number): boolean {
-    const start = chunkStart(x, this.size);
+    const start = this.startOf(x);
     const opened = start !== this.start;
     if (opened) {
       this.start = start;

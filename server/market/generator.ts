@@ -51,7 +51,13 @@ export function movesOf(seed: string, inst: Instrument, speed: number): Moves {
   return (n) => speed * (mu + sigma * normalDraw(key, n));
 }
 
-/** A price as published: rounded to the instrument's decimals. */
+const POWERS = Array.from({ length: 16 }, (_, d) => 10 ** d);
+
+/**
+ * A price as published: rounded to the instrument's decimals. Dividing the rounded integer
+ * by an exact power of ten gives the double nearest the decimal, so it prints as written.
+ */
 export function publish(price: number, digits: number): number {
-  return Number(price.toFixed(digits));
+  const scale = POWERS[digits] ?? 10 ** digits;
+  return Math.round(price * scale) / scale;
 }

@@ -7,7 +7,7 @@ import { publish } from './generator.ts';
 import type { Instrument } from './instruments.ts';
 import {
   HOUR_CHUNK, KEEP_HOUR, KEEP_MIN, KEEP_SEC, MIN_CHUNK, SEC_CHUNK,
-  chunkStart, dayOf, hourPath, livePath, minPath, secPath,
+  chunkStart, hourPath, livePath, minPath, secPath,
 } from './layout.ts';
 
 export interface Tick {
@@ -74,12 +74,13 @@ export class Series {
    */
   add(x: number, pathPrice: number, prune: boolean): Tick {
     const price = publish(pathPrice, this.inst.digits);
-    if (!Number.isFinite(this.lastX) || dayOf(x) !== dayOf(this.lastX) || !Number.isFinite(this.open)) {
+    // the day open is the first tick of each UTC day
+    if (!(Math.floor(x / 86400) === Math.floor(this.lastX / 86400) && Number.isFinite(this.open))) {
       this.open = price;
     }
     for (const lv of this.levels) {
       const before = lv.writer.start;
-      if (chunkStart(x, lv.size) !== before && Number.isFinite(before)) {
+      if (lv.writer.startOf(x) !== before && Number.isFinite(before)) {
         this.pending[lv.path(this.symbol, before)] = lv.writer.text();
       }
       if (lv.writer.add(x, price) && prune) {
@@ -91,7 +92,8 @@ export class Series {
     this.mid = price;
     const tick = { x, price };
     this.recent.push(tick);
-    if (this.recent.length > RECENT_TICKS) this.recent.shift();
+    // trimmed in batches: a day of seeded history adds 86400 ticks in a row
+    if (this.recent.length >= 2 * RECENT_TICKS) this.recent.splice(0, this.recent.length - RECENT_TICKS);
     return tick;
   }
 
@@ -124,6 +126,11 @@ export class Series {
 
   /** Ticks with afterX < x <= toX among the last ones kept, oldest first. */
   ticksBetween(afterX: number, toX: number): Tick[] {
-    return this.recent.filter((t) => t.x > afterX && t.x <= toX);
+    const out: Tick[] = [];
+    for (let i = Math.max(0, this.recent.length - RECENT_TICKS); i < this.recent.length; i++) {
+      const t = this.recent[i] as Tick; // i is within the list
+      if (t.x > afterX && t.x <= toX) out.push(t);
+    }
+    return out;
   }
 }
