@@ -1,0 +1,222 @@
+// The `User` service, account and record half: signs the device in, gives the token to
+// both databases, loads and holds the live user record, and hands it out through `get`.
+import type { DbHandle, Json } from '../../shell/db.ts';
+import type { UserRecord } from '../../shell/records.ts';
+import { paths } from '../../shell/paths.ts';
+import type { AccountsClient, Session } from './account.ts';
+import { signInDevice } from './account.ts';
+import type { CredentialStore } from './credentials.ts';
+import type { UserCache } from './deviceCache.ts';
+import { LiveRecord, cachedCopy } from './liveRecord.ts';
+import { isPlainObject, toJson } from './reconcile.ts';
+import type { AuthCredentials, UserAccountHalf, UserCallback, UserFailure, UserRecordHandle } from './types.ts';
+
+export interface UserServiceDeps {
+  mainDb: DbHandle;
+  /** every other database app that needs the session token (the chart database) */
+  otherDbs?: DbHandle[];
+  accounts: AccountsClient;
+  credentials: CredentialStore;
+  cache: UserCache;
+  /** waits before a new try after a failed sign-in; replaced in tests */
+  retryDelay?: (attempt: number) => Promise<void>;
+}
+
+/** Fields only server code writes: a reset leaves them as they are (the database refuses the write otherwise). */
+const SERVER_FIELDS = new Set(['id', 'battleId', 'friendBonus', 'brokerRating', 'isShared']);
+
+interface Waiter {
+  callback: UserCallback;
+  onFailure?: UserFailure;
+}
+
+const defaultRetryDelay = (attempt: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, Math.min(30000, 1000 * 2 ** attempt)));
+
+export class UserServiceImpl implements UserAccountHalf {
+  private defaults: Partial<UserRecord> = {};
+  private session: Session | null = null;
+  private live: LiveRecord | null = null;
+  private loaded = false;
+  private loading: Promise<void> | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private waiters: Waiter[] = [];
+  /** changes asked for before the record was loaded, written once it is */
+  private queued: Record<string, Json | undefined>[] = [];
+  /** bumped by `reset`, so that a load that was overtaken stops */
+  private generation = 0;
+
+  constructor(private readonly deps: UserServiceDeps) {}
+
+  setUserDefaults(defaults: Partial<UserRecord>): void {
+    this.defaults = { ...this.defaults, ...defaults };
+  }
+
+  isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  accountId(): string | null {
+    return this.session?.uid ?? null;
+  }
+
+  /** The signed-in session, once there is one (the linking half needs its token). */
+  currentSession(): Session | null {
+    return this.session;
+  }
+
+  get(callback: UserCallback, onFailure?: UserFailure): void {
+    if (this.loaded && this.live) {
+      callback(this.live.record);
+      return;
+    }
+    const waiter = { callback, onFailure };
+    this.waiters.push(waiter);
+    void this.serveCached(waiter);
+    this.load();
+  }
+
+  async update(fields: Record<string, Json | undefined>): Promise<void> {
+    if (!this.loaded || !this.live) {
+      this.queued.push(fields);
+      return;
+    }
+    await this.write(this.live, fields);
+  }
+
+  async getAuthCredentials(accountId?: string): Promise<AuthCredentials | null> {
+    const book = await this.deps.credentials.load();
+    const id = accountId ?? this.session?.uid ?? book.current;
+    return id ? (book.accounts[id] ?? null) : null;
+  }
+
+  reset(): void {
+    this.generation++;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.live = null;
+    this.loaded = false;
+    this.loading = null;
+  }
+
+  reloadUser(): void {
+    this.reset();
+    this.load();
+  }
+
+  async resetAccount(): Promise<void> {
+    await this.whenLoaded();
+    const live = this.live;
+    if (!live) return;
+    const fields: Record<string, Json> = {};
+    for (const k of Object.keys(live.fields())) if (!SERVER_FIELDS.has(k)) fields[k] = null;
+    Object.assign(fields, toJson(this.defaults));
+    await this.write(live, fields);
+  }
+
+  /** Starts signing in and loading, once; later calls join the load in progress. */
+  load(): Promise<void> {
+    this.loading ??= this.run(this.generation);
+    return this.loading;
+  }
+
+  private whenLoaded(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    return new Promise((resolve, reject) => this.get(() => resolve(), reject));
+  }
+
+  private async run(generation: number): Promise<void> {
+    try {
+      const session = await this.signIn(generation);
+      if (generation !== this.generation) return;
+      this.session = session;
+      for (const db of [this.deps.mainDb, ...(this.deps.otherDbs ?? [])]) db.auth(session.token);
+      this.subscribe(generation, this.recordKey(session));
+    } catch (e) {
+      if (generation !== this.generation) return;
+      this.loading = null;
+      this.fail(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  /** Where the device's record lies: under its account id. */
+  protected recordKey(session: Session): string {
+    return session.uid;
+  }
+
+  private async signIn(generation: number): Promise<Session> {
+    const retry = this.deps.retryDelay ?? defaultRetryDelay;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await signInDevice(this.deps.accounts, this.deps.credentials);
+      } catch (e) {
+        // Offline or the server unreachable: keep trying; a turned-down sign-in would
+        // already have made a new account, so what reaches here is worth retrying.
+        if (attempt >= 2 && this.waiters.some((w) => w.onFailure)) this.fail(asError(e));
+        await retry(attempt);
+        if (generation !== this.generation) throw asError(e);
+      }
+    }
+  }
+
+  private subscribe(generation: number, key: string): void {
+    const ref = this.deps.mainDb.ref(paths.user(key));
+    const live = new LiveRecord(key, ref);
+    let created = false;
+    let ready = false;
+    this.unsubscribe = ref.on('value', (snap) => {
+      if (generation !== this.generation) return;
+      const value = snap.val();
+      const defaults = toJson(this.defaults);
+      if (!ready && !isPlainObject(value) && !created && isPlainObject(defaults)) {
+        // A new account: its record starts with the defaults. The write comes back
+        // through this subscription, which then finishes loading.
+        created = true;
+        ref.set(defaults).catch((e: unknown) => this.fail(asError(e)));
+        return;
+      }
+      live.apply(value);
+      void this.deps.cache.write({ key, record: live.fields() as Json }).catch(() => {});
+      if (!ready) {
+        ready = true;
+        this.becomeLoaded(live);
+      }
+    });
+  }
+
+  private becomeLoaded(live: LiveRecord): void {
+    this.live = live;
+    this.loaded = true;
+    const queued = this.queued.splice(0);
+    for (const fields of queued) void this.write(live, fields).catch(() => {});
+    const waiters = this.waiters.splice(0);
+    for (const w of waiters) w.callback(live.record);
+  }
+
+  private async write(live: LiveRecord, fields: Record<string, Json | undefined>): Promise<void> {
+    const values: Record<string, Json> = {};
+    for (const [path, v] of Object.entries(fields)) {
+      live.setLocal(path, v);
+      values[path] = toJson(v);
+    }
+    if (Object.keys(values).length) await live.ref.update(values);
+  }
+
+  private async serveCached(waiter: Waiter): Promise<void> {
+    const cached = await this.deps.cache.read().catch(() => null);
+    if (!cached || this.loaded || !this.waiters.includes(waiter)) return;
+    waiter.callback(cachedCopy(cached.key, this.deps.mainDb.ref(paths.user(cached.key)), cached.record));
+  }
+
+  private fail(error: Error): void {
+    const told = this.waiters.filter((w) => w.onFailure);
+    this.waiters = this.waiters.filter((w) => !w.onFailure);
+    for (const w of told) w.onFailure?.(error);
+  }
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export type { UserRecordHandle };

@@ -1,0 +1,148 @@
+// The records of the main database as the app reads and writes them. Every field is
+// optional where the tree may lack it: a node that was never written reads as absent.
+
+/** An instrument symbol: six upper-case letters, base then quote, such as BTCUSD. */
+export type InstrumentSymbol = string;
+
+export type PositionType = 'buy' | 'sell';
+
+/** `positions/<symbol>` of a user record: open, then closed (waiting for the user's OK), then removed. */
+export interface PositionRecord {
+  /** a record without it counts as damaged */
+  pair?: InstrumentSymbol;
+  type?: PositionType;
+  /** opening price, dollars per unit */
+  price?: number;
+  /** invested cash, taken from `cash` */
+  amount?: number;
+  leverage?: 1 | 2 | 5;
+  /** `amount` times `leverage` */
+  size?: number;
+  /** units: `size` divided by `price` */
+  quant?: number;
+  /** chart x of the opening (one unit is one second of chart time) */
+  openX?: number;
+  /** the chart's time at `openX` plus the instrument's delay, ms */
+  date?: number;
+  /** stop-loss, percent of `amount` */
+  lossLimit?: 20 | 50 | 100;
+  /** take-profit, percent of `amount`; 100 means no limit */
+  profitLimit?: 0 | 20 | 50 | 100;
+  /** close price; set without `isClosing` it is a close ordered from outside the screen */
+  forceClose?: number;
+  closePrice?: number;
+  closeX?: number;
+  isClosing?: boolean;
+  isWin?: boolean;
+  /** result in dollars, never below minus `amount` */
+  gain?: number;
+  /** price path of the position for its result chart */
+  chart?: ChartPoint[] | null;
+  /** seconds; expiry-style positions only (never written by the app) */
+  length?: number;
+  win?: number;
+  streakCounted?: boolean;
+}
+
+export interface ChartPoint {
+  x: number;
+  y: number;
+}
+
+/** An in-app alert (`alerts/<id>`, and the user record's own `alerts/<id>`). */
+export interface AlertRecord {
+  /** higher first */
+  priority?: number;
+  /** an alert whose time has passed is skipped */
+  timestamp?: number;
+  condition?: string;
+  title?: string;
+  text?: string;
+  link?: string;
+  domain?: string;
+  changeState?: string;
+  changeStateText?: string;
+  seenAndClosed?: boolean;
+  /** ms of the device clock */
+  closeTime?: number;
+}
+
+/** The user record, `users/<account id>`. */
+export interface UserRecord {
+  /** virtual cash not tied up in positions, dollars */
+  cash?: number;
+  positions?: Record<InstrumentSymbol, PositionRecord>;
+  /** when the user was first seen on the Trade screen, ms of the trading core's clock */
+  registered?: number;
+  instructionSeen?: boolean;
+  wins?: number;
+  losses?: number;
+  /** positive: wins in a row; negative: losses in a row */
+  streak?: number;
+  assetTradeCount?: Record<InstrumentSymbol, number>;
+  assetTradeCountTime?: Record<InstrumentSymbol, number>;
+  bonus?: { ready?: Record<InstrumentSymbol, true> };
+  /** when present, trades are not counted */
+  battleId?: unknown;
+  /** share type ("position", "bonusQuestion", "history") to when it was last shared */
+  isShared?: Record<string, number>;
+  /** two-letter country code */
+  country?: string;
+  fbauth?: boolean;
+  name?: string;
+  email?: string;
+  /** the linked social user id */
+  facebook?: string;
+  /** the link id that keys the `facebook` node */
+  facebookUid?: string;
+  /** access token of the linked social account */
+  token?: string;
+  isVIP?: boolean;
+  friendBonus?: Record<string, unknown>;
+  /** broker id to a star rating 1 to 5 */
+  brokerRating?: Record<string, number>;
+  /** the trader number */
+  id?: number;
+  alerts?: Record<string, AlertRecord>;
+}
+
+/** `brokers/config/<broker key>`; `key` and `url` are added by the app after loading. */
+export interface BrokerRecord {
+  position?: number;
+  title?: string;
+  img?: string;
+  domain?: string;
+  /** minimum purchase text */
+  min?: string;
+  regulated?: string;
+  payCard?: boolean;
+  payBank?: boolean;
+  payPaypal?: boolean;
+  social?: boolean;
+  key?: string;
+  url?: string;
+}
+
+/** The `brokers` node: `ios` and `android` map a two-character prefix plus the broker key to the platform's link. */
+export interface BrokersNode {
+  config?: Record<string, BrokerRecord>;
+  ios?: Record<string, { url?: string }>;
+  android?: Record<string, { url?: string }>;
+}
+
+/** One entry of `top/<list>` and `countryTop/<code>`; the app adds `fullCountry` and `isVIP`. */
+export interface LeaderboardEntry {
+  fb?: string;
+  name?: string;
+  country?: string;
+  fullCountry?: string;
+  portfolio?: number;
+  isVIP?: boolean;
+}
+
+/** One record of `clicks`: the device's properties, plus the server's time and the address opened. */
+export interface ClickRecord {
+  date: number | { '.sv': 'timestamp' };
+  link: string;
+  [deviceProperty: string]: unknown;
+}

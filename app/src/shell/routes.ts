@@ -1,0 +1,30 @@
+// The router's states: "/tab" holds the tabs page (navigation bar and view area), its
+// children are the three screens, and every other address leads to the Trade screen.
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import TabsPage from './view/TabsPage.vue';
+import TradeScreen from '../trade/TradeScreen.vue';
+import TopScreen from '../community/TopScreen.vue';
+import BuyScreen from '../community/BuyScreen.vue';
+
+export const FALLBACK_ROUTE = '/tab/trade';
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/tab',
+    name: 'tab',
+    component: TabsPage,
+    // "/tab" alone is no screen: it holds them, like an abstract state.
+    redirect: FALLBACK_ROUTE,
+    children: [
+      { path: 'top', name: 'tab.top', component: TopScreen, meta: { screen: 'TopCtrl' } },
+      { path: 'trade', name: 'tab.trade', component: TradeScreen, meta: { screen: 'TradeCtrl' } },
+      { path: 'buy', name: 'tab.buy', component: BuyScreen, meta: { screen: 'BuyCtrl' } },
+      { path: ':unknown(.*)*', redirect: FALLBACK_ROUTE },
+    ],
+  },
+  { path: '/:unknown(.*)*', redirect: FALLBACK_ROUTE },
+];
+
+export function createAppRouter(history: RouterHistory = createWebHashHistory()) {
+  return createRouter({ history, routes });
+}

@@ -1,0 +1,12 @@
+// Constants and placeholder services offered by name. The lesson services exist so that
+// the frame, which calls them, finds an object; this app has no lessons to open.
+import { registerService } from '../services.ts';
+import { settings } from '../settings.ts';
+
+export function registerConstants(): void {
+  registerService('CANDLESTICK_COUNT', 37);
+  registerService('Endpoint', settings.endpoint);
+  registerService('SectionLock', {});
+  registerService('RenderedLessons', { clearCache() {} });
+  registerService('LessonOpener', { open() {} });
+}

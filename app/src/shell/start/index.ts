@@ -1,0 +1,56 @@
+// The start, in its fixed order: the database apps and the services offered by name,
+// the routes, the frame's start, the app's own start, then (platform ready) the
+// status bar, the loading overlay, analytics and the root-context operations. The
+// router resolves the address when the app is mounted, last.
+import { createApp, type App } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import { startFrame as frameStart } from '../../frame/start.ts';
+import { registerUser } from '../../core/user/index.ts';
+import type { AccountsClient } from '../../core/user/account.ts';
+import AppRoot from '../view/AppRoot.vue';
+import { ROOT_KEY, rootContext } from '../root.ts';
+import { onPlatformReady } from '../platform.ts';
+import { createAppRouter } from '../routes.ts';
+import { registerDatabases, type MakeDatabase } from './databases.ts';
+import { registerConstants } from './constants.ts';
+import { startAppBeforeReady } from './appStart.ts';
+import { startAppWhenReady, type ReadyOptions } from './whenReady.ts';
+import './names.ts';
+
+export interface StartOptions {
+  makeDatabase: MakeDatabase;
+  accounts: AccountsClient;
+  /** where the app mounts; left out, it is not mounted (tests) */
+  mount?: string | Element;
+  history?: RouterHistory;
+  startFrame?: typeof frameStart;
+  ready?: ReadyOptions;
+}
+
+export interface Started {
+  app: App;
+  router: Router;
+  /** settles when the platform-ready steps have run */
+  ready: Promise<void>;
+}
+
+export function startVarnex(options: StartOptions): Started {
+  const databases = registerDatabases(options.makeDatabase);
+  registerConstants();
+  const user = registerUser({ ...databases, accounts: options.accounts });
+
+  const app = createApp(AppRoot);
+  const router = createAppRouter(options.history);
+  app.use(router);
+  app.provide(ROOT_KEY, rootContext);
+
+  (options.startFrame ?? frameStart)({ app, router });
+
+  startAppBeforeReady();
+  // Signing in can start now that new records know their starting cash.
+  void user.load();
+  const ready = onPlatformReady(() => startAppWhenReady(options.ready));
+
+  if (options.mount !== undefined) app.mount(options.mount);
+  return { app, router, ready };
+}
