@@ -2,6 +2,7 @@
 // second of the server's clock into the charts database app.
 import type { AdminDb, Json } from '../../realtime/types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
+import { batches } from './batches.ts';
 import { type Moves, movesOf } from './generator.ts';
 import { type Instrument, instruments } from './instruments.ts';
 import { ORIGIN_PATH } from './layout.ts';
@@ -35,6 +36,8 @@ export class Feed {
   private timer: TimerHandle | null = null;
   private chain: Promise<void> = Promise.resolve();
   private stopped = false;
+  /** the first x this run writes live: the seconds before it are history or down time */
+  private firstLiveX = Number.POSITIVE_INFINITY;
   /** writes of a tick whose store write failed, sent again with the next tick */
   private unwritten: Record<string, Json> = {};
 
@@ -51,6 +54,7 @@ export class Feed {
     const origin = db.get(ORIGIN_PATH);
     if (typeof origin === 'number') await this.resume(origin, nowX);
     else await this.seedHistory(nowX);
+    this.firstLiveX = nowX + 1;
     this.schedule();
   }
 
@@ -94,7 +98,7 @@ export class Feed {
         if (n > 0) price *= Math.exp(moves(n));
         series.add(this.origin + n, price, false);
       }
-      await this.opts.db.update('', series.flush());
+      for (const batch of batches([series.flush()])) await this.opts.db.update('', batch);
     }
     await this.opts.db.set(ORIGIN_PATH, this.origin);
     this.lastX = nowX;
@@ -109,7 +113,9 @@ export class Feed {
       // an instrument new to this data folder starts at its start price, without history
       if (stored) series.resume(stored);
       else series.add(nowX, inst.start, false);
-      await this.opts.db.update('', { ...pruneOld(this.opts.db, inst.symbol, nowX), ...series.flush() });
+      for (const batch of batches([pruneOld(this.opts.db, inst.symbol, nowX), series.flush()])) {
+        await this.opts.db.update('', batch);
+      }
       lastX = Math.max(lastX, series.lastX);
     }
     this.lastX = lastX;
@@ -130,25 +136,29 @@ export class Feed {
 
   private async tickUpTo(x: number): Promise<void> {
     if (this.stopped || x <= this.lastX) return;
-    const from = Math.max(this.lastX + 1, x - CATCH_UP_TICKS + 1);
+    const from = Math.max(this.lastX + 1, x - CATCH_UP_TICKS + 1, this.firstLiveX);
     for (let t = from; t <= x; t++) await this.tick(t);
   }
 
   private async tick(x: number): Promise<void> {
-    const writes: Record<string, Json> = this.unwritten;
+    const groups: Record<string, Json>[] = [this.unwritten];
     this.unwritten = {};
     for (const inst of instruments) {
       const series = this.seriesOf(inst);
       const scripted = this.scripts.get(inst.symbol)?.shift();
       const price = scripted ?? series.pathPrice * Math.exp(this.movesOf(inst)(x - this.origin));
       series.add(x, price, true);
-      Object.assign(writes, series.flush());
+      groups.push(series.flush());
     }
     this.lastX = x;
+    const pending = batches(groups);
     try {
-      await this.opts.db.update('', writes);
+      while (pending.length > 0) {
+        await this.opts.db.update('', pending[0] as Record<string, Json>); // the list is not empty
+        pending.shift();
+      }
     } catch (err) {
-      this.unwritten = writes;
+      this.unwritten = Object.assign({}, ...pending);
       this.opts.onError?.(err);
       return;
     }

@@ -1,0 +1,133 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../realtime/types.ts';
+import { movesOf, publish } from './generator.ts';
+import { instrumentOf } from './instruments.ts';
+import { ManualClock } from '../clock.ts';
+import { type MarketServer, START_X, startMarket, tempDataDir } from './testServer.ts';
+
+const open: MarketServer[] = [];
+async function start(...args: Parameters<typeof startMarket>): Promise<MarketServer> {
+  const m = await startMarket(...args);
+  open.push(m);
+  return m;
+}
+afterAll(async () => {
+  for (const m of open) await m.server.close().catch(() => undefined);
+});
+
+function live(m: MarketServer, symbol: string): Record<string, Json> {
+  const v = m.server.ctx.db.charts.get(`live/${symbol}`);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`no live end for ${symbol}`);
+  return v;
+}
+
+/** every 1-second price of an instrument that the charts database holds, by x */
+function seconds(m: MarketServer, symbol: string): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const [key, text] of m.server.ctx.db.charts.range(`sec/${symbol}`, {})) {
+    String(text).split(';').forEach((e, i) => e !== '' && out.set(Number(key) + i, Number(e)));
+  }
+  return out;
+}
+
+describe('seeded history', () => {
+  it('is the same from the same seed and differs with another', async () => {
+    const a = await start({ feedSeed: 'alpha' });
+    const b = await start({ feedSeed: 'alpha' });
+    const c = await start({ feedSeed: 'beta' });
+    await Promise.all([a.advance(5), b.advance(5), c.advance(5)]);
+    for (const symbol of ['BTCUSD', 'SCXUSD', 'EURUSD']) {
+      expect([...seconds(a, symbol)]).toEqual([...seconds(b, symbol)]);
+      expect(live(a, symbol)).toEqual(live(b, symbol));
+      expect(seconds(c, symbol).get(START_X)).not.toBe(seconds(a, symbol).get(START_X));
+    }
+    await Promise.all([b.server.close(), c.server.close()]);
+  });
+
+  it('covers the history length up to the start, one tick per second, then the live ticks', async () => {
+    const m = await start({ feedHistory: 600 });
+    const before = seconds(m, 'ETHUSD');
+    expect(before.size).toBe(600);
+    expect(Math.min(...before.keys())).toBe(START_X - 599);
+    expect(Math.max(...before.keys())).toBe(START_X);
+    // tick 0 is the start price; every tick after it follows from the seed
+    const eth = instrumentOf('ETHUSD');
+    if (!eth) throw new Error('ETHUSD missing');
+    expect(before.get(START_X - 599)).toBe(eth.start);
+    await m.advance(3);
+    const after = seconds(m, 'ETHUSD');
+    expect(after.size).toBe(603);
+    expect(live(m, 'ETHUSD')).toMatchObject({ x: START_X + 3, time: (START_X + 3) * 1000, mid: after.get(START_X + 3) });
+    await m.server.close();
+  });
+});
+
+describe('live end and candles', () => {
+  it('serve mid, bid, ask, spread and the day change, and candles that match the seconds', async () => {
+    const m = await start({ feedHistory: 3 * 3600 });
+    await m.advance(2);
+    const l = live(m, 'BTCUSD');
+    expect(l).toMatchObject({ bid: l.mid, ask: l.mid, spread: 0, x: START_X + 2, digits: 2 });
+    // the day began 12 hours before the start, before the history: its open is the first tick of the day seen
+    const secs = seconds(m, 'BTCUSD');
+    const mid = Number(l.mid);
+    const dayOpen = Number(l.open);
+    expect(dayOpen).toBe(secs.get(START_X - 3 * 3600 + 1));
+    expect(l.pch).toBeCloseTo(((mid - dayOpen) / dayOpen) * 100, 2);
+
+    // the 1-minute candles of the hour before the start, from the seconds
+    const hour = START_X - 3600;
+    const text = m.server.ctx.db.charts.get(`min/BTCUSD/${hour}`);
+    const candles = String(text).split(';');
+    expect(candles).toHaveLength(60);
+    candles.forEach((candle, i) => {
+      const prices = Array.from({ length: 60 }, (_, s) => secs.get(hour + 60 * i + s) as number);
+      const [o, h, lo, c] = candle.split(',').map(Number);
+      expect([o, h, lo, c]).toEqual([prices[0], Math.max(...prices), Math.min(...prices), prices[59]]);
+    });
+    // hourly candles of the day so far: hours 9, 10, 11 of history (9:00:01 on) and the start second in 12
+    const day = START_X - (START_X % 86400);
+    const hours = String(m.server.ctx.db.charts.get(`hour/BTCUSD/${day}`)).split(';');
+    expect(hours).toHaveLength(13);
+    expect(hours.slice(0, 9).every((e) => e === '')).toBe(true);
+    expect(hours[12]?.split(',')[3]).toBe(String(mid));
+    await m.server.close();
+  });
+
+  it('answers spans by range reads over the minute keys', async () => {
+    const m = await start({ feedHistory: 600 });
+    const span = m.server.ctx.db.charts.range('sec/BTCUSD', { start: String(START_X - 300), end: String(START_X), limit: 3, fromEnd: true });
+    expect(span.map(([k]) => Number(k))).toEqual([START_X - 120, START_X - 60, START_X]);
+    await m.server.close();
+  });
+});
+
+describe('restart', () => {
+  it('continues from the last stored price and leaves the down time a gap', async () => {
+    const dataDir = tempDataDir();
+    const first = await start({ dataDir });
+    await first.advance(4);
+    const stopped = Number(live(first, 'BTCUSD').mid);
+    const history = seconds(first, 'BTCUSD');
+    await first.server.close();
+
+    // down for two minutes
+    const downX = START_X + 4;
+    const again = await start({ dataDir, clock: new ManualClock((downX + 120) * 1000) });
+    expect(seconds(again, 'BTCUSD')).toEqual(history);
+    await again.advance(1);
+    const x = downX + 121;
+    const btc = instrumentOf('BTCUSD');
+    if (!btc) throw new Error('BTCUSD missing');
+    const origin = START_X - 599;
+    const expected = publish(stopped * Math.exp(movesOf('test-seed', btc, 1)(x - origin)), btc.digits);
+    const after = seconds(again, 'BTCUSD');
+    expect(after.get(x)).toBe(expected);
+    expect(live(again, 'BTCUSD')).toMatchObject({ x, mid: expected });
+    expect([...after.keys()].filter((k) => k > downX && k < x)).toEqual([]);
+    expect(after.size).toBe(history.size + 1);
+    // the gap shows as empty entries in the minute of the new tick
+    expect(again.server.ctx.db.charts.get(`sec/BTCUSD/${x - (x % 60)}`)).toBe(`;;;;;${expected}`);
+    await again.server.close();
+  });
+});
