@@ -1,0 +1,100 @@
+// buildServer: the whole server process in one Fastify instance, built but not listening,
+// so that tests run it in-process on port 0 with their own data folder and clock.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
+import { areas } from './areas.ts';
+import { createAccounts } from './auth/accounts.ts';
+import { openAccountStore } from './auth/store.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { ServerContext } from './context.ts';
+import { installErrorHandlers } from './errors.ts';
+import { redactedUrl } from './http/redact.ts';
+import { removePortFile, writePortFile, type PortFile } from './lock.ts';
+import { OPERATOR_KEY_FILE } from './operator/key.ts';
+import type { PlatformContext } from './platform.ts';
+import { createRealtimeApps } from './realtime.ts';
+import { loadOrCreateSecret } from './secrets.ts';
+import { settingsFromEnv, type ServerSettings } from './settings.ts';
+
+export type BuildOptions = Partial<ServerSettings> & { clock?: Clock; logger?: boolean };
+
+export interface VarnexServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** starts listening on settings.host and settings.port (0: a free port); answers the port */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+function loggerOptions(settings: ServerSettings, on: boolean): FastifyServerOptions['logger'] {
+  if (!on || settings.logLevel === 'silent') return false;
+  return {
+    level: settings.logLevel,
+    // Tokens travel in these headers; the default serializers leave headers out, the
+    // redaction keeps it so if a log line ever carries them.
+    redact: ['req.headers.authorization', 'req.headers["x-operator-key"]', 'headers.authorization'],
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactedUrl(req.url), ip: req.ip }),
+    },
+  };
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<VarnexServer> {
+  const { clock = systemClock, logger = false, ...given } = options;
+  const settings: ServerSettings = { ...settingsFromEnv(), ...given };
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+
+  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false });
+  installErrorHandlers(app);
+
+  const closers: (() => void | Promise<void>)[] = [];
+  const accountStore = openAccountStore(settings.dataDir);
+  const accounts = createAccounts({
+    store: accountStore,
+    tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
+    tokenTtl: settings.tokenTtl,
+    clock,
+  });
+  const verifyToken = accounts.verifyToken;
+  const realtime = createRealtimeApps({ dataDir: settings.dataDir, verifyToken, clock, logger: app.log });
+
+  const ctx: PlatformContext = {
+    app,
+    settings,
+    clock,
+    db: { main: realtime.main.admin, charts: realtime.charts.admin },
+    verifyToken,
+    onClose: (fn) => void closers.push(fn),
+    accounts,
+    realtime,
+    operatorKey: loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE),
+  };
+
+  app.addHook('onClose', async () => {
+    // Areas stop first (feed, jobs), in reverse order, then the databases and accounts.
+    for (const fn of closers.reverse()) await fn();
+    await realtime.close();
+    accountStore.close();
+  });
+
+  for (const area of areas) await area(ctx);
+
+  let portFile: PortFile | null = null;
+  return {
+    app,
+    ctx,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+      portFile = { pid: process.pid, host: settings.host, port };
+      writePortFile(settings.dataDir, portFile);
+      return port;
+    },
+    async close() {
+      if (portFile) removePortFile(settings.dataDir, portFile);
+      portFile = null;
+      await app.close();
+    },
+  };
+}

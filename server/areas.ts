@@ -1,0 +1,23 @@
+// The areas of the server process, one line each, registered in this order. The built
+// app comes last: it answers every GET that no other area takes.
+import { register as auth } from './auth/index.ts';
+import { registerChartFiles, registerApp } from './files/routes.ts';
+import { register as functions } from './functions/area.ts';
+import { register as geo } from './geo/routes.ts';
+import { register as logs } from './logs/routes.ts';
+import { register as market } from './market/index.ts';
+import { register as operator } from './operator/endpoint.ts';
+import type { PlatformArea } from './platform.ts';
+import { register as realtime } from './realtime.ts';
+
+export const areas: PlatformArea[] = [
+  realtime, // /db/main, /db/charts
+  auth, // /auth/
+  functions, // /api/
+  geo, // /geo/json, /geo2/api
+  logs, // /log/usage, /log/errors
+  operator, // /operator/db
+  registerChartFiles, // /files/charts/
+  market, // price feed into charts, limits engine
+  registerApp, // "/"
+];

@@ -1,0 +1,114 @@
+// Accounts with e-mail and password, and their sessions. Transport-free: the routes in
+// routes.ts and the realtime endpoints both use this.
+import { randomBytes, randomInt } from 'node:crypto';
+import type { AuthInfo } from '../../realtime/types.ts';
+import type { Clock } from '../clock.ts';
+import { fail } from '../errors.ts';
+import { hashOfNothing, hashPassword, verifyPassword } from './passwords.ts';
+import type { AccountStore } from './store.ts';
+import { readToken, signToken } from './tokens.ts';
+
+export interface Session {
+  uid: string;
+  token: string;
+  /** milliseconds since the epoch */
+  expiresAt: number;
+}
+
+export interface Accounts {
+  signUp(email: string, password: string): Promise<Session>;
+  signIn(email: string, password: string): Promise<Session>;
+  /** a session for an account that proved itself some other way (an OAuth provider) */
+  startSession(uid: string, provider: string): Session;
+  signOut(token: string): void;
+  deleteAccount(token: string): void;
+  me(token: string): { uid: string; email: string | null; provider: string };
+  verifyToken(token: string): AuthInfo | null;
+}
+
+const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 letters and digits: a valid database key, since a user record is `users/<uid>`. */
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_CHARS[randomInt(UID_CHARS.length)];
+  return uid;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+export function normalEmail(email: string): string {
+  const e = email.trim().toLowerCase();
+  if (e.length > 254 || !EMAIL.test(e)) fail('invalid_email');
+  return e;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < 6) fail('weak_password');
+  if (password.length > 1024) fail('bad_request', 'the password is too long');
+}
+
+export function createAccounts(opts: { store: AccountStore; tokenKey: string; tokenTtl: number; clock: Clock }): Accounts {
+  const { store, tokenKey, clock } = opts;
+  const ttlMs = opts.tokenTtl * 1000;
+
+  function startSession(uid: string, provider: string): Session {
+    const now = clock.now();
+    const sid = randomBytes(16).toString('base64url');
+    const expiresAt = now + ttlMs;
+    store.addSession(sid, uid, expiresAt);
+    return { uid, token: signToken(tokenKey, { sid, uid, prv: provider, exp: expiresAt }), expiresAt };
+  }
+
+  /** The session of a token that is still good, or an `unauthorized` error. */
+  function session(token: string): { sid: string; uid: string; provider: string } {
+    const p = readToken(tokenKey, token, clock.now());
+    if (!p || store.sessionUid(p.sid, clock.now()) !== p.uid) fail('unauthorized', 'The session has ended: sign in again.');
+    return { sid: p.sid, uid: p.uid, provider: p.prv };
+  }
+
+  return {
+    async signUp(email, password) {
+      const e = normalEmail(email);
+      checkPassword(password);
+      if (store.byEmail(e)) fail('email_taken');
+      const uid = newUid();
+      const inserted = store.insert({ uid, email: e, passwordHash: await hashPassword(password), provider: 'password', created: clock.now() });
+      // Two sign-ups of one address at once: the second finds it taken only here.
+      if (!inserted) fail('email_taken');
+      return startSession(uid, 'password');
+    },
+    async signIn(email, password) {
+      const e = normalEmail(email);
+      const account = store.byEmail(e);
+      if (!account?.passwordHash) {
+        await verifyPassword(password, await hashOfNothing());
+        fail('user_not_found');
+      }
+      if (!(await verifyPassword(password, account.passwordHash))) fail('wrong_password');
+      store.removeExpiredSessions(clock.now());
+      return startSession(account.uid, 'password');
+    },
+    startSession,
+    signOut(token) {
+      store.removeSession(session(token).sid);
+    },
+    deleteAccount(token) {
+      store.remove(session(token).uid);
+    },
+    me(token) {
+      const s = session(token);
+      const account = store.byUid(s.uid);
+      if (!account) fail('unauthorized');
+      return { uid: account.uid, email: account.email, provider: s.provider };
+    },
+    verifyToken(token) {
+      try {
+        const s = session(token);
+        return { uid: s.uid, provider: s.provider };
+      } catch {
+        return null;
+      }
+    },
+  };
+}

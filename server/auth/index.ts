@@ -1,0 +1,3 @@
+export { registerAuth as register } from './routes.ts';
+export { createAccounts, type Accounts, type Session } from './accounts.ts';
+export { openAccountStore } from './store.ts';

@@ -1,0 +1,58 @@
+// Accounts over HTTP at /auth/: sign up, sign in, sign out, delete the signed-in account.
+import type { FastifyRequest } from 'fastify';
+import { fail } from '../errors.ts';
+import { bearerToken } from '../http/bearer.ts';
+import { createRateLimiter } from '../http/rate-limit.ts';
+import { parseParams } from '../http/schema.ts';
+import type { PlatformContext } from '../platform.ts';
+import { registerOAuth } from './oauth.ts';
+
+const credentials = {
+  email: { type: 'string', maxLength: 254 },
+  password: { type: 'string', maxLength: 1024 },
+} as const;
+
+const BODY_LIMIT = 16 * 1024;
+
+function tokenOf(req: FastifyRequest): string {
+  return bearerToken(req) ?? fail('unauthorized');
+}
+
+export function registerAuth(ctx: PlatformContext): void {
+  const { app, accounts } = ctx;
+  // Modest: a device signs in with stored credentials, so many failures from one
+  // address in a quarter hour mean guessing.
+  const failures = createRateLimiter(ctx.clock, { max: 20, windowMs: 15 * 60 * 1000 });
+
+  app.post('/auth/signup', { bodyLimit: BODY_LIMIT }, async (req) => {
+    const p = parseParams(credentials, req.body);
+    return accounts.signUp(p.email, p.password);
+  });
+
+  app.post('/auth/signin', { bodyLimit: BODY_LIMIT }, async (req) => {
+    if (failures.isLimited(req.ip)) fail('too_many_requests', 'Too many failed sign-ins; try again in a quarter of an hour.');
+    const p = parseParams(credentials, req.body);
+    try {
+      const session = await accounts.signIn(p.email, p.password);
+      failures.reset(req.ip);
+      return session;
+    } catch (err) {
+      failures.hit(req.ip);
+      throw err;
+    }
+  });
+
+  app.post('/auth/signout', async (req) => {
+    accounts.signOut(tokenOf(req));
+    return { ok: true };
+  });
+
+  app.post('/auth/delete', async (req) => {
+    accounts.deleteAccount(tokenOf(req));
+    return { ok: true };
+  });
+
+  app.get('/auth/me', async (req) => accounts.me(tokenOf(req)));
+
+  registerOAuth(ctx);
+}

@@ -1,0 +1,82 @@
+// The accounts table and the sessions table, in `<dataDir>/accounts.sqlite`.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  passwordHash: string | null;
+  provider: string;
+  created: number;
+}
+
+export interface AccountStore {
+  byEmail(email: string): AccountRow | undefined;
+  byUid(uid: string): AccountRow | undefined;
+  /** false when the e-mail address is taken */
+  insert(row: AccountRow): boolean;
+  /** removes the account and all its sessions */
+  remove(uid: string): void;
+  addSession(sid: string, uid: string, expires: number): void;
+  /** the session's account id while the session exists and has not expired */
+  sessionUid(sid: string, now: number): string | undefined;
+  removeSession(sid: string): void;
+  removeExpiredSessions(now: number): void;
+  close(): void;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT UNIQUE,
+    password_hash TEXT,
+    provider TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    sid TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    expires INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+`;
+
+interface Raw {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  provider: string;
+  created: number;
+}
+
+const toRow = (r: Raw | undefined): AccountRow | undefined =>
+  r && { uid: r.uid, email: r.email, passwordHash: r.password_hash, provider: r.provider, created: r.created };
+
+export function openAccountStore(dataDir: string): AccountStore {
+  const db = new Database(path.join(dataDir, 'accounts.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  const q = {
+    byEmail: db.prepare<[string], Raw>('SELECT * FROM accounts WHERE email = ?'),
+    byUid: db.prepare<[string], Raw>('SELECT * FROM accounts WHERE uid = ?'),
+    insert: db.prepare('INSERT OR IGNORE INTO accounts (uid, email, password_hash, provider, created) VALUES (?, ?, ?, ?, ?)'),
+    remove: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+    addSession: db.prepare('INSERT INTO sessions (sid, uid, expires) VALUES (?, ?, ?)'),
+    session: db.prepare<[string, number], { uid: string }>('SELECT uid FROM sessions WHERE sid = ? AND expires > ?'),
+    removeSession: db.prepare('DELETE FROM sessions WHERE sid = ?'),
+    removeExpired: db.prepare('DELETE FROM sessions WHERE expires <= ?'),
+  };
+  return {
+    byEmail: (email) => toRow(q.byEmail.get(email)),
+    byUid: (uid) => toRow(q.byUid.get(uid)),
+    insert: (r) => q.insert.run(r.uid, r.email, r.passwordHash, r.provider, r.created).changes === 1,
+    remove: (uid) => void q.remove.run(uid),
+    addSession: (sid, uid, expires) => void q.addSession.run(sid, uid, expires),
+    sessionUid: (sid, now) => q.session.get(sid, now)?.uid,
+    removeSession: (sid) => void q.removeSession.run(sid),
+    removeExpiredSessions: (now) => void q.removeExpired.run(now),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,38 @@
+// The arguments of the operator command: <get|set|update|remove> <main|charts> <path> [json].
+import { parsePath } from '../../realtime/shared/keys.ts';
+import type { Json } from '../../realtime/types.ts';
+import { databaseApps, operatorOps, type Operation } from '../operator/operation.ts';
+
+export const USAGE = 'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]';
+
+export class UsageError extends Error {}
+
+export function parseArgs(argv: string[]): Operation {
+  const [op, app, path, json, ...extra] = argv;
+  if (op === undefined || app === undefined || path === undefined) throw new UsageError(USAGE);
+  if (!(operatorOps as readonly string[]).includes(op)) throw new UsageError(`unknown operation "${op}"\n${USAGE}`);
+  if (!(databaseApps as readonly string[]).includes(app)) throw new UsageError(`unknown database app "${app}": main or charts\n${USAGE}`);
+  if (extra.length > 0) throw new UsageError(`too many arguments (quote the JSON value)\n${USAGE}`);
+  try {
+    parsePath(path);
+  } catch (err) {
+    throw new UsageError(`bad path "${path}": ${(err as Error).message}`);
+  }
+  const needsValue = op === 'set' || op === 'update';
+  if (needsValue && json === undefined) throw new UsageError(`${op} needs a JSON value\n${USAGE}`);
+  if (!needsValue && json !== undefined) throw new UsageError(`${op} takes no value\n${USAGE}`);
+  const operation: Operation = { op: op as Operation['op'], app: app as Operation['app'], path };
+  if (json !== undefined) {
+    let value: Json;
+    try {
+      value = JSON.parse(json) as Json;
+    } catch (err) {
+      throw new UsageError(`bad JSON value: ${(err as Error).message}`);
+    }
+    if (op === 'update' && (typeof value !== 'object' || value === null || Array.isArray(value))) {
+      throw new UsageError('update needs a JSON object of paths and values, such as {"a/b": 1}');
+    }
+    operation.value = value;
+  }
+  return operation;
+}

@@ -1,0 +1,18 @@
+// The operator command's way when no server runs: open the database app's store directly.
+import { createRealtimeApp } from '../../realtime/server/index.ts';
+import { openSqliteStore } from '../../realtime/store/sqlite.ts';
+import type { Json } from '../../realtime/types.ts';
+import { systemClock } from '../clock.ts';
+import { runOperation, type Operation } from '../operator/operation.ts';
+
+export async function runLocal(dataDir: string, operation: Operation): Promise<Json> {
+  const store = openSqliteStore(dataDir, operation.app);
+  // No client connects here, so the rules and tokens play no part.
+  const db = createRealtimeApp({ name: operation.app, store, rules: [], verifyToken: () => null, clock: systemClock });
+  try {
+    return await runOperation(db.admin, operation);
+  } finally {
+    // Closing the app carries out its queued writes and closes the store.
+    await db.close();
+  }
+}

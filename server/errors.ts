@@ -1,0 +1,68 @@
+// The one catalogue of errors that the server's HTTP answers use. Every error answer has
+// the shape { error: { code, message } }, and the code is stable: the app and the operator
+// command branch on it, so a code is never renamed.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+export const errorCatalogue = {
+  bad_request: { status: 400, message: 'The request is not valid.' },
+  invalid_email: { status: 400, message: 'The e-mail address is not valid.' },
+  weak_password: { status: 400, message: 'The password must have at least 6 characters.' },
+  unauthorized: { status: 401, message: 'Sign in first.' },
+  wrong_password: { status: 401, message: 'The password is wrong.' },
+  user_not_found: { status: 401, message: 'No account has this e-mail address.' },
+  forbidden: { status: 403, message: 'Not allowed.' },
+  not_found: { status: 404, message: 'Nothing is here.' },
+  unknown_function: { status: 404, message: 'No server function has this name.' },
+  email_taken: { status: 409, message: 'An account with this e-mail address exists already.' },
+  payload_too_large: { status: 413, message: 'The request is too large.' },
+  too_many_requests: { status: 429, message: 'Too many requests; try again later.' },
+  internal: { status: 500, message: 'Something went wrong on the server.' },
+  not_configured: { status: 501, message: 'This is not configured on this server.' },
+  app_not_built: { status: 503, message: 'The app is not built: run "npm run build", then start the server again.' },
+} as const;
+
+export type ErrorCode = keyof typeof errorCatalogue;
+
+export class ServerError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+
+  constructor(code: ErrorCode, message?: string) {
+    super(message ?? errorCatalogue[code].message);
+    this.name = 'ServerError';
+    this.code = code;
+    this.status = errorCatalogue[code].status;
+  }
+}
+
+/** Throws the catalogue's error; use as `fail('bad_request', 'email is missing')`. */
+export function fail(code: ErrorCode, message?: string): never {
+  throw new ServerError(code, message);
+}
+
+export function errorBody(code: ErrorCode, message?: string): { error: { code: ErrorCode; message: string } } {
+  return { error: { code, message: message ?? errorCatalogue[code].message } };
+}
+
+export function sendError(reply: FastifyReply, err: ServerError): FastifyReply {
+  return reply.code(err.status).send(errorBody(err.code, err.message));
+}
+
+/** Maps Fastify's own failures (unreadable JSON, too large a body) onto the catalogue. */
+function fromFastify(err: FastifyError): ServerError {
+  if (err.statusCode === 413) return new ServerError('payload_too_large');
+  if (err.statusCode === 429) return new ServerError('too_many_requests');
+  if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+    return new ServerError('bad_request', err.message);
+  }
+  return new ServerError('internal');
+}
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const known = err instanceof ServerError ? err : fromFastify(err);
+    if (known.code === 'internal') req.log.error({ err }, 'request failed');
+    return sendError(reply, known);
+  });
+  app.setNotFoundHandler((_req, reply) => sendError(reply, new ServerError('not_found')));
+}

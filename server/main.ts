@@ -1,0 +1,40 @@
+// The server process: `node --import tsx server/main.ts`. Settings come from VARNEX_*
+// environment variables (settings.ts). SIGTERM and SIGINT close it cleanly: queued
+// database writes are carried out and the port file is removed.
+import { buildServer, type VarnexServer } from './app.ts';
+import { settingsFromEnv } from './settings.ts';
+
+let server: VarnexServer | null = null;
+let stopping = false;
+
+async function shutDown(): Promise<void> {
+  if (stopping || !server) {
+    // A signal during start-up: stop as soon as the server is built.
+    stopping = true;
+    return;
+  }
+  stopping = true;
+  try {
+    await server.close();
+    process.exit(0);
+  } catch (err) {
+    server.app.log.error({ err }, 'closing failed');
+    process.exit(1);
+  }
+}
+// Installed first, so that a signal that comes while the server starts is not lost.
+process.on('SIGTERM', () => void shutDown());
+process.on('SIGINT', () => void shutDown());
+
+const settings = settingsFromEnv();
+server = await buildServer({ ...settings, logger: true });
+const port = await server.listen();
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+// The two fixed lines of the process: where it listens, and for a free port the port
+// itself, on a line of its own that a test that spawned the process can read.
+console.log(`Varnex listening on http://${host}:${port}`);
+if (settings.port === 0) console.log(`VARNEX_PORT=${port}`);
+if (stopping) {
+  stopping = false;
+  await shutDown();
+}

@@ -1,0 +1,15 @@
+// What the platform's own areas receive: the shared ServerContext plus the accounts and
+// the realtime apps that buildServer makes. Areas of other developers need only the
+// ServerContext part.
+import type { Accounts } from './auth/accounts.ts';
+import type { ServerContext } from './context.ts';
+import type { RealtimeApps } from './realtime.ts';
+
+export interface PlatformContext extends ServerContext {
+  accounts: Accounts;
+  realtime: RealtimeApps;
+  /** guards the operator endpoint; kept in `<dataDir>/operator.key` */
+  operatorKey: string;
+}
+
+export type PlatformArea = (ctx: PlatformContext) => void | Promise<void>;

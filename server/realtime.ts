@@ -1,0 +1,42 @@
+// The two database apps, "main" and "charts": their SQLite stores in the data folder,
+// their access rules, and their WebSocket endpoints /db/main and /db/charts.
+import { createRealtimeApp, mountRealtime, type Logger, type RealtimeApp } from '../realtime/server/index.ts';
+import { openSqliteStore } from '../realtime/store/sqlite.ts';
+import type { VerifyToken } from '../realtime/types.ts';
+import type { Clock } from './clock.ts';
+import type { PlatformContext } from './platform.ts';
+import { rules } from './rules/index.ts';
+
+export interface RealtimeApps {
+  main: RealtimeApp;
+  charts: RealtimeApp;
+  /** carries out queued writes, closes the connections and the stores */
+  close(): Promise<void>;
+}
+
+export function createRealtimeApps(opts: { dataDir: string; verifyToken: VerifyToken; clock: Clock; logger: Logger }): RealtimeApps {
+  const open = (name: 'main' | 'charts'): RealtimeApp =>
+    createRealtimeApp({
+      name,
+      store: openSqliteStore(opts.dataDir, name),
+      rules: rules[name],
+      verifyToken: opts.verifyToken,
+      clock: opts.clock,
+      logger: opts.logger,
+    });
+  const main = open('main');
+  const charts = open('charts');
+  return {
+    main,
+    charts,
+    async close() {
+      await main.close();
+      await charts.close();
+    },
+  };
+}
+
+export async function register(ctx: PlatformContext): Promise<void> {
+  await mountRealtime(ctx.app, '/db/main', ctx.realtime.main);
+  await mountRealtime(ctx.app, '/db/charts', ctx.realtime.charts);
+}
