@@ -1,0 +1,27 @@
+// FireStorage at start: created and registered at once; once `uuid` is known it mirrors
+// to `localStorage/<uuid>` of the main database.
+import { watch } from 'vue';
+import { rootContext } from '../../shell/root.ts';
+import { findService, registerService } from '../../shell/services.ts';
+import { deviceStorage } from '../deviceStorage.ts';
+import { FireStorage } from '../fireStorage.ts';
+import { getLocalStorage, setLocalStorage } from '../localObjects.ts';
+import type { RefLike } from '../dbTypes.ts';
+
+export function startStorage(): FireStorage {
+  const store = new FireStorage(deviceStorage());
+  registerService('FireStorage', store);
+  rootContext.setLocalStorage = (key, index, value) => setLocalStorage(store, key, index, value);
+  rootContext.getLocalStorage = (key, index) => getLocalStorage(store, key, index);
+  const stop = watch(
+    () => rootContext.uuid,
+    (uuid) => {
+      const db = findService('MainDb');
+      if (!uuid || !db) return;
+      queueMicrotask(() => stop());
+      store.attach(db.ref(`localStorage/${uuid}`) as unknown as RefLike);
+    },
+    { immediate: true },
+  );
+  return store;
+}

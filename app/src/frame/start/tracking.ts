@@ -1,0 +1,49 @@
+// Usage tracking at start: our usage log as a sink, the root-context reports, the
+// counters, and the analytics start that the app's start asks for by name.
+import { rootContext } from '../../shell/root.ts';
+import { findService, registerService } from '../../shell/services.ts';
+import { settings } from '../../shell/settings.ts';
+import { frameClock } from '../clock.ts';
+import { deviceId } from '../device.ts';
+import type { FireStorage } from '../fireStorage.ts';
+import { getCurrentLang } from '../i18n/translate.ts';
+import { trackEvent, trackView } from '../usage/track.ts';
+import { createUsageLog } from '../usage/usageLog.ts';
+import { UsageStats } from '../usage/usageStats.ts';
+import { startAnalytics } from '../usage/startAnalytics.ts';
+import { registerNativeSinks } from '../usage/nativeSinks.ts';
+
+export function startTracking(store: FireStorage): UsageStats {
+  if (settings.usageLogUrl) {
+    registerService(
+      'UsageLog',
+      createUsageLog({
+        url: settings.usageLogUrl,
+        clock: frameClock(),
+        uuid: () => rootContext.uuid || undefined,
+        fetch: (input, init) => fetch(input, init),
+      }),
+    );
+  }
+  registerNativeSinks();
+  rootContext.trackEvent = trackEvent;
+  rootContext.trackView = trackView;
+  const stats = new UsageStats(store, () => frameClock().now());
+  registerService('UsageStats', stats);
+  registerService('UsageTracking', {
+    start: () =>
+      startAnalytics({
+        trackingId: settings.analyticsTrackingId,
+        devKey: settings.attributionDevKey,
+        iosAppId: settings.attributionAppId,
+        userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,
+        currentLang: getCurrentLang(),
+        deviceId: deviceId(),
+        storeInstallId(installId, id) {
+          const ref = findService('MainDb')?.ref(`appsflyer/${installId}`);
+          ref?.set(id).catch(() => undefined);
+        },
+      }),
+  });
+  return stats;
+}
