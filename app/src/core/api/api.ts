@@ -1,0 +1,52 @@
+// API: named requests to the server functions ("freebonus", "getBrokers", "rateBroker",
+// "friendBonus", "sharebonus"), posted to the endpoint with the session token.
+import type { Json } from '../../shell/db.ts';
+
+export interface ApiOptions {
+  /** base address of the server functions, ends in "/" */
+  endpoint: string;
+  /** the session token of the signed-in account, or null before sign-in */
+  token(): string | null;
+  fetch?: typeof fetch;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+export class Api {
+  constructor(private readonly opts: ApiOptions) {}
+
+  /** Answers the function's result; `callback` gets it too. Failures reject and skip the callback. */
+  async get(name: string, params: Record<string, Json> = {}, callback?: (result: Json) => void): Promise<Json> {
+    // the name becomes part of the address: only plain names reach the server
+    if (!NAME.test(name)) throw new ApiError('bad_request', `not a server function name: ${JSON.stringify(name)}`, 0);
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const token = this.opts.token();
+    if (token) headers.authorization = `Bearer ${token}`;
+    const doFetch = this.opts.fetch ?? fetch;
+    const res = await doFetch(`${this.opts.endpoint}${name}`, { method: 'POST', headers, body: JSON.stringify(params) });
+    const text = await res.text();
+    let body: Json = null;
+    try {
+      body = text === '' ? null : (JSON.parse(text) as Json);
+    } catch {
+      throw new ApiError('bad_answer', `the server's answer to ${name} is not JSON`, res.status);
+    }
+    if (!res.ok) {
+      const err = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      throw new ApiError(String(err?.code ?? 'http_error'), String(err?.message ?? `HTTP ${res.status}`), res.status);
+    }
+    callback?.(body);
+    return body;
+  }
+}
