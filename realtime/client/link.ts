@@ -1,0 +1,126 @@
+// The socket to the server, opened again after every loss with a growing, jittered delay
+// (capped at 5 s) until `stop` is called. Times and timers come from the given clock.
+import type { ClientClock, WebSocketConstructor, WebSocketLike } from './environment.ts';
+
+export interface LinkEvents {
+  open(send: (text: string) => void): void;
+  message(text: string): void;
+  closed(): void;
+}
+
+export interface BackoffOptions {
+  /** first delay in ms */
+  min?: number;
+  /** cap in ms */
+  max?: number;
+}
+
+export class Link {
+  private socket: WebSocketLike | null = null;
+  private timer: unknown = null;
+  private attempt = 0;
+  private running = false;
+  private readonly min: number;
+  private readonly max: number;
+
+  constructor(
+    private readonly url: string,
+    private readonly Ctor: WebSocketConstructor,
+    private readonly clock: ClientClock,
+    private readonly random: () => number,
+    private readonly events: LinkEvents,
+    backoff: BackoffOptions = {},
+  ) {
+    this.min = backoff.min ?? 250;
+    this.max = Math.min(backoff.max ?? 5000, 5000);
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.attempt = 0;
+    this.connect();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.drop(true);
+  }
+
+  /** The handshake succeeded: the next loss starts the back-off from the beginning. */
+  settled(): void {
+    this.attempt = 0;
+  }
+
+  /** Ends the current socket (say, on a protocol fault) and lets the back-off retry. */
+  restart(): void {
+    this.drop(false);
+  }
+
+  /** The delay before the next attempt: doubling from `min`, capped, with jitter so that
+   * many clients that lost the server together do not all come back at the same moment. */
+  nextDelay(): number {
+    const full = Math.min(this.max, this.min * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 30);
+    return Math.round(full / 2 + (this.random() * full) / 2);
+  }
+
+  private connect(): void {
+    this.timer = null;
+    if (!this.running) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.Ctor(this.url);
+    } catch {
+      this.schedule();
+      return;
+    }
+    this.socket = socket;
+    const send = (text: string) => {
+      if (this.socket === socket && socket.readyState === 1) socket.send(text);
+    };
+    socket.onopen = () => {
+      if (this.socket === socket) this.events.open(send);
+    };
+    socket.onmessage = (ev: { data: unknown }) => {
+      if (this.socket === socket && typeof ev.data === 'string') this.events.message(ev.data);
+    };
+    socket.onclose = () => this.lost(socket);
+    socket.onerror = () => this.lost(socket);
+  }
+
+  private lost(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+    this.events.closed();
+    this.schedule();
+  }
+
+  private drop(quiet: boolean): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still connecting reports an error; it must find a listener.
+    socket.onerror = () => undefined;
+    try {
+      socket.close(1000, 'client closing');
+    } catch {
+      // already closed
+    }
+    this.events.closed();
+    if (!quiet) this.schedule();
+  }
+
+  private schedule(): void {
+    if (!this.running || this.timer !== null) return;
+    this.timer = this.clock.setTimeout(() => this.connect(), this.nextDelay());
+  }
+}
