@@ -1,0 +1,121 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../realtime/types.ts';
+import { buildServer } from '../app.ts';
+import { readPortFile, writePortFile } from '../lock.ts';
+import { postJson, startTestServer, tempDir, type TestServer } from '../testing/server.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+function db(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/cli/db.ts', ...args],
+      { cwd: root, env: { ...process.env, VARNEX_DATA_DIR: dataDir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
+    );
+  });
+}
+
+/** Resolves once the subscription at `path` has seen a value that `ok` accepts. */
+function seen(t: TestServer, path: string, ok: (v: Json) => boolean): Promise<Json> {
+  return new Promise((resolve) => {
+    const off = t.server.ctx.db.main.on(path, (v) => {
+      if (!ok(v)) return;
+      queueMicrotask(() => off());
+      resolve(v);
+    });
+  });
+}
+
+describe('operator command against a running server', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it('sets, updates, reads and removes nodes, and subscribers see each change', async () => {
+    const arrived = seen(t, 'brokers/config/abc', (v) => v !== null);
+    const set = await db(t.dataDir, 'set', 'main', 'brokers/config/abc', '{"title":"Abc","position":1}');
+    expect(set).toMatchObject({ code: 0 });
+    expect(JSON.parse(set.out)).toEqual({ title: 'Abc', position: 1 });
+    expect(await arrived).toEqual({ title: 'Abc', position: 1 });
+
+    const updated = seen(t, 'brokers/config/abc', (v) => (v as { min?: string } | null)?.min === '$10');
+    expect((await db(t.dataDir, 'update', 'main', 'brokers/config', '{"abc/min":"$10","abc/position":null}')).code).toBe(0);
+    expect(await updated).toEqual({ title: 'Abc', min: '$10' });
+    expect(JSON.parse((await db(t.dataDir, 'get', 'main', 'brokers')).out)).toEqual({ config: { abc: { title: 'Abc', min: '$10' } } });
+
+    const removed = seen(t, 'brokers', (v) => v === null);
+    expect((await db(t.dataDir, 'remove', 'main', 'brokers/config/abc')).code).toBe(0);
+    expect(await removed).toBeNull();
+  });
+
+  it('reads the charts app too', async () => {
+    await t.server.ctx.db.charts.set('feed/test', 42);
+    expect(JSON.parse((await db(t.dataDir, 'get', 'charts', 'feed/test')).out)).toBe(42);
+  });
+
+  it('refuses the operator endpoint without the operator key', async () => {
+    for (const headers of [{}, { 'x-operator-key': 'guess' }]) {
+      const res = await postJson(`${t.baseUrl}/operator/db`, { app: 'main', op: 'get', path: 'users' }, headers);
+      expect(res).toMatchObject({ status: 403, body: { error: { code: 'forbidden' } } });
+    }
+  });
+});
+
+describe('operator command with the server stopped', () => {
+  const dataDir = tempDir();
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('writes the store directly, and the next start sees the write', async () => {
+    const first = await buildServer({ dataDir, port: 0, appDir: '', feedHistory: 60 });
+    await first.listen();
+    await first.close();
+    expect(readPortFile(dataDir)).toBeNull();
+
+    expect((await db(dataDir, 'set', 'main', 'hasBrokers', '{"has":true}')).code).toBe(0);
+    expect(JSON.parse((await db(dataDir, 'get', 'main', 'hasBrokers/has')).out)).toBe(true);
+
+    // A port file left by a server that died names a process that is gone.
+    writePortFile(dataDir, { pid: 2 ** 22 + 12345, host: '127.0.0.1', port: 1 });
+    expect((await db(dataDir, 'update', 'main', 'hasBrokers', '{"note":"x"}')).code).toBe(0);
+
+    const next = await buildServer({ dataDir, port: 0, appDir: '', feedHistory: 60 });
+    expect(next.ctx.db.main.get('hasBrokers')).toEqual({ has: true, note: 'x' });
+    await next.close();
+  });
+
+  it.each([
+    [['get'], 2, 'usage'],
+    [['fetch', 'main', 'a'], 2, 'unknown operation'],
+    [['get', 'other', 'a'], 2, 'unknown database app'],
+    [['get', 'main', 'users/a.b'], 2, 'bad path'],
+    [['set', 'main', 'top/growth', '{not json'], 2, 'bad JSON'],
+    [['set', 'main', 'top/growth'], 2, 'needs a JSON value'],
+    [['update', 'main', 'top', '[1,2]'], 2, 'JSON object'],
+    [['remove', 'main', '/'], 1, 'whole database'],
+    [['set', 'main', 'top', '{"a.b":1}'], 1, 'bad_request'],
+  ])('refuses %j with a message and changes nothing', async (args, code, message) => {
+    const res = await db(dataDir, ...args);
+    expect(res.code).toBe(code);
+    expect(res.err).toContain(message);
+    expect(JSON.parse((await db(dataDir, 'get', 'main', 'top')).out)).toBeNull();
+  });
+});
+
+it('keeps its port file only while listening', async () => {
+  const dataDir = tempDir();
+  const s = await buildServer({ dataDir, port: 0, appDir: '', feedHistory: 60 });
+  const port = await s.listen();
+  expect(readPortFile(dataDir)).toEqual({ pid: process.pid, host: '127.0.0.1', port });
+  expect(fs.statSync(path.join(dataDir, 'server.json')).mode & 0o777).toBe(0o600);
+  await s.close();
+  expect(fs.existsSync(path.join(dataDir, 'server.json'))).toBe(false);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
