@@ -40,6 +40,7 @@ export default defineConfig({
           name: 'unit',
           root,
           include: ['app/src/**/*.test.ts', 'realtime/**/*.unit.test.ts'],
+          exclude: ['app/src/**/*.server.test.ts', '**/node_modules/**'],
           environment: 'happy-dom',
         },
       },
@@ -48,7 +49,7 @@ export default defineConfig({
         test: {
           name: 'server',
           root,
-          include: ['realtime/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['realtime/**/*.test.ts', 'server/**/*.test.ts', 'app/src/**/*.server.test.ts'],
           exclude: ['realtime/**/*.unit.test.ts', '**/node_modules/**'],
           environment: 'node',
           testTimeout: 30000,
