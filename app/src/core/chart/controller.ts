@@ -4,8 +4,8 @@
 import uPlot from 'uplot';
 import { createHandle } from './handle.ts';
 import { modelFromConfig, priceSeries, structureKey, usedAxes } from './model.ts';
-import { candleCount, candleWidth, chartPeriods, feedStepFor } from './periods.ts';
-import { paddedRange, toCandles, toLine, valueExtent } from './series.ts';
+import { chartPeriods, periodCount, periodWidth } from './periods.ts';
+import { paddedRange, toLine, valueExtent } from './series.ts';
 import { buildOptions } from './uplotOptions.ts';
 import { follow, pan, toEnd, windowOf, zoom, type DataBounds, type Viewport } from './viewport.ts';
 import { isCandle, type AxisName, type CandlePoint, type ChartConfig, type ChartHandle, type ChartModel, type ChartPeriod, type ChartPoint, type ChartType, type RenderCallback, type SeriesModel, type TransformData, type TransformPeriod } from './types.ts';
@@ -37,6 +37,12 @@ const DEFAULT_LINE_PADDING = 20;
 
 let lineChartPadding = DEFAULT_LINE_PADDING;
 
+/** Screens of history the view keeps ready left of the window, for scrolling back. */
+const BACK_SCREENS = 4;
+
+/** Seconds of 1-second prices the live line keeps at least: four hours. */
+const LINE_HISTORY = 4 * 3600;
+
 /** The app-wide right-hand room of line charts (the Trade screen sets 20). */
 export function setMaxLineChartPadding(px: number): void {
   if (Number.isFinite(px) && px >= 0) lineChartPadding = px;
@@ -57,6 +63,8 @@ export class ChartController {
   private stale = true;
   private loaded = false;
   private destroyed = false;
+  private askedAll = false;
+  private width: { key: string; seconds: number } | undefined;
 
   constructor(
     private readonly container: HTMLElement,
@@ -65,9 +73,6 @@ export class ChartController {
     private readonly onView: (view: ChartView) => void,
   ) {
     this.model = modelFromConfig(inputs().chartConfig);
-    const periods = chartPeriods();
-    this.period = periods[0] as ChartPeriod;
-    this.vp = { span: this.spanOf(this.period), end: 0, isEnd: true };
     this.handle = createHandle({
       plot: () => this.u,
       model: () => this.model,
@@ -77,13 +82,16 @@ export class ChartController {
       reset: () => this.reset(),
       redraw: () => this.u?.redraw(true),
     });
+    this.period = chartPeriods()[0] as ChartPeriod;
+    this.handle.type = this.period.type;
+    this.vp = { span: this.spanOf(), end: 0, isEnd: true };
   }
 
   /** Starts loading the instrument; draws as soon as its data is there. */
   start(): void {
     const { symbol } = this.inputs();
     if (!this.feed) return;
-    this.feed.load(symbol, () => {
+    this.feed.load(symbol, this.feedPeriod(), () => {
       if (this.destroyed) return;
       this.loaded = true;
       this.unsubscribe = this.feed?.subscribe(symbol, () => this.tick());
@@ -132,18 +140,33 @@ export class ChartController {
   setType(type: ChartType): void {
     if (type === this.handle.type) return;
     this.handle.type = type;
-    this.update(false);
+    this.show();
   }
 
+  /** A chosen period shows in its own view (line or candles), at the live end. */
   setPeriod(period: ChartPeriod): void {
     this.period = period;
-    this.vp = { span: this.spanOf(period), end: this.vp.end, isEnd: true };
-    this.update(false);
+    this.handle.type = period.type;
+    this.show();
   }
 
-  /** A horizontal drag by dx CSS pixels. */
+  /** Loads what the current period and view need, then draws them from the live end. */
+  private show(): void {
+    this.vp = { span: this.spanOf(), end: this.vp.end, isEnd: true };
+    this.onView(this.view());
+    const { symbol } = this.inputs();
+    this.feed?.load(symbol, this.feedPeriod(), () => this.update(false));
+  }
+
+  /** A horizontal drag by dx CSS pixels. Leaving the live end for the first time asks
+   * for the whole kept history, so there is more to scroll back to. */
   dragBy(dx: number): void {
-    this.move(pan(this.vp, dx, this.plotWidth(), this.bounds()));
+    const next = pan(this.vp, dx, this.plotWidth(), this.bounds());
+    if (this.vp.isEnd && !next.isEnd && !this.askedAll) {
+      this.askedAll = true;
+      this.feed?.loadAll(this.inputs().symbol);
+    }
+    this.move(next);
   }
 
   /** A pinch or wheel step: factor above 1 shows more time; anchorPx is where it happens. */
@@ -196,12 +219,22 @@ export class ChartController {
     if (this.loaded) this.update(false);
   }
 
+  /** The hook is asked once per chosen period and view; its answer is kept. */
   private candleWidth(): number {
-    return candleWidth(this.period, this.inputs().transformPeriod);
+    const key = `${this.period.id}/${this.handle.type}`;
+    if (this.width?.key !== key) this.width = { key, seconds: periodWidth(this.period, this.handle.type, this.inputs().transformPeriod) };
+    return this.width.seconds;
   }
 
-  private spanOf(period: ChartPeriod): number {
-    return candleCount() * candleWidth(period, this.inputs().transformPeriod);
+  /** The period as the feed is asked for it: the view's own width and enough of them to
+   * scroll back a few screens. */
+  private feedPeriod(): ChartPeriod {
+    const count = periodCount(this.period, this.handle.type) * BACK_SCREENS;
+    return { ...this.period, seconds: this.candleWidth(), count };
+  }
+
+  private spanOf(): number {
+    return periodCount(this.period, this.handle.type) * this.candleWidth();
   }
 
   private padding(): number {
@@ -217,10 +250,15 @@ export class ChartController {
 
   private shapeSeries(): SeriesModel[] {
     const { symbol, spline } = this.inputs();
-    const width = this.candleWidth();
-    const raw = this.feed?.points(symbol, feedStepFor(width)) ?? [];
-    if (this.handle.type === 'candlestick') return [priceSeries('candlestick', toCandles(raw, width))];
-    return [priceSeries(spline ? 'spline' : 'line', toLine(raw))];
+    const feed = this.feed;
+    if (!feed) return [priceSeries('line', [])];
+    const period = this.feedPeriod();
+    if (this.handle.type === 'candlestick') return [priceSeries('candlestick', feed.candles(symbol, period, period.count))];
+    const kind = spline ? 'spline' : 'line';
+    if (period.seconds > 1) return [priceSeries(kind, toLine(feed.candles(symbol, period, period.count)))];
+    const last = feed.lastX(symbol) ?? 0;
+    const back = Math.max(LINE_HISTORY, this.vp.span * BACK_SCREENS);
+    return [priceSeries(kind, feed.line(symbol, last - back))];
   }
 
   /** New data in: shape, run the data hook, then draw (the drawing hook runs from uPlot's

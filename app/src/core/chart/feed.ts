@@ -1,19 +1,21 @@
-// Where the widget gets its prices. The trading core's chart data services answer this
-// shape (see ./coreFeed.ts); tests and the harness may register their own under the
-// service name "ChartFeed".
+// Where the widget gets its prices: the trading core's `ChartData` (1-second prices) and
+// `CandleData` (candles of any period), reached by name. Tests and the benchmark may
+// register a feed of their own under "ChartFeed" instead.
 import { findService } from '../../shell/services.ts';
-import type { ChartPoint } from './types.ts';
-
-/** One-second prices (step 1) or one-minute candles (step 60). */
-export type FeedStep = 1 | 60;
+import type { CandlePoint, ChartPeriod, LinePoint } from './types.ts';
 
 export interface ChartFeed {
-  /** loads the instrument's data, then calls `done` (at once when it is there already) */
-  load(symbol: string, done: () => void): void;
-  hasData(symbol: string): boolean;
-  /** the instrument's points at that step, oldest first, up to the chart's last shown x */
-  points(symbol: string, step: FeedStep): ChartPoint[];
-  /** calls back after each new shown tick of the instrument; answers the unsubscribe */
+  /** loads what the period needs, then calls `done` (at once when it is there) */
+  load(symbol: string, period: ChartPeriod, done: () => void): void;
+  /** asks for the whole kept history, for scrolling far back; nothing to wait for */
+  loadAll(symbol: string): void;
+  /** the chart's last shown x, undefined before data */
+  lastX(symbol: string): number | undefined;
+  /** the 1-second prices held in [from, last shown x], oldest first */
+  line(symbol: string, from: number): LinePoint[];
+  /** the last `count` candles of the period, oldest first */
+  candles(symbol: string, period: ChartPeriod, count: number): CandlePoint[];
+  /** calls back after each move of the last shown x; answers the unsubscribe */
   subscribe(symbol: string, onTick: () => void): () => void;
 }
 
@@ -23,13 +25,46 @@ declare module '../../shell/services.ts' {
   }
 }
 
-let fallback: (() => ChartFeed | undefined) | undefined;
+/** What the widget uses of the core's `ChartData`. */
+interface ChartDataLike {
+  load(symbol: string, done?: () => void): unknown;
+  loadAll(symbol: string, done?: () => void): unknown;
+  getPoints(symbol: string, from?: number, to?: number): LinePoint[];
+  getLastX(symbol: string): number | undefined;
+  onUpdate(symbol: string, cb: (lastX: number) => void): () => void;
+}
 
-/** The trading core installs its adapter here, so the widget needs no import of it. */
-export function setDefaultChartFeed(make: () => ChartFeed | undefined): void {
-  fallback = make;
+/** What the widget uses of the core's `CandleData`. */
+interface CandleDataLike {
+  load(symbol: string, period: ChartPeriod, done?: () => void): unknown;
+  getCandles(symbol: string, period: ChartPeriod, count?: number): CandlePoint[];
+}
+
+function hasMethods<T>(v: unknown, names: readonly string[]): v is T {
+  if (typeof v !== 'object' || v === null) return false;
+  const rec = v as Record<string, unknown>;
+  return names.every((n) => typeof rec[n] === 'function');
+}
+
+/** The feed over the core's services, or undefined while they are not registered. */
+export function coreFeed(): ChartFeed | undefined {
+  const chartData = findService('ChartData');
+  const candleData = findService('CandleData');
+  if (!hasMethods<ChartDataLike>(chartData, ['load', 'loadAll', 'getPoints', 'getLastX', 'onUpdate'])) return undefined;
+  if (!hasMethods<CandleDataLike>(candleData, ['load', 'getCandles'])) return undefined;
+  return {
+    load(symbol, period, done) {
+      if (period.seconds < 60) chartData.load(symbol, done);
+      else candleData.load(symbol, period, done);
+    },
+    loadAll: (symbol) => void chartData.loadAll(symbol),
+    lastX: (symbol) => chartData.getLastX(symbol),
+    line: (symbol, from) => chartData.getPoints(symbol, from),
+    candles: (symbol, period, count) => candleData.getCandles(symbol, period, count),
+    subscribe: (symbol, onTick) => chartData.onUpdate(symbol, () => onTick()),
+  };
 }
 
 export function chartFeed(): ChartFeed | undefined {
-  return findService('ChartFeed') ?? fallback?.();
+  return findService('ChartFeed') ?? coreFeed();
 }

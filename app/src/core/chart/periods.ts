@@ -1,19 +1,15 @@
-// The chart periods offered by the period selector. The trading core's `ChartPeriods`
-// owns the list (and the filter the Trade screen registers on it); until it is there the
-// widget offers its own list.
+// The chart periods of the period selector come from the trading core's `ChartPeriods`
+// (with the transform a screen registers on it); its own list stands in when the
+// service is not registered, in tests for instance.
+import { ChartPeriods as CorePeriods } from '../prices/periods.ts';
 import { findService } from '../../shell/services.ts';
-import type { ChartPeriod, TransformPeriod } from './types.ts';
+import type { ChartPeriod, ChartType, TransformPeriod } from './types.ts';
 
-export const DEFAULT_PERIODS: readonly ChartPeriod[] = [
-  { name: '5S', seconds: 5 },
-  { name: '30S', seconds: 30 },
-  { name: '1M', seconds: 60 },
-  { name: '5M', seconds: 300 },
-  { name: '1H', seconds: 3600 },
-];
-
-/** Candles shown across the plot when no count is registered under CANDLESTICK_COUNT. */
+/** Candles shown across the plot when the app registers no CANDLESTICK_COUNT. */
 export const DEFAULT_CANDLE_COUNT = 37;
+
+/** A 1-second candle has no body, so the candle view of a shorter period uses these. */
+export const MIN_CANDLE_SECONDS = 5;
 
 interface PeriodSource {
   get(): ChartPeriod[];
@@ -23,10 +19,12 @@ function isPeriodSource(v: unknown): v is PeriodSource {
   return typeof v === 'object' && v !== null && typeof (v as { get?: unknown }).get === 'function';
 }
 
+const fallback = new CorePeriods();
+
 export function chartPeriods(): ChartPeriod[] {
   const core = findService('ChartPeriods');
-  const list = isPeriodSource(core) ? core.get() : [...DEFAULT_PERIODS];
-  return list.length > 0 ? list : [...DEFAULT_PERIODS];
+  const list = isPeriodSource(core) ? core.get() : [];
+  return list.length > 0 ? list : fallback.get();
 }
 
 export function candleCount(): number {
@@ -34,14 +32,16 @@ export function candleCount(): number {
   return typeof n === 'number' && n > 0 ? n : DEFAULT_CANDLE_COUNT;
 }
 
-/** The candle width of a period: the hook's non-zero answer, else the period's own. */
-export function candleWidth(period: ChartPeriod, hook?: TransformPeriod): number {
+/** The width in seconds of a period's points or candles: the hook's non-zero answer,
+ * else the period's own; never under MIN_CANDLE_SECONDS in the candle view. */
+export function periodWidth(period: ChartPeriod, type: ChartType, hook?: TransformPeriod): number {
   const answer = hook ? hook(period) : 0;
-  return Number.isFinite(answer) && answer > 0 ? answer : period.seconds;
+  const own = Number.isFinite(answer) && answer > 0 ? answer : period.seconds;
+  return type === 'candlestick' ? Math.max(own, MIN_CANDLE_SECONDS) : own;
 }
 
-/** One-minute candles serve periods of five minutes and more; shorter ones are built
- * from the one-second prices. */
-export function feedStepFor(width: number): 1 | 60 {
-  return width >= 300 ? 60 : 1;
+/** How many points or candles the view shows across the plot. */
+export function periodCount(period: ChartPeriod, type: ChartType): number {
+  if (type === 'candlestick' && period.type !== 'candlestick') return candleCount();
+  return period.count > 0 ? period.count : candleCount();
 }

@@ -1,6 +1,9 @@
 // The live chart's model and handle: plain data that the hooks change and the widget
 // draws from, and the object handed to every hook. The README of this folder is the
 // contract; keep the two in step.
+import type { ChartPeriod } from '../prices/periods.ts';
+
+export type { ChartPeriod };
 
 /** A point of a line series: time-axis value `x` (chart seconds) and value `y`. */
 export interface LinePoint {
@@ -142,12 +145,6 @@ export interface ChartHandle {
   getLabelCache(axis: 'x' | 'y'): string[];
 }
 
-/** A chart period: the span shown and the candle width, both in seconds. */
-export interface ChartPeriod {
-  name: string;
-  /** candle width in seconds */
-  seconds: number;
-}
 
 export type TransformData = (series: SeriesModel[], handle: ChartHandle) => SeriesModel[] | void;
 export type RenderCallback = (handle: ChartHandle) => void;

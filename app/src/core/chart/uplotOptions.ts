@@ -111,7 +111,8 @@ export function buildOptions(ctx: BuildContext): uPlot.Options {
   return {
     width: ctx.width,
     height: ctx.height,
-    padding: [10, 0, 0, 0],
+    // room above the plot for the period selector
+    padding: [30, 0, 0, 0],
     legend: { show: false },
     cursor: { show: false, drag: { x: false, y: false, setScale: false } },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
