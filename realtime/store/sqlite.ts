@@ -92,12 +92,14 @@ export class SqliteStore implements Store {
 
   private applyOne({ path: keys, value }: StoreWrite): void {
     const s = this.stmt;
-    // An ancestor that was a leaf becomes an inner node (or stays absent on removal).
-    let prefix = '';
-    s.delLeaf.run(prefix);
-    for (let i = 0; i < keys.length - 1; i++) {
-      prefix += encodeKey(keys[i]);
+    // An ancestor that was a leaf becomes an inner node; removing below a leaf keeps it.
+    if (value !== null) {
+      let prefix = '';
       s.delLeaf.run(prefix);
+      for (let i = 0; i < keys.length - 1; i++) {
+        prefix += encodeKey(keys[i]);
+        s.delLeaf.run(prefix);
+      }
     }
     const code = encodePath(keys);
     s.delLeaf.run(code);

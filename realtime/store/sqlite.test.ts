@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Json } from '../types.ts';
+import { prepareValue } from '../shared/placeholders.ts';
+import type { RangeQuery } from '../shared/query.ts';
+import { tempDir } from '../testing/harness.ts';
+import { MemoryStore } from './memory.ts';
+import { SqliteStore } from './sqlite.ts';
+
+const dirs: string[] = [];
+function open(): SqliteStore {
+  const dir = tempDir('rt-store-');
+  dirs.push(dir);
+  return new SqliteStore(path.join(dir, 'main.sqlite'));
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+const norm = (v: unknown) => prepareValue(v, { now: 0, current: () => null, depth: 0 });
+
+describe('SQLite store', () => {
+  it('orders children by key in range reads: numbers by value, negatives first', () => {
+    const s = open();
+    const keys = ['10', '9', '-3', '-12', '0', 'a', '07', 'B', '100'];
+    s.apply(keys.map((k) => ({ path: ['t', k], value: { v: k } })));
+    expect(s.range(['t'], {}).map(([k]) => k)).toEqual(['-12', '-3', '0', '9', '10', '100', '07', 'B', 'a']);
+    expect(s.range(['t'], { start: '0', end: '100', limit: 2, fromEnd: true }).map(([k]) => k)).toEqual(['10', '100']);
+    expect(s.range(['t'], { start: '9', limit: 2 })).toEqual([['9', { v: '9' }], ['10', { v: '10' }]]);
+    s.close();
+  });
+
+  it('rolls back every write of a transaction that throws', () => {
+    const s = open();
+    s.apply([{ path: ['a'], value: 1 }]);
+    expect(() =>
+      s.transaction(() => {
+        s.apply([{ path: ['a'], value: 2 }]);
+        s.apply([{ path: ['b'], value: 3 }]);
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(s.read([])).toEqual({ a: 1 });
+    s.close();
+  });
+
+  it('keeps what was committed after reopening the file', () => {
+    const s = open();
+    s.apply([{ path: ['users', 'abc'], value: norm({ cash: 5, list: ['x', 'y'] }) }]);
+    s.close();
+    const again = new SqliteStore(s.file);
+    expect(again.read(['users', 'abc'])).toEqual({ cash: 5, list: { 0: 'x', 1: 'y' } });
+    again.close();
+  });
+
+  it('reads the same as the in-memory tree after a long mix of writes', () => {
+    // A small seeded random walk over a few keys: sets and removals at every depth, leaves
+    // replaced by nodes and back, so that the path code and the leaf bookkeeping are tried.
+    let seed = 12345;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const keys = ['1', '2', '10', '-1', 'a', 'ab', 'b'];
+    const randomPath = () => Array.from({ length: 1 + rnd(3) }, () => keys[rnd(keys.length)]);
+    const randomValue = (): Json => {
+      const r = rnd(5);
+      if (r === 0) return null;
+      if (r === 1) return rnd(100);
+      if (r === 2) return 'text';
+      return norm({ [keys[rnd(keys.length)]]: rnd(9), [keys[rnd(keys.length)]]: { [keys[rnd(keys.length)]]: true } });
+    };
+    const s = open();
+    const m = new MemoryStore();
+    for (let i = 0; i < 1500; i++) {
+      const w = [{ path: randomPath(), value: randomValue() }];
+      s.apply(w);
+      m.apply(w);
+      const p = randomPath().slice(0, rnd(3));
+      expect(s.read(p)).toEqual(m.read(p));
+      const q: RangeQuery = { start: rnd(2) ? keys[rnd(keys.length)] : undefined, limit: 1 + rnd(3), fromEnd: rnd(2) === 1 };
+      expect(s.range(p, q)).toEqual(m.range(p, q));
+    }
+    expect(s.read([])).toEqual(m.read([]));
+    s.close();
+  });
+});
