@@ -1,4 +1,20 @@
-// Page set-up, then the start.
-import { createApp } from 'vue';
+// Page set-up, then the start. The set-up module comes first, so that a fault anywhere
+// in the start is reported.
+import './shell/page/setUp.ts';
+import { settings } from './shell/settings.ts';
+import { Database } from '../../realtime/client/index.ts';
+import { AuthClient } from '../../realtime/client/auth.ts';
+import { startVarnex } from './shell/start/index.ts';
+import { exposeForTests } from './shell/page/testHooks.ts';
+import '@fontsource/nunito/400.css';
+import '@fontsource/nunito/700.css';
+import '@fontsource/nunito/800.css';
+import './shell/view/theme.css';
 
-createApp({ template: '<div>Varnex</div>' }).mount('#app');
+startVarnex({
+  makeDatabase: (url, name) => new Database({ url, storage: window.localStorage, queueKey: `rt:${name}` }),
+  accounts: new AuthClient({ baseUrl: settings.authUrl }),
+  mount: '#app',
+});
+
+if (settings.exposeForTests) exposeForTests(window);

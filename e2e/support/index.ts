@@ -1,15 +1,24 @@
 // The browser-test harness: one real server and one Chromium per test file, a fresh
 // device (browser context) per test, and a screenshot of every open page in
 // test-results/ when a test fails.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newDevice } from './browser.ts';
+import { buildApp } from './build.ts';
+import { operator, type Operator } from './operator.ts';
 import { repoRoot, startServer, type RunningServer, type ServerOptions } from './server.ts';
 
 export { PHONE, launchBrowser, newDevice } from './browser.ts';
 export { repoRoot, startServer, type RunningServer, type ServerOptions } from './server.ts';
+export { buildApp } from './build.ts';
+export { operator, type Operator } from './operator.ts';
+
+export interface HarnessOptions extends ServerOptions {
+  /** build the app of its own with these VITE_* settings instead of serving dist/ */
+  appEnv?: Record<string, string>;
+}
 
 export const resultsDir = path.join(repoRoot, 'test-results');
 
@@ -22,6 +31,8 @@ export interface Harness {
   open(address?: string): Promise<Page>;
   /** another device, closed after the test */
   newDevice(): Promise<BrowserContext>;
+  /** reads and writes the server's databases as server code does (bypassing the access rules) */
+  db: Operator;
 }
 
 function fileName(name: string): string {
@@ -29,19 +40,26 @@ function fileName(name: string): string {
 }
 
 /** Sets up the harness for the calling test file; its fields are ready inside tests. */
-export function useHarness(options: ServerOptions = {}): Harness {
+export function useHarness(options: HarnessOptions = {}): Harness {
   const extraDevices: BrowserContext[] = [];
   // Filled by the hooks below, before any test of the file runs.
   const h = {} as Harness;
 
+  let appDir: string | undefined;
+
   beforeAll(async () => {
-    h.server = await startServer(options);
+    const { appEnv, ...serverOptions } = options;
+    if (appEnv) appDir = await buildApp(appEnv);
+    const env = { ...serverOptions.env, ...(appDir ? { VARNEX_APP_DIR: appDir } : {}) };
+    h.server = await startServer({ ...serverOptions, env });
+    h.db = operator(h.server);
     h.browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await h.browser?.close();
     await h.server?.stop();
+    if (appDir) await rm(appDir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {

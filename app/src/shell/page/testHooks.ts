@@ -1,0 +1,17 @@
+// Browser tests observe the app through its service registry. Only a build made with
+// VITE_TEST_HOOKS offers it; the app's normal builds expose nothing.
+import { findService } from '../services.ts';
+
+export interface TestHooks {
+  findService: typeof findService;
+}
+
+declare global {
+  interface Window {
+    __varnex?: TestHooks;
+  }
+}
+
+export function exposeForTests(win: Window): void {
+  win.__varnex = { findService };
+}

@@ -1,0 +1,68 @@
+// The app shell in a real browser against the real server: routes, the navigation bar's
+// buttons, the title tap, the overlays at start.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from './support/index.ts';
+
+const h = useHarness();
+
+const screenName = (page: Page) => page.locator('[data-screen]').getAttribute('data-screen');
+const holderClass = (page: Page) => page.locator('#nav-holder').getAttribute('class');
+
+async function onScreen(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-screen="${name}"]`).waitFor();
+  await expect.poll(() => page.locator('[data-screen]').count()).toBe(1);
+}
+
+describe('the shell', () => {
+  it.each(['', '#/tab/nowhere', '#/no/such/place', '#/tab'])('opens the Trade screen at "%s"', async (address) => {
+    const page = await h.open(address);
+    await onScreen(page, 'trade');
+    expect(new URL(page.url()).hash).toBe('#/tab/trade');
+    expect(await holderClass(page)).toBe('hasNavButtons');
+  });
+
+  it('moves between the screens with the account, back and BUY buttons', async () => {
+    const page = await h.open('#/tab/trade');
+    await onScreen(page, 'trade');
+    // the loading overlay leaves once the start is through
+    await page.locator('#trade-loading').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('[data-nav-button="back"]').isVisible()).toBe(false);
+
+    await page.locator('[data-nav-button="account"]').tap();
+    await onScreen(page, 'top');
+    expect(await holderClass(page)).toBe('hasNavButtons hasBackButton');
+    expect(await page.locator('[data-nav-button="buy"]').isVisible()).toBe(false);
+
+    await page.locator('[data-nav-button="back"]').tap();
+    await onScreen(page, 'trade');
+    expect(new URL(page.url()).hash).toBe('#/tab/trade');
+
+    await page.locator('[data-nav-button="buy"]').tap();
+    await onScreen(page, 'buy');
+    expect(new URL(page.url()).hash).toBe('#/tab/buy');
+    expect(await screenName(page)).toBe('buy');
+  });
+
+  it('opens the bonus panel from the title only while it shows money', async () => {
+    const page = await h.open('#/tab/trade');
+    await onScreen(page, 'trade');
+    await page.locator('#trade-loading').waitFor({ state: 'hidden' });
+    const title = page.locator('[data-nav-bar] .title');
+    const panelOpen = () => page.locator('#bonus').evaluate((el) => el.classList.contains('is-visible'));
+
+    await title.tap();
+    expect(await panelOpen()).toBe(false);
+
+    // what the portfolio title does when it writes a value
+    await title.evaluate((el) => {
+      el.innerHTML = '<span>$10 000.00</span>';
+      el.classList.add('money');
+    });
+    await page.locator('[data-nav-button="account"]').tap();
+    await onScreen(page, 'top');
+    expect(await panelOpen()).toBe(false);
+    await title.locator('span').tap();
+    await expect.poll(panelOpen).toBe(true);
+  });
+});
