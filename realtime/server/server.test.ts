@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { RuleRow, TreeChange } from '../types.ts';
+import { startTestServer, until, type TestServer } from '../testing/harness.ts';
+
+const rules: RuleRow[] = [
+  { path: 'users/$uid', read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid },
+  { path: 'open', read: () => true, write: () => true },
+];
+
+/** A raw protocol client: sends requests, collects every message it receives. */
+async function rawClient(url: string) {
+  const ws = new WebSocket(url);
+  const got: Record<string, unknown>[] = [];
+  let closeCode: number | null = null;
+  ws.on('message', (d) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));
+  ws.on('close', (code) => (closeCode = code));
+  await new Promise((r) => ws.once('open', r));
+  let id = 0;
+  const reply = async (rid: number) => {
+    await until(() => got.some((m) => m.t === 'res' && m.id === rid));
+    return got.find((m) => m.t === 'res' && m.id === rid) as Record<string, unknown>;
+  };
+  return {
+    ws,
+    got,
+    closeCode: () => closeCode,
+    sendRaw: (text: string) => ws.send(text),
+    async ask(req: Record<string, unknown>) {
+      const rid = ++id;
+      ws.send(JSON.stringify({ v: 1, id: rid, ...req }));
+      return reply(rid);
+    },
+  };
+}
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer(rules);
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+describe('realtime server', () => {
+  it('greets with the protocol version and its time', async () => {
+    const c = await rawClient(server.url);
+    await until(() => c.got.length > 0);
+    expect(c.got[0]).toMatchObject({ t: 'hello', v: 1 });
+    expect(Math.abs((c.got[0].time as number) - Date.now())).toBeLessThan(5000);
+    c.ws.close();
+  });
+
+  it('answers bad input with a stable code, applies nothing and keeps the connection', async () => {
+    const c = await rawClient(server.url);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ op: 'teleport' }, 'unknown_op'],
+      [{ op: 'set', path: 'open/a$b', value: 1 }, 'invalid_path'],
+      [{ op: 'set', path: 'open/x', value: { 'bad.key': 1 } }, 'invalid_value'],
+      [{ op: 'set', path: 'open/x', value: 'y'.repeat(300 * 1024) }, 'too_large'],
+      [{ op: 'update', path: 'open', values: { x: 1, 'x/y': 2 } }, 'invalid_path'],
+      [{ op: 'set', path: 'users/abc/cash', value: 1 }, 'permission_denied'],
+      [{ op: 'get', path: 'users/abc' }, 'permission_denied'],
+      [{ op: 'auth', token: 'not a token' }, 'invalid_token'],
+      [{ op: 'sub', sid: 1, path: 'open', query: { limit: -1 } }, 'invalid_query'],
+    ];
+    for (const [req, code] of cases) expect(await c.ask(req), JSON.stringify(req).slice(0, 60)).toMatchObject({ ok: false, code });
+    c.sendRaw('{not json');
+    await until(() => c.got.some((m) => m.t === 'error' && m.code === 'bad_request'));
+    // A message over 1 MB gets an error answer and the connection stays open.
+    c.sendRaw(JSON.stringify({ v: 1, id: 99, op: 'set', path: 'open/big', value: 'z'.repeat(1024 * 1024 + 10) }));
+    await until(() => c.got.some((m) => m.id === 99));
+    expect(c.got.find((m) => m.id === 99)).toMatchObject({ ok: false, code: 'too_large' });
+    expect(await c.ask({ op: 'get', path: 'open' })).toMatchObject({ ok: true, value: null });
+    expect(await c.ask({ op: 'set', path: 'open/fine', value: 1 })).toMatchObject({ ok: true });
+    expect(server.app.admin.get('open')).toEqual({ fine: 1 });
+    c.ws.close();
+  });
+
+  it('closes the socket with 1009 above the hard cap of 4 MB', async () => {
+    const c = await rawClient(server.url);
+    c.sendRaw('x'.repeat(4 * 1024 * 1024 + 100));
+    await until(() => c.closeCode() !== null);
+    expect(c.closeCode()).toBe(1009);
+    const again = await rawClient(server.url);
+    expect(await again.ask({ op: 'get', path: 'open' })).toMatchObject({ ok: true });
+    again.ws.close();
+  });
+
+  it('applies a merge atomically: a refused part leaves every part unapplied', async () => {
+    const c = await rawClient(server.url);
+    await c.ask({ op: 'auth', token: 'abc:password' });
+    const res = await c.ask({ op: 'update', path: '', values: { 'users/abc/cash': 5, 'users/zzz/cash': 5 } });
+    expect(res).toMatchObject({ ok: false, code: 'permission_denied' });
+    expect(server.app.admin.get('users')).toBeNull();
+    expect(await c.ask({ op: 'update', path: 'users/abc', values: { cash: 5, 'positions/BTCUSD/amount': 10 } })).toMatchObject({ ok: true });
+    expect(server.app.admin.get('users/abc')).toEqual({ cash: 5, positions: { BTCUSD: { amount: 10 } } });
+    c.ws.close();
+  });
+
+  it('ends subscriptions that a new identity may not read', async () => {
+    const c = await rawClient(server.url);
+    await c.ask({ op: 'auth', token: 'abc:password' });
+    expect(await c.ask({ op: 'sub', sid: 5, path: 'users/abc' })).toMatchObject({ ok: true });
+    await c.ask({ op: 'auth', token: 'zzz:password' });
+    await until(() => c.got.some((m) => m.t === 'cancel' && m.sid === 5));
+    expect(c.got.find((m) => m.t === 'cancel')).toMatchObject({ code: 'permission_denied' });
+    c.ws.close();
+  });
+
+  it('tells subscribers above, at and below a write, once per commit, and watchers their paths', async () => {
+    const c = await rawClient(server.url);
+    for (const [sid, path] of [[1, 'open'], [2, 'open/a'], [3, 'open/a/b'], [4, 'open/other']] as const) {
+      await c.ask({ op: 'sub', sid, path });
+    }
+    const watched: TreeChange[][] = [];
+    const off = server.app.admin.watch('open/a', (ch) => watched.push(ch));
+    const seenAdmin: unknown[] = [];
+    server.app.admin.on('open/a/b', (v) => seenAdmin.push(v));
+    const before = c.got.filter((m) => m.t === 'value').length;
+    await server.app.admin.update('open/a', { b: 1, c: 2 });
+    await until(() => c.got.filter((m) => m.t === 'value').length === before + 3);
+    const values = c.got.filter((m) => m.t === 'value').slice(before);
+    expect(values.map((m) => m.sid).sort()).toEqual([1, 2, 3]);
+    expect(values.find((m) => m.sid === 3)?.value).toBe(1);
+    expect(watched).toEqual([[{ path: ['open', 'a', 'b'], value: 1 }, { path: ['open', 'a', 'c'], value: 2 }]]);
+    expect(seenAdmin).toEqual([null, 1]);
+    off();
+    await server.app.admin.set('open/a/c', 3);
+    expect(watched).toHaveLength(1);
+    c.ws.close();
+  });
+});

@@ -1,0 +1,25 @@
+// A realtime server in a process of its own, for crash tests and the benchmark:
+//   node --import tsx realtime/testing/serve.ts <data folder>
+// Prints "port <n>" once it listens; everyone may read and write under "open" and "bench".
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import type { RuleRow } from '../types.ts';
+import { createRealtimeApp } from '../server/app.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { testVerifyToken } from './harness.ts';
+
+const dir = process.argv[2];
+if (!dir) throw new Error('usage: serve.ts <data folder>');
+const rules: RuleRow[] = [
+  { path: 'open', read: () => true, write: () => true },
+  { path: 'bench/$id', read: () => true, write: () => true },
+];
+const app = createRealtimeApp({ name: 'main', store: new SqliteStore(path.join(dir, 'main.sqlite')), rules, verifyToken: testVerifyToken });
+const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });
+wss.on('connection', (socket, req) => app.handleConnection(socket, req));
+wss.on('listening', () => {
+  process.stdout.write(`port ${(wss.address() as { port: number }).port}\n`);
+});
+process.on('SIGTERM', () => {
+  void app.close().then(() => process.exit(0));
+});
