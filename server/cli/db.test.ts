@@ -62,7 +62,7 @@ describe('operator command against a running server', () => {
   });
 
   it('refuses the operator endpoint without the operator key', async () => {
-    for (const headers of [{}, { 'x-operator-key': 'guess' }]) {
+    for (const headers of [{}, { 'x-operator-key': 'guess' }] as Record<string, string>[]) {
       const res = await postJson(`${t.baseUrl}/operator/db`, { app: 'main', op: 'get', path: 'users' }, headers);
       expect(res).toMatchObject({ status: 403, body: { error: { code: 'forbidden' } } });
     }
