@@ -31,7 +31,11 @@ export function createOnlineStatus(opts: OnlineOptions = {}): OnlineStatus {
       (db.ref('.info/connected') as unknown as RefLike).on('value', (snap) => cb(snap.val()));
     },
     // any answer means the network works; no-store, because a cached answer proves nothing
-    probe: () => doFetch(geoProbeUrl(settings.geoUrl), { cache: 'no-store' }),
+    probe: () =>
+      doFetch(geoProbeUrl(settings.geoUrl), { cache: 'no-store' }).then((answer) => {
+        emit('onlineProbeAnswered');
+        return answer;
+      }),
     reload: opts.reload ?? (() => location.reload()),
     emitOnline: () => emit('online'),
     isOfflineEnabled: settings.isOfflineEnabled,

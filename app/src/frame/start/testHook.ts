@@ -1,15 +1,21 @@
 // Test mode only: what browser tests observe of the frame, on `window.__varnex`. A
 // normal build never installs it.
 import { rootContext } from '../../shell/root.ts';
+import { on } from '../../shell/bus.ts';
 import { findService } from '../../shell/services.ts';
+import { randomDeviceId } from '../device.ts';
 
 export interface FrameTestHook {
   /** every status the online watches heard, in order */
   heard: boolean[];
   isOnline(): boolean;
   uuid(): string;
-  /** the time of this page's start, to tell a reloaded page from the first */
-  startedAt: number;
+  /** made anew at every start of the page, to tell a reloaded page from the first */
+  pageId: string;
+  /** the main database's connection-state node, as last heard */
+  connected: unknown;
+  /** answers the reconnect probe got, with the page's time of each */
+  probeAnswers: number[];
 }
 
 declare global {
@@ -25,8 +31,14 @@ export function installTestHook(): void {
     heard: [],
     isOnline: () => online.is(),
     uuid: () => rootContext.uuid,
-    startedAt: performance.timeOrigin,
+    pageId: randomDeviceId(),
+    connected: null,
+    probeAnswers: [],
   };
   online.addWatch((status) => hook.heard.push(status));
+  findService('MainDb')
+    ?.ref('.info/connected')
+    .on('value', (snap) => (hook.connected = snap.val()));
+  on('onlineProbeAnswered', () => hook.probeAnswers.push(Date.now()));
   window.__varnex = hook;
 }
