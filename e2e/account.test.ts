@@ -15,11 +15,11 @@ interface Seen {
 
 /** Holds the live record in the page (as a screen would) and answers its key. */
 async function holdRecord(page: Page): Promise<string> {
-  await page.waitForFunction(() => Boolean(window.__varnex?.findService('User')));
+  await page.waitForFunction(() => Boolean(window.__varnexServices?.findService('User')));
   return page.evaluate(
     () =>
       new Promise<string>((resolve) => {
-        window.__varnex?.findService('User')?.get((u) => {
+        window.__varnexServices?.findService('User')?.get((u) => {
           if (u.isCached) return;
           (window as unknown as { held: unknown }).held = u;
           resolve(u.$key);
@@ -67,7 +67,7 @@ describe('the device account', () => {
     expect(await holdRecord(second)).toBe(key);
     expect((await held(second)).instructionSeen).toBeUndefined();
 
-    await first.evaluate(() => window.__varnex?.findService('User')?.update({ instructionSeen: true }));
+    await first.evaluate(() => window.__varnexServices?.findService('User')?.update({ instructionSeen: true }));
     await expect.poll(() => held(second)).toMatchObject({ key, instructionSeen: true });
     expect(await h.db.get(`users/${key}/instructionSeen`)).toBe(true);
   });

@@ -71,7 +71,7 @@ export const settings = {
   /** page flags: test mode and offline mode */
   isAppTest: flag('VITE_APP_TEST'),
   isOfflineEnabled: flag('VITE_OFFLINE_ENABLED'),
-  /** browser tests only: the page offers its service registry as `window.__varnex` so a test can observe it */
+  /** browser tests only: the page offers its service registry as `window.__varnexServices` so a test can observe it */
   exposeForTests: flag('VITE_TEST_HOOKS'),
 };
 

@@ -8,10 +8,10 @@ export interface TestHooks {
 
 declare global {
   interface Window {
-    __varnex?: TestHooks;
+    __varnexServices?: TestHooks;
   }
 }
 
 export function exposeForTests(win: Window): void {
-  win.__varnex = { findService };
+  win.__varnexServices = { findService };
 }
