@@ -85,7 +85,15 @@ describe('limits engine', () => {
     scriptPrices(m.server.ctx, 'BTCUSD', [40, 30]);
     await m.advance(DELAY + 3);
     expect(record(m, 'stop', 'BTCUSD')?.forceClose).toBeUndefined();
-    expect(m.server.ctx.db.main.get('limits/ordered/stop/BTCUSD')).toEqual({ [START_X]: { price: 79.5, x: START_X + 3 } });
+    expect(m.server.ctx.db.main.get('limits/ordered/stop/BTCUSD')).toEqual({ [START_X]: START_X + 3 });
+  });
+
+  it('removes what an order leaves behind on a position removed at the same moment', async () => {
+    const db = m.server.ctx.db.main;
+    await db.set('users/take/positions/BTCUSD', { forceClose: 79.5, closeX: START_X + 3 });
+    await m.market.settled();
+    expect(db.get('users/take/positions/BTCUSD')).toBeNull();
+    expect(record(m, 'take', 'ETHUSD')).toMatchObject({ forceClose: 2400 });
   });
 
   it('forgets an order once the position is gone, so a new one at the same x can be ordered', async () => {

@@ -27,10 +27,18 @@ interface Order {
   tick: Tick;
 }
 
+/** fields whose setting marks a position as no longer open */
+const CLOSE_FIELDS = new Set(['forceClose', 'isClosing']);
+
 const positionPath = (uid: string, symbol: string): string => `users/${uid}/positions/${symbol}`;
 
 function isObject(v: Json): v is { [key: string]: Json } {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A record holding nothing but the fields of an order: what an order leaves on a gone position. */
+function isOrderStub(rec: Json): boolean {
+  return isObject(rec) && Object.keys(rec).every((k) => k === 'forceClose' || k === 'closeX');
 }
 
 export class LimitsEngine {
@@ -100,13 +108,13 @@ export class LimitsEngine {
     const placed: Order[] = [];
     for (const order of orders) {
       const { uid, symbol, openX } = order.p;
-      // the record may have changed since it was read (closed by hand, limits moved)
-      const now = watchedPosition(uid, symbol, db.get(positionPath(uid, symbol)));
-      if (!now || now.openX !== openX || this.memory.has(uid, symbol, openX)) continue;
+      // The book is current: watchers hear of every commit before any other code runs.
+      if (this.memory.has(uid, symbol, openX)) continue;
       const path = positionPath(uid, symbol);
       writes[`${path}/forceClose`] = order.tick.price;
       writes[`${path}/closeX`] = order.tick.x;
-      writes[orderedPath(uid, symbol, openX)] = { price: order.tick.price, x: order.tick.x };
+      // one leaf (the x of the close): a tick with many orders is many writes already
+      writes[orderedPath(uid, symbol, openX)] = order.tick.x;
       this.memory.add(uid, symbol, openX);
       this.book.remove(uid, symbol);
       placed.push(order);
@@ -129,12 +137,18 @@ export class LimitsEngine {
   private onChanges(changes: TreeChange[]): void {
     const users = new Set<string>();
     const positions = new Set<string>();
-    for (const { path } of changes) {
+    for (const { path, value } of changes) {
       if (path[0] !== 'users' || path.length < 2) {
         this.reloadAll();
         return;
       }
       const uid = path[1] as string;
+      if (path.length === 5 && path[2] === 'positions' && CLOSE_FIELDS.has(path[4] as string) && value !== null && value !== false) {
+        // a close ordered or begun: no longer open, whatever else the record holds (no read
+        // needed, which keeps a tick with many orders quick)
+        if (!positions.has(`${uid}/${path[3]}`)) this.book.remove(uid, path[3] as string);
+        continue;
+      }
       if (path.length === 2 || (path.length === 3 && path[2] === 'positions')) users.add(uid);
       else if (path[2] === 'positions' && path.length >= 4) positions.add(`${uid}/${path[3]}`);
     }
@@ -170,6 +184,14 @@ export class LimitsEngine {
 
   /** Takes a position record into the book (or out of it) and forgets orders of gone ones. */
   private watch(uid: string, symbol: string, rec: Json): void {
+    if (isOrderStub(rec)) {
+      // The position was removed in the same batch of writes as the order that followed
+      // it, so the order made a record of its own fields only; it closes nothing.
+      this.writes = this.writes.then(() =>
+        this.opts.db.set(positionPath(uid, symbol), null).catch((err) => this.opts.onError?.(err)),
+      );
+      rec = null;
+    }
     const openX = isObject(rec) && typeof rec.openX === 'number' ? rec.openX : null;
     const forgotten = this.memory.forget(uid, symbol, rec === null ? null : openX);
     if (forgotten.length > 0) this.forgetStored(uid, symbol, forgotten);

@@ -1,4 +1,5 @@
 // What the engine has ordered, kept in the main database at limits/ordered/<uid>/<symbol>/<openX>
+// (the x of the ordered close)
 // so that a position is ordered once, also across restarts.
 import type { AdminDb, Json } from '../../../realtime/types.ts';
 import { openXKey } from './position.ts';
