@@ -50,6 +50,7 @@ const harness = {
   synthetic,
   /** the overlay's timings in ms, per drawing */
   overlayMs: [] as number[],
+  helper: ChartHelper,
 };
 declare global {
   interface Window {
