@@ -4,7 +4,7 @@
 import type { App } from 'vue';
 import { refresh } from '../shell/bus.ts';
 import { rootContext } from '../shell/root.ts';
-import { findService, registerService } from '../shell/services.ts';
+import { findService, hasService, registerService } from '../shell/services.ts';
 import { frameClock, type FrameClock, type TimerHandle } from '../frame/clock.ts';
 import { t } from '../frame/i18n/translate.ts';
 import { findCoreService } from '../core/services.ts';
@@ -63,8 +63,9 @@ export function registerClock(w: ClockWiring = {}): { portfolioTitle: PortfolioT
   });
   const dateNow = () => findCoreService('DateNow')?.() ?? Date.now();
   const untilClose = new UntilClose({ user, now: dateNow });
-  registerService('PortfolioTitle', portfolioTitle);
-  registerService('UntilClose', untilClose);
+  // a fake a test registered first keeps its name
+  if (!hasService('PortfolioTitle')) registerService('PortfolioTitle', portfolioTitle);
+  if (!hasService('UntilClose')) registerService('UntilClose', untilClose);
   return { portfolioTitle, untilClose };
 }
 

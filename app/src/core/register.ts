@@ -2,7 +2,7 @@
 // after the `User` service exists and before the app's own start, whose `setDelay(15)`
 // and `setLimit(100)` then reach these services.
 import type { DbHandle } from '../shell/db.ts';
-import { findService, registerService } from '../shell/services.ts';
+import { findService, hasService, registerService } from '../shell/services.ts';
 import { deviceStorage, type DeviceStorage } from '../frame/deviceStorage.ts';
 import './services.ts';
 import { Api } from './api/api.ts';
@@ -55,11 +55,13 @@ export interface Core {
   forexMarket: ForexMarket;
 }
 
-/** The realtime client behind a database handle; a handle without range reads is a wiring fault. */
-export function asChartsDatabase(db: DbHandle): ChartsDatabase {
+/** The chart database behind the shell's handle: the realtime client, which offers range
+ * reads. A handle without them (a wiring fault) fails each read with a clear error. */
+export function chartsSourceFromHandle(db: DbHandle): ChartsSource {
   const probe = db.ref('live') as unknown as { orderByKey?: unknown };
-  if (typeof probe.orderByKey !== 'function') throw new Error('the chart database handle offers no range reads');
-  return db as unknown as ChartsDatabase;
+  if (typeof probe.orderByKey === 'function') return chartsSourceFrom(db as unknown as ChartsDatabase);
+  const fault = () => Promise.reject(new Error('the chart database handle offers no range reads'));
+  return { range: fault, follow: () => () => undefined };
 }
 
 function defaultBank(): QuestionBank {
@@ -105,20 +107,25 @@ export function createCore(w: CoreWiring): Core {
   };
 }
 
+/** Registers every core service by name. A name that already has a service keeps it:
+ * a test registers its fake first. */
 export function registerCore(w: CoreWiring): Core {
   const core = createCore(w);
-  registerService('SymbolData', core.symbolData);
-  registerService('ChartData', core.chartData);
-  registerService('CandleData', core.candleData);
-  registerService('ChartPeriods', core.chartPeriods);
-  registerService('DelayedPrice', core.delayedPrice);
-  registerService('DateNow', core.dateNow);
-  registerService('roundFlt', roundFlt);
-  registerService('API', core.api);
-  registerService('TradeHistory', core.tradeHistory);
-  registerService('Trading', core.trading);
-  registerService('BonusQuestions', core.bonusQuestions);
-  registerService('ForexMarket', core.forexMarket);
+  const offer = (name: string, service: unknown) => {
+    if (!hasService(name)) registerService(name, service);
+  };
+  offer('SymbolData', core.symbolData);
+  offer('ChartData', core.chartData);
+  offer('CandleData', core.candleData);
+  offer('ChartPeriods', core.chartPeriods);
+  offer('DelayedPrice', core.delayedPrice);
+  offer('DateNow', core.dateNow);
+  offer('roundFlt', roundFlt);
+  offer('API', core.api);
+  offer('TradeHistory', core.tradeHistory);
+  offer('Trading', core.trading);
+  offer('BonusQuestions', core.bonusQuestions);
+  offer('ForexMarket', core.forexMarket);
   return core;
 }
 
@@ -126,7 +133,7 @@ export function registerCore(w: CoreWiring): Core {
 export function coreWiringFrom(opts: { user: CoreUser; mainDb: DbHandle; chartsDb: DbHandle; endpoint: string }): CoreWiring {
   return {
     user: opts.user,
-    charts: chartsSourceFrom(asChartsDatabase(opts.chartsDb)),
+    charts: chartsSourceFromHandle(opts.chartsDb),
     serverOffset: () => (opts.mainDb as unknown as { serverTimeOffset?: number }).serverTimeOffset ?? 0,
     endpoint: opts.endpoint,
   };

@@ -6,6 +6,9 @@ import { createApp, type App } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import { startFrame as frameStart } from '../../frame/start.ts';
 import { registerUser } from '../../core/user/index.ts';
+import { coreWiringFrom, registerCore } from '../../core/register.ts';
+import { installClockWidgets, registerClock } from '../../clock/register.ts';
+import { settings } from '../settings.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
 import AppRoot from '../view/AppRoot.vue';
 import { ROOT_KEY, rootContext } from '../root.ts';
@@ -38,8 +41,11 @@ export function startVarnex(options: StartOptions): Started {
   const databases = registerDatabases(options.makeDatabase);
   registerConstants();
   const user = registerUser({ ...databases, accounts: options.accounts });
+  registerCore(coreWiringFrom({ user, ...databases, endpoint: settings.endpoint }));
+  registerClock();
 
   const app = createApp(AppRoot);
+  installClockWidgets(app);
   const router = createAppRouter(options.history);
   app.use(router);
   app.provide(ROOT_KEY, rootContext);
