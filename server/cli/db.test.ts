@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { AuthClient } from '../../realtime/client/auth.ts';
+import { Database } from '../../realtime/client/index.ts';
 import type { Json } from '../../realtime/types.ts';
 import { buildServer } from '../app.ts';
 import { readPortFile, writePortFile } from '../lock.ts';
@@ -21,10 +24,13 @@ function db(dataDir: string, ...args: string[]): Promise<{ code: number; out: st
   });
 }
 
-/** Resolves once the subscription at `path` has seen a value that `ok` accepts. */
-function seen(t: TestServer, path: string, ok: (v: Json) => boolean): Promise<Json> {
+let client: Database;
+
+/** Resolves once a signed-in app client subscribed to `path` has seen a value that `ok` accepts. */
+function seen(path: string, ok: (v: Json) => boolean): Promise<Json> {
   return new Promise((resolve) => {
-    const off = t.server.ctx.db.main.on(path, (v) => {
+    const off = client.ref(path).on('value', (snap) => {
+      const v = snap.val() as Json;
       if (!ok(v)) return;
       queueMicrotask(() => off());
       resolve(v);
@@ -36,22 +42,28 @@ describe('operator command against a running server', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer();
+    const session = await new AuthClient({ baseUrl: `${t.baseUrl}/auth/` }).signUp('op@example.com', 'secret-1');
+    client = new Database({ url: `ws://127.0.0.1:${t.port}/db/main`, WebSocket });
+    client.auth(session.token);
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    client.close();
+    await t.close();
+  });
 
   it('sets, updates, reads and removes nodes, and subscribers see each change', async () => {
-    const arrived = seen(t, 'brokers/config/abc', (v) => v !== null);
+    const arrived = seen('brokers/config/abc', (v) => v !== null);
     const set = await db(t.dataDir, 'set', 'main', 'brokers/config/abc', '{"title":"Abc","position":1}');
     expect(set).toMatchObject({ code: 0 });
     expect(JSON.parse(set.out)).toEqual({ title: 'Abc', position: 1 });
     expect(await arrived).toEqual({ title: 'Abc', position: 1 });
 
-    const updated = seen(t, 'brokers/config/abc', (v) => (v as { min?: string } | null)?.min === '$10');
+    const updated = seen('brokers/config/abc', (v) => (v as { min?: string } | null)?.min === '$10');
     expect((await db(t.dataDir, 'update', 'main', 'brokers/config', '{"abc/min":"$10","abc/position":null}')).code).toBe(0);
     expect(await updated).toEqual({ title: 'Abc', min: '$10' });
     expect(JSON.parse((await db(t.dataDir, 'get', 'main', 'brokers')).out)).toEqual({ config: { abc: { title: 'Abc', min: '$10' } } });
 
-    const removed = seen(t, 'brokers', (v) => v === null);
+    const removed = seen('brokers', (v) => v === null);
     expect((await db(t.dataDir, 'remove', 'main', 'brokers/config/abc')).code).toBe(0);
     expect(await removed).toBeNull();
   });
