@@ -1,5 +1,6 @@
 // Keeps line labels of one drawing pass apart: a label that would cover one already
-// placed moves down below it (or up, when there is no room below). Pure.
+// placed goes to the nearest free place just below or just above a placed label
+// (below wins a tie), staying within the chart. Pure.
 
 export interface Box {
   x: number;
@@ -19,17 +20,16 @@ export class OverlapCheck {
     this.placed = [];
   }
 
-  /** Where the box goes: its own place when free, else the nearest free place below
-   * (above, when below would pass `maxY`). The box is then taken. */
+  /** Where the box goes (its own place when free); the box is then taken. With no free
+   * place at all it keeps its own. */
   place(box: Box, maxY = Infinity, gap = 2): Box {
-    let b = { ...box };
-    for (let tries = 0; tries < 20; tries++) {
-      const other = this.placed.find((p) => hits(b, p));
-      if (!other) break;
-      const below = other.y + other.h + gap;
-      b = below + b.h <= maxY ? { ...b, y: below } : { ...b, y: other.y - gap - b.h };
-    }
-    this.placed.push(b);
-    return b;
+    const tops = [box.y];
+    for (const p of this.placed) tops.push(p.y + p.h + gap, p.y - gap - box.h);
+    const fits = tops.filter((y) => y === box.y || (y >= 0 && y + box.h <= maxY));
+    fits.sort((a, b) => Math.abs(a - box.y) - Math.abs(b - box.y) || b - a);
+    const y = fits.find((t) => !this.placed.some((p) => hits({ ...box, y: t }, p))) ?? box.y;
+    const placed = { ...box, y };
+    this.placed.push(placed);
+    return placed;
   }
 }

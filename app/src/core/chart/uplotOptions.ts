@@ -44,12 +44,15 @@ function axisOptions(name: AxisName, a: AxisSettings, ctx: BuildContext): uPlot.
   const font = canvasFont(a.labelFontSize, a.labelFontFamily, a.labelFontWeight);
   const time = isTimeAxis(name);
   const color = () => ctx.model()[name].labelFontColor;
-  const values: uPlot.Axis.DynamicValues = (_u, splits, _i, _space, incr) => {
+  const values: uPlot.Axis.DynamicValues = (u, splits, _i, _space, incr) => {
     const live = ctx.model()[name];
     const texts = splits.map((v) => {
       let text = time ? timeLabel(v, incr) : valueLabel(v, incr);
       if (live.labelFormatterCallback) text = String(live.labelFormatterCallback(text, v));
-      return live.labelWrap ? wrapLabel(text, live.labelMaxWidth, (s) => measure(font, s)) : text;
+      text = live.labelWrap ? wrapLabel(text, live.labelMaxWidth, (s) => measure(font, s)) : text;
+      // A time label centred so near the left edge that it would be cut off is left out.
+      if (time && u.valToPos(v, 'x') < measure(font, text) / 2) return '';
+      return text;
     });
     ctx.labels(name, texts);
     return texts;
