@@ -2,6 +2,7 @@
 // in the start is reported.
 import './shell/page/setUp.ts';
 import { settings } from './shell/settings.ts';
+import { findService } from './shell/services.ts';
 import { Database } from '../../realtime/client/index.ts';
 import { AuthClient } from '../../realtime/client/auth.ts';
 import { startVarnex } from './shell/start/index.ts';
@@ -12,7 +13,14 @@ import '@fontsource/nunito/800.css';
 import './shell/view/theme.css';
 
 startVarnex({
-  makeDatabase: (url, name) => new Database({ url, storage: window.localStorage, queueKey: `rt:${name}` }),
+  makeDatabase: (url, name) =>
+    new Database({
+      url,
+      storage: window.localStorage,
+      queueKey: `rt:${name}`,
+      // A refused session token (expired, or the server's key changed): sign in anew.
+      onAuthError: () => void findService('User')?.renewSession(),
+    }),
   accounts: new AuthClient({ baseUrl: settings.authUrl }),
   mount: '#app',
 });

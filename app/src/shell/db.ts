@@ -16,7 +16,8 @@ export interface DbRef {
   readonly path: string;
   child(path: string): DbRef;
   once(): Promise<DbSnapshot>;
-  on(event: 'value', cb: (snap: DbSnapshot) => void): () => void;
+  /** `cancel` hears when the server ends the subscription (access refused) */
+  on(event: 'value', cb: (snap: DbSnapshot) => void, cancel?: (error: Error) => void): () => void;
   set(value: Json): Promise<void>;
   update(values: Record<string, Json>): Promise<void>;
   remove(): Promise<void>;

@@ -193,3 +193,56 @@ describe('User: get and the live record', () => {
     expect({ ...fresh }).toEqual({ cash: 10000 });
   });
 });
+
+describe('User: the session', () => {
+  it('renews the token before it expires, keeping the record', async () => {
+    const d = device();
+    const timers: { fn: () => void; ms: number }[] = [];
+    const user = new UserServiceImpl({
+      mainDb: d.db,
+      otherDbs: [d.charts],
+      accounts: d.accounts,
+      credentials: new CredentialStore(d.secure),
+      cache: new UserCache(d.storage),
+      now: () => Date.now(),
+      schedule: (fn, ms) => {
+        timers.push({ fn, ms });
+        return () => {};
+      },
+    });
+    user.setUserDefaults({ cash: 10000 });
+    const record = await loaded(user);
+    // the fake accounts' tokens last 1000 s; renewal comes 5 minutes before the end
+    expect(timers.at(-1)?.ms).toBeGreaterThan(690_000);
+    expect(timers.at(-1)?.ms).toBeLessThanOrEqual(700_000);
+    timers.at(-1)?.fn();
+    await vi.waitFor(() => expect(d.db.tokens.at(-1)).toBe('tok-acc1-again'));
+    expect(d.charts.tokens.at(-1)).toBe('tok-acc1-again');
+    d.db.serverSet('users/acc1/cash', 1);
+    expect(record.cash).toBe(1);
+  });
+
+  it('tells get of a record the database refuses to show', async () => {
+    const d = device();
+    await loaded(d.start());
+    const db = new FakeDb();
+    const user = new UserServiceImpl({
+      mainDb: {
+        ...db,
+        auth: () => {},
+        goOffline: () => {},
+        goOnline: () => {},
+        ref: (p?: string) => {
+          const r = db.ref(p);
+          return { ...r, on: (e, cb, cancel) => (queueMicrotask(() => cancel?.(new Error('permission_denied'))), () => {}) };
+        },
+      },
+      accounts: d.accounts,
+      credentials: new CredentialStore(new MemoryText()),
+      cache: new UserCache(new MemoryText()),
+    });
+    const error = await new Promise<Error>((resolve) => user.get(() => {}, resolve));
+    expect(error.message).toBe('permission_denied');
+    expect(user.isLoaded()).toBe(false);
+  });
+});

@@ -20,7 +20,21 @@ export interface UserServiceDeps {
   cache: UserCache;
   /** waits before a new try after a failed sign-in; replaced in tests */
   retryDelay?: (attempt: number) => Promise<void>;
+  /** runs `fn` after `ms`; the session is renewed this way before its token expires */
+  schedule?: (fn: () => void, ms: number) => () => void;
+  now?: () => number;
 }
+
+/** A session is renewed this long before its token expires. */
+export const RENEW_BEFORE_MS = 5 * 60 * 1000;
+const RENEW_AT_MOST_EVERY_MS = 60 * 1000;
+// Timers cannot wait longer than this (about 24.8 days); a longer wait is taken in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const defaultSchedule = (fn: () => void, ms: number) => {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
+};
 
 /** Fields only server code writes: a reset leaves them as they are (the database refuses the write otherwise). */
 const SERVER_FIELDS = new Set(['id', 'battleId', 'friendBonus', 'brokerRating', 'isShared']);
@@ -41,6 +55,8 @@ export class UserServiceImpl implements UserAccountHalf {
   private loading: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
   private waiters: Waiter[] = [];
+  private cancelRenewal: (() => void) | null = null;
+  private lastRenewal = -Infinity;
   /** changes asked for before the record was loaded, written once it is */
   private queued: Record<string, Json | undefined>[] = [];
   /** bumped by `reset`, so that a load that was overtaken stops */
@@ -92,6 +108,8 @@ export class UserServiceImpl implements UserAccountHalf {
 
   reset(): void {
     this.generation++;
+    this.cancelRenewal?.();
+    this.cancelRenewal = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.live = null;
@@ -129,14 +147,46 @@ export class UserServiceImpl implements UserAccountHalf {
     try {
       const session = await this.signIn(generation);
       if (generation !== this.generation) return;
-      this.session = session;
-      for (const db of [this.deps.mainDb, ...(this.deps.otherDbs ?? [])]) db.auth(session.token);
+      this.useSession(generation, session);
       this.subscribe(generation, this.recordKey(session));
     } catch (e) {
       if (generation !== this.generation) return;
       this.loading = null;
       this.fail(e instanceof Error ? e : new Error(String(e)));
     }
+  }
+
+  private useSession(generation: number, session: Session): void {
+    this.session = session;
+    for (const db of [this.deps.mainDb, ...(this.deps.otherDbs ?? [])]) db.auth(session.token);
+    this.cancelRenewal?.();
+    const now = (this.deps.now ?? Date.now)();
+    const wait = Math.max(0, session.expiresAt - RENEW_BEFORE_MS - now);
+    const schedule = this.deps.schedule ?? defaultSchedule;
+    this.cancelRenewal = schedule(() => {
+      if (wait > MAX_TIMER_MS) this.useSession(generation, session);
+      else void this.renewSession(generation);
+    }, Math.min(wait, MAX_TIMER_MS));
+  }
+
+  /**
+   * Signs in again with the kept credentials and hands the new token to the databases,
+   * keeping the record and its subscription. Also the answer to a token the database
+   * refused. Should the sign-in land on another account, the user is loaded afresh.
+   */
+  async renewSession(generation = this.generation): Promise<void> {
+    const now = (this.deps.now ?? Date.now)();
+    // A server that keeps refusing fresh tokens must not be asked in a tight loop.
+    if (!this.session || now - this.lastRenewal < RENEW_AT_MOST_EVERY_MS) return;
+    this.lastRenewal = now;
+    const before = this.session.uid;
+    const session = await this.signIn(generation).catch(() => null);
+    if (!session || generation !== this.generation) return;
+    if (session.uid !== before) {
+      this.reloadUser();
+      return;
+    }
+    this.useSession(generation, session);
   }
 
   /** Where the device's record lies: under its account id. */
@@ -164,6 +214,11 @@ export class UserServiceImpl implements UserAccountHalf {
     const live = new LiveRecord(key, ref);
     let created = false;
     let ready = false;
+    const refused = (e: Error) => {
+      if (generation !== this.generation) return;
+      this.loading = null;
+      this.fail(e);
+    };
     this.unsubscribe = ref.on('value', (snap) => {
       if (generation !== this.generation) return;
       const value = snap.val();
@@ -181,7 +236,7 @@ export class UserServiceImpl implements UserAccountHalf {
         ready = true;
         this.becomeLoaded(live);
       }
-    });
+    }, refused);
   }
 
   private becomeLoaded(live: LiveRecord): void {

@@ -47,6 +47,8 @@ export interface UserAccountHalf {
   reloadUser(): void;
   /** puts the record back to the defaults of a new user */
   resetAccount(): Promise<void>;
+  /** signs in again and gives the databases the new token (before it expires, or when one was refused) */
+  renewSession(): Promise<void>;
   /** the signed-in account id, or null before sign-in */
   accountId(): string | null;
 }

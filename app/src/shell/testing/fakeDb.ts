@@ -44,7 +44,7 @@ export class FakeDb implements DbHandle {
   tree: Json = null;
   writes: FakeWrite[] = [];
   tokens: (string | null)[] = [];
-  private subs = new Set<{ path: string[]; cb: (s: DbSnapshot) => void }>();
+  private subs = new Set<{ path: string[]; cb: (s: DbSnapshot) => void; cancel?: (e: Error) => void }>();
 
   auth(token: string | null): void {
     this.tokens.push(token);
@@ -82,8 +82,8 @@ export class FakeDb implements DbHandle {
       path,
       child: (p) => db.makeRef([...keys, ...split(p)]),
       once: async () => db.snapshot(keys),
-      on(_event, cb) {
-        const sub = { path: keys, cb };
+      on(_event, cb, cancel) {
+        const sub = { path: keys, cb, cancel };
         db.subs.add(sub);
         cb(db.snapshot(keys));
         return () => db.subs.delete(sub);
