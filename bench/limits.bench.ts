@@ -10,7 +10,8 @@ import { ManualClock } from '../server/clock.ts';
 import { marketOf } from '../server/market/index.ts';
 import { instruments } from '../server/market/instruments.ts';
 import type { Json } from '../realtime/types.ts';
-import { type Figure, percentile, runAsScript } from './marketFigures.ts';
+import type { Figure } from './figure.ts';
+import { percentile } from './percentile.ts';
 
 const POSITIONS = 100_000;
 const CROSSING = 1_000;
@@ -89,5 +90,3 @@ export async function run(): Promise<Figure[]> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
-
-if (import.meta.url === `file://${process.argv[1]}`) await runAsScript(run);

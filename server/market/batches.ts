@@ -19,7 +19,9 @@ export function batches(groups: Record<string, Json>[], max = MAX_BATCH_BYTES): 
     size = 0;
   };
   for (const group of groups) {
-    const entries = Object.entries(group).map(([k, v]) => [k, v, k.length + JSON.stringify(v).length + 4] as const);
+    // chunk texts hold digits, "." "," ";" and "-" only, so their JSON is the text in quotes
+    const bytes = (v: Json): number => (typeof v === 'string' ? v.length + 2 : JSON.stringify(v).length);
+    const entries = Object.entries(group).map(([k, v]) => [k, v, k.length + bytes(v) + 4] as const);
     const total = entries.reduce((n, e) => n + e[2], 0);
     if (size + total > max) close();
     for (const [k, v, n] of entries) {

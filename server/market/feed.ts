@@ -4,6 +4,7 @@ import type { AdminDb, Json } from '../../realtime/types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import { batches } from './batches.ts';
 import { type Moves, movesOf } from './generator.ts';
+import { seededHistory } from './history.ts';
 import { type Instrument, instruments } from './instruments.ts';
 import { ORIGIN_PATH } from './layout.ts';
 import { loadSeries, pruneOld } from './resume.ts';
@@ -92,13 +93,10 @@ export class Feed {
     this.origin = nowX - length + 1;
     for (const inst of instruments) {
       const series = this.seriesOf(inst);
-      const moves = this.movesOf(inst);
-      let price = inst.start;
-      for (let n = 0; n < length; n++) {
-        if (n > 0) price *= Math.exp(moves(n));
-        series.add(this.origin + n, price, false);
-      }
-      for (const batch of batches([series.flush()])) await this.opts.db.update('', batch);
+      const history = seededHistory(inst, this.movesOf(inst), this.origin, length);
+      series.resume(history.stored);
+      series.pathPrice = history.pathPrice;
+      for (const batch of batches([history.writes, series.flush()])) await this.opts.db.update('', batch);
     }
     await this.opts.db.set(ORIGIN_PATH, this.origin);
     this.lastX = nowX;
