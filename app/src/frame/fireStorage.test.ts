@@ -92,15 +92,23 @@ describe('FireStorage', () => {
     expect(mirror.node.daysUsed).toBe('0');
   });
 
-  it('an empty mirror leaves the in-memory copy alone; a value set before the mirror reaches it on the next get', () => {
+  it('values set before the mirror opened reach it when it lacks them; its own values stand', () => {
     const device = memoryStorage();
     const fs = new FireStorage(device);
     fs.set('early', 5);
-    const mirror = fakeMirror({ other: 'o' });
+    fs.set('known', 1);
+    const mirror = fakeMirror({ known: 9 });
     fs.attach(mirror.ref);
-    expect(mirror.node.early).toBeUndefined();
-    expect(fs.get('early')).toBe('5');
-    expect(mirror.node.early).toBe('5');
+    expect(mirror.node).toEqual({ known: 9, early: 5 });
+    expect(fs.get('known')).toBe('1');
+  });
+
+  it('an empty mirror keeps the in-memory copy and gets the early values', () => {
+    const fs = new FireStorage(memoryStorage());
+    fs.set('timesOpened', 1);
+    const mirror = fakeMirror();
+    fs.attach(mirror.ref);
+    expect(mirror.node).toEqual({ timesOpened: 1 });
   });
 });
 

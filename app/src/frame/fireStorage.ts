@@ -26,6 +26,8 @@ export class FireStorage {
   private data: Record<string, Json> = {};
   private mirror: RefLike | undefined;
   private user: ReloadableUser | undefined;
+  /** keys set before the mirror was open: the mirror gets them when it lacks them */
+  private early = new Set<string>();
 
   constructor(private readonly storage: DeviceStorage) {}
 
@@ -44,9 +46,16 @@ export class FireStorage {
     this.storage.setItem(key, v === null ? 'null' : typeof v === 'object' ? JSON.stringify(v) : String(v));
     if (v === null) delete this.data[key];
     else this.data[key] = v;
-    if (!this.mirror) return;
+    if (!this.mirror) {
+      this.early.add(key);
+      return;
+    }
+    this.write(this.mirror, key, v);
+  }
+
+  private write(mirror: RefLike, key: string, v: Json): void {
     try {
-      this.mirror.child(key).set(v).catch(() => undefined);
+      mirror.child(key).set(v).catch(() => undefined);
     } catch {
       // a key the database cannot hold stays on the device only
     }
@@ -64,8 +73,8 @@ export class FireStorage {
   }
 
   private restore(snap: SnapshotLike): void {
-    const node = snap.val();
-    const entries = asEntries(node);
+    const entries = asEntries(snap.val());
+    this.fillEarly(entries);
     if (entries.length === 0) return;
     this.data = Object.fromEntries(entries);
     for (const [key, value] of entries) {
@@ -74,5 +83,20 @@ export class FireStorage {
       this.storage.setItem(key, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
       if (key === 'facebook') this.user?.reloadUser();
     }
+  }
+
+  /**
+   * The mirror opens only once the device is signed in, well after the start has counted
+   * its usage. What was set in the meantime and the mirror lacks goes to it now, as the
+   * device holds it, so that a first start's values are not left out of the mirror.
+   */
+  private fillEarly(entries: [string, Json][]): void {
+    if (!this.mirror || this.early.size === 0) return;
+    const inMirror = new Set(entries.map(([k]) => k));
+    for (const key of this.early) {
+      const v = this.data[key];
+      if (!inMirror.has(key) && v !== undefined && v !== null) this.write(this.mirror, key, v);
+    }
+    this.early.clear();
   }
 }

@@ -1,5 +1,6 @@
-// FireStorage at start: created and registered at once; once `uuid` is known it mirrors
-// to `localStorage/<uuid>` of the main database.
+// FireStorage at start: created and registered at once; once `uuid` is known and the
+// device is signed in, it mirrors to `localStorage/<uuid>` of the main database. (The
+// database answers only signed-in devices: a mirror opened earlier would be refused.)
 import { watch } from 'vue';
 import { rootContext } from '../../shell/root.ts';
 import { findService, registerService } from '../../shell/services.ts';
@@ -7,6 +8,18 @@ import { deviceStorage } from '../deviceStorage.ts';
 import { FireStorage } from '../fireStorage.ts';
 import { getLocalStorage, setLocalStorage } from '../localObjects.ts';
 import type { RefLike } from '../dbTypes.ts';
+
+/** Runs `fn` once the user service holds the live record: the device is signed in then. */
+function whenSignedIn(fn: () => void): void {
+  const user = findService('User');
+  if (!user) return fn();
+  let done = false;
+  user.get((record) => {
+    if (done || record.isCached) return;
+    done = true;
+    fn();
+  });
+}
 
 export function startStorage(): FireStorage {
   const store = new FireStorage(deviceStorage());
@@ -19,7 +32,7 @@ export function startStorage(): FireStorage {
       const db = findService('MainDb');
       if (!uuid || !db) return;
       queueMicrotask(() => stop());
-      store.attach(db.ref(`localStorage/${uuid}`) as unknown as RefLike);
+      whenSignedIn(() => store.attach(db.ref(`localStorage/${uuid}`) as unknown as RefLike));
     },
     { immediate: true },
   );
