@@ -65,4 +65,21 @@ describe('the shell', () => {
     await title.locator('span').tap();
     await expect.poll(panelOpen).toBe(true);
   });
+
+  it('is installable: the manifest, its icon and the service worker', async () => {
+    const page = await h.open();
+    await onScreen(page, 'trade');
+    const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await page.request.get(manifestUrl ?? '')).json();
+    expect(manifest).toMatchObject({ name: 'Varnex', short_name: 'Varnex', display: 'standalone' });
+    expect(new URL(manifest.start_url, h.server.baseUrl).pathname).toMatch(/^\/(index\.html)?$/);
+    const icon = await page.request.get(manifest.icons[0].src);
+    const png = await icon.body();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // width and height of the PNG header
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+    await expect
+      .poll(() => page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration())))
+      .toBe(true);
+  });
 });
