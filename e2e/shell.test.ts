@@ -2,6 +2,8 @@
 // buttons, the title tap, the overlays at start.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { useHarness } from './support/index.ts';
 
 const h = useHarness();
@@ -81,5 +83,26 @@ describe('the shell', () => {
     await expect
       .poll(() => page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration())))
       .toBe(true);
+  });
+
+  it('reports uncaught errors and unhandled rejections to the error log, each once', async () => {
+    const page = await h.open('#/tab/top');
+    await onScreen(page, 'top');
+    await page.evaluate(() => {
+      const fault = new Error('broken ticker');
+      for (let i = 0; i < 3; i++) setTimeout(() => { throw fault; });
+      void Promise.reject(new Error('lost answer'));
+    });
+    const log = path.join(h.server.dataDir, 'logs', 'errors.jsonl');
+    const entries = async () =>
+      (await readFile(log, 'utf8').catch(() => ''))
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { message: string; url?: string });
+    await expect.poll(async () => (await entries()).length).toBe(2);
+    expect((await entries()).map((e) => [e.message, e.url]).sort()).toEqual([
+      ['Error: broken ticker', '#/tab/top'],
+      ['Unhandled rejection: Error: lost answer', '#/tab/top'],
+    ]);
   });
 });

@@ -53,13 +53,24 @@ function describe(reason: unknown): { message: string; stack?: string } {
   return { message: message.slice(0, 1000) };
 }
 
+/** The error log's shape: `message`, `stack`, `url` (here the page's route), `time`. */
+export function logEntry(report: ErrorReport): Record<string, string | number> {
+  const message = report.message || 'unknown error';
+  return {
+    message: report.kind === 'rejection' ? `Unhandled rejection: ${message}` : message,
+    ...(report.stack ? { stack: report.stack } : {}),
+    url: report.page,
+    time: report.time,
+  };
+}
+
 /** Posts a report as JSON to the error log; a failed post is dropped. */
 export function postReport(url: string): SendReport {
   return (report) => {
     void fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(report),
+      body: JSON.stringify(logEntry(report)),
       keepalive: true,
     }).catch(() => {});
   };
