@@ -1,6 +1,12 @@
 // The trading core against the real server: prices through a scripted path, the delayed
 // price, the trade history across a restart of the app, a bonus question from a ready mark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { Window } from 'happy-dom';
+import { FakeClock } from '../frame/testing/fakeClock.ts';
+import { PortfolioTitle } from '../clock/portfolioTitle.ts';
+import { portfolioTitleText } from '../clock/money.ts';
+import type { TimerHandle } from '../frame/clock.ts';
 import { scriptPrices } from '../../../server/market/index.ts';
 import { START_X, startMarket, type MarketServer } from '../../../server/market/testServer.ts';
 import type { PositionRecord } from '../shell/records.ts';
@@ -120,5 +126,72 @@ describe('bonus questions', () => {
     expect(bonusQuestions.state.answerCorrect.BTCUSD).toBe(true);
     await expect.poll(() => m.server.ctx.db.main.get(`${path}/cash`)).toBe(10100);
     expect(m.server.ctx.db.main.get(`${path}/bonus/ready/BTCUSD`)).toBeNull();
+  });
+});
+
+describe('the screen context and the portfolio title', () => {
+  it('puts the selected instrument’s quotes and position figures on the screen context', async () => {
+    const d = device();
+    await userRecord(d);
+    const { trading, chartData, delayedPrice, user } = d.core;
+    await chartData.load('ETHUSD');
+    await expect.poll(() => delayedPrice.get('ETHUSD')).toBe(2000);
+    const ctx = trading.initController(reactive<{ currency?: string }>({ currency: 'ETHUSD' }));
+    expect(ctx.formattedBid).toBe('2000.00');
+    expect(ctx.formattedAsk).toBe('2000.00');
+    expect(ctx.getSymbolName('ETHUSD')).toBe('ETHEREUM');
+    expect(ctx._positionPctValue).toBe(0);
+    await user.update({ 'positions/ETHUSD': { pair: 'ETHUSD', type: 'sell', price: 2100, amount: 100, quant: 0.1, openX: START_X } });
+    ctx.updatePositionValue('ETHUSD');
+    expect(ctx.positionValues.ETHUSD).toEqual({ gain: expect.closeTo(10, 9), pct: expect.closeTo(10, 9), isWin: true });
+    expect(ctx._positionPctValue).toBeCloseTo(10, 9);
+    expect(trading.getChartList()).toEqual({});
+  });
+
+  it('writes the portfolio value into the title bar every second', async () => {
+    const d = device();
+    const record = await userRecord(d);
+    const { chartData, delayedPrice, user } = d.core;
+    await user.update({ cash: 9000, 'positions/BTCUSD': { pair: 'BTCUSD', type: 'buy', price: 50000, amount: 1000, quant: 0.1, openX: START_X } });
+    const doc = new Window().document as unknown as Document;
+    doc.body.innerHTML = '<nav data-nav-bar><div class="title"></div></nav>';
+    const clock = new FakeClock();
+    let handle: TimerHandle | false = false;
+    const published: string[] = [];
+    const title = new PortfolioTitle({
+      clock,
+      doc: () => doc,
+      user: () => user,
+      chartData: () => chartData,
+      online: () => true,
+      paused: () => false,
+      publish: (t) => void published.push(t),
+      handle: { get: () => handle, set: (h) => void (handle = h) },
+    });
+    title.start();
+    // the position's instrument had no price data: the title asked for it
+    await expect.poll(() => chartData.hasData('BTCUSD')).toBe(true);
+    clock.advance(1000);
+    const price = delayedPrice.get('BTCUSD') ?? NaN;
+    const want = portfolioTitleText(9000 + 1000 + (price - 50000) * 0.1);
+    expect(doc.querySelector('.title')?.textContent).toBe(want);
+    expect(doc.querySelector('.title')?.classList.contains('money')).toBe(true);
+    expect(published.at(-1)).toBe(want);
+    expect(record.cash).toBe(9000);
+    title.stop();
+    expect(doc.querySelector('.title')?.textContent).toBe('');
+  });
+});
+
+describe('server functions', () => {
+  it('answers a named request with the session token, and refuses an unknown name', async () => {
+    const d = device();
+    await userRecord(d);
+    let told: unknown;
+    const answer = await d.core.api.get('time', {}, (r) => (told = r));
+    expect(answer).toEqual({ time: expect.any(Number) });
+    expect(told).toEqual(answer);
+    await expect(d.core.api.get('nosuchthing')).rejects.toMatchObject({ code: 'unknown_function' });
+    await expect(d.core.api.get('../auth/signup')).rejects.toMatchObject({ code: 'bad_request' });
   });
 });
