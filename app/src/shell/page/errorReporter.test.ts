@@ -28,4 +28,12 @@ describe('the error reporter', () => {
     });
     expect(reporter.report('rejection', circular, '')).toBe(true);
   });
+
+  it('keeps tokens and passwords out of what it sends', () => {
+    const sent: ErrorReport[] = [];
+    const reporter = new ErrorReporter({ send: (r) => sent.push(r) });
+    reporter.report('rejection', new Error('GET /graph/me?fields=name&access_token=EAAB12.x failed; Bearer eyJhb.c-d'), '#access_token=zzz');
+    expect(JSON.stringify(sent)).not.toMatch(/EAAB12|eyJhb|zzz/);
+    expect(sent[0]?.message).toBe('Error: GET /graph/me?fields=name&access_token=[hidden] failed; Bearer [hidden]');
+  });
 });

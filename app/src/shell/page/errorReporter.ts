@@ -34,7 +34,7 @@ export class ErrorReporter {
     this.sent++;
     const now = this.options.now ?? Date.now;
     try {
-      this.options.send({ kind, message, stack, page, time: now() });
+      this.options.send({ kind, message, stack, page: withoutSecrets(page), time: now() });
     } catch {
       // Reporting must never raise a new error of its own.
     }
@@ -42,7 +42,21 @@ export class ErrorReporter {
   }
 }
 
+// Sign-in answers and social calls carry tokens in addresses (`#access_token=...`,
+// `?access_token=...`); a report must never carry one into the log.
+const SECRET_IN_TEXT = /\b(access_token|id_token|refresh_token|token|password|code)=[^&#\s"']+/gi;
+const BEARER = /\bBearer\s+[\w.~+/=-]+/g;
+
+export function withoutSecrets(text: string): string {
+  return text.replace(SECRET_IN_TEXT, '$1=[hidden]').replace(BEARER, 'Bearer [hidden]');
+}
+
 function describe(reason: unknown): { message: string; stack?: string } {
+  const d = describeRaw(reason);
+  return { message: withoutSecrets(d.message), ...(d.stack ? { stack: withoutSecrets(d.stack) } : {}) };
+}
+
+function describeRaw(reason: unknown): { message: string; stack?: string } {
   if (reason instanceof Error) return { message: `${reason.name}: ${reason.message}`.slice(0, 1000), stack: reason.stack?.slice(0, 4000) };
   let message: string;
   try {
@@ -78,7 +92,8 @@ export function postReport(url: string): SendReport {
 
 export function installErrorReporter(win: Window, url: string): ErrorReporter {
   const reporter = new ErrorReporter({ send: postReport(url) });
-  const page = () => win.location.hash.split('?')[0] ?? '';
+  // The route only: what follows "?" or "&" may be a sign-in answer.
+  const page = () => win.location.hash.split(/[?&]/)[0] ?? '';
   win.addEventListener('error', (e) => reporter.report('error', e.error ?? e.message, page()));
   win.addEventListener('unhandledrejection', (e) => reporter.report('rejection', e.reason, page()));
   return reporter;
