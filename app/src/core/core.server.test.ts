@@ -92,7 +92,7 @@ describe('trade history', () => {
     // the same device starts again: same account, the history comes back
     const again = device({ credentials: d.credentials });
     again.core.tradeHistory.setLimit(60);
-    const lists: string[][] = [];
+    const lists: (string | undefined)[][] = [];
     again.core.tradeHistory.onChange((entries) => lists.push(entries.map((e) => e.pair)));
     await expect.poll(() => lists.at(-1)).toEqual(['XRPUSD', 'ETHUSD']);
     expect((await userRecord(again)).$key).toBe(record.$key);
