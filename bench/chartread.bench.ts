@@ -1,6 +1,6 @@
 // What the chart needs first, read by a client over WebSocket on loopback: the live end
-// of one instrument plus the default span (the last 16 minutes of 1-second prices and the
-// minute being filled). A real server in this process with a full day of seeded history,
+// of one instrument plus the default span (the last 16 minute chunks of 1-second prices,
+// the minute being filled among them). A real server in this process with a full day of seeded history,
 // its feed ticking on the system clock.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,8 @@ import type { Figure } from './figure.ts';
 import { percentile } from './percentile.ts';
 
 const ROUNDS = 60;
-const SPAN_MINUTES = 17;
+// as the app reads it first: 16 minute chunks of seconds, the last being filled
+const SPAN_MINUTES = 16;
 const BUDGET_MS = 150;
 
 async function readChart(db: Database, symbol: string): Promise<void> {

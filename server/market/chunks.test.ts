@@ -47,3 +47,21 @@ describe('ChunkWriter', () => {
     expect(s.text()).toBe('1;2;;;;;;;;;3');
   });
 });
+
+describe('Series', () => {
+  it('removes the chunk that falls out of a day as a new minute opens', async () => {
+    const { Series } = await import('./series.ts');
+    const { instrumentOf } = await import('./instruments.ts');
+    const inst = instrumentOf('BTCUSD');
+    if (!inst) throw new Error('BTCUSD missing');
+    const s = new Series(inst);
+    s.add(86400 * 100 + 59, 90000, true);
+    s.flush();
+    s.add(86400 * 100 + 60, 90001, true);
+    const writes = s.flush();
+    expect(writes[`sec/BTCUSD/${86400 * 99 + 60}`]).toBeNull();
+    expect(writes[`sec/BTCUSD/${86400 * 100}`]).toBe(';'.repeat(59) + '90000');
+    expect(writes[`sec/BTCUSD/${86400 * 100 + 60}`]).toBe('90001');
+    expect(writes['live/BTCUSD']).toMatchObject({ x: 86400 * 100 + 60, mid: 90001, open: 90000 });
+  });
+});

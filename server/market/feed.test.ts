@@ -131,3 +131,19 @@ describe('restart', () => {
     await again.server.close();
   });
 });
+
+describe('retention', () => {
+  it('removes chunks past their level on a restart a day and more later, and keeps the rest', async () => {
+    const dataDir = tempDataDir();
+    const first = await start({ dataDir, feedHistory: 600 });
+    await first.server.close();
+    const later = START_X + 86400 + 3600;
+    const again = await start({ dataDir, clock: new ManualClock(later * 1000) });
+    const charts = again.server.ctx.db.charts;
+    expect(charts.range('sec/BTCUSD', {})).toEqual([]);
+    expect(charts.range('min/BTCUSD', {}).map(([k]) => Number(k))).toEqual([START_X - 3600, START_X]);
+    await again.advance(1);
+    expect(charts.range('sec/BTCUSD', {}).map(([k]) => Number(k))).toEqual([later]);
+    await again.server.close();
+  });
+});

@@ -109,11 +109,13 @@ export class Feed {
       const series = this.seriesOf(inst);
       const stored = loadSeries(this.opts.db, inst.symbol);
       // an instrument new to this data folder starts at its start price, without history
+      const writes = [pruneOld(this.opts.db, inst.symbol, nowX)];
       if (stored) series.resume(stored);
-      else series.add(nowX, inst.start, false);
-      for (const batch of batches([pruneOld(this.opts.db, inst.symbol, nowX), series.flush()])) {
-        await this.opts.db.update('', batch);
+      else {
+        series.add(nowX, inst.start, false);
+        writes.push(series.flush());
       }
+      for (const batch of batches(writes)) await this.opts.db.update('', batch);
       lastX = Math.max(lastX, series.lastX);
     }
     this.lastX = lastX;

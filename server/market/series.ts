@@ -80,7 +80,10 @@ export class Series {
     }
     for (const lv of this.levels) {
       const before = lv.writer.start;
-      if (lv.writer.startOf(x) !== before && Number.isFinite(before)) {
+      const next = lv.writer.startOf(x);
+      // the chunk being left is written complete, unless it is already past its retention
+      // (the first tick after a long down time)
+      if (next !== before && Number.isFinite(before) && before > next - lv.keep) {
         this.pending[lv.path(this.symbol, before)] = lv.writer.text();
       }
       if (lv.writer.add(x, price) && prune) {
