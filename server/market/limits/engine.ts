@@ -38,7 +38,7 @@ function isObject(v: Json): v is { [key: string]: Json } {
 
 /** A record holding nothing but the fields of an order: what an order leaves on a gone position. */
 function isOrderStub(rec: Json): boolean {
-  return isObject(rec) && Object.keys(rec).every((k) => k === 'forceClose' || k === 'closeX');
+  return isObject(rec) && 'forceClose' in rec && Object.keys(rec).every((k) => k === 'forceClose' || k === 'closeX');
 }
 
 export class LimitsEngine {
