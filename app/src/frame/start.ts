@@ -51,13 +51,14 @@ export function startFrame({ app, router }: FrameStartOptions): void {
   defineScreenOperations(router);
   defineConnectionDefaults();
   const languageLoaded = startLanguage(router);
-  const stats = startTracking(store);
+  // the device identity is settled when the platform is ready (registered first, so the
+  // app's own ready steps come after it)
+  const identity = onPlatformReady(settleIdentity);
+  const stats = startTracking(store, identity);
   defineLinks();
   registerAlerts(stats);
   registerWidgets(app);
   if (typeof document !== 'undefined') applyNarrowScreenRule(document, window.screen.width);
-
-  void onPlatformReady(settleIdentity);
 
   registerRouteHooks(router, {
     clock: frameClock(),

@@ -4,6 +4,7 @@
 import type { DeviceStorage } from '../deviceStorage.ts';
 import type { Json } from '../dbTypes.ts';
 import { conditionHolds, type ConditionScope } from './condition.ts';
+import { isSingleKey } from '../dbKey.ts';
 
 export type AlertRecord = Record<string, unknown> & {
   id?: string;
@@ -148,7 +149,7 @@ export class AlertService {
     this.deps.storage.setItem(VIEWED_KEY, JSON.stringify(this.viewed));
     if (isGlobalAlert) return;
     // the id names a node below the user's record: it must be one key, not a path
-    if (!/^[^./#$[\]\u0000-\u001f\u007f]+$/.test(id)) return;
+    if (!isSingleKey(id)) return;
     this.deps.getUser((user) =>
       this.deps.updateUser(user, { [`alerts/${id}/seenAndClosed`]: true, [`alerts/${id}/closeTime`]: this.deps.now() }),
     );

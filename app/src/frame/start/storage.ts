@@ -8,6 +8,7 @@ import { deviceStorage } from '../deviceStorage.ts';
 import { FireStorage } from '../fireStorage.ts';
 import { getLocalStorage, setLocalStorage } from '../localObjects.ts';
 import type { RefLike } from '../dbTypes.ts';
+import { isSingleKey } from '../dbKey.ts';
 
 /** Runs `fn` once the user service holds the live record: the device is signed in then. */
 function whenSignedIn(fn: () => void): void {
@@ -30,7 +31,7 @@ export function startStorage(): FireStorage {
     () => rootContext.uuid,
     (uuid) => {
       const db = findService('MainDb');
-      if (!uuid || !db) return;
+      if (!isSingleKey(uuid) || !db) return;
       queueMicrotask(() => stop());
       whenSignedIn(() => store.attach(db.ref(`localStorage/${uuid}`) as unknown as RefLike));
     },

@@ -5,6 +5,7 @@ import { findService, registerService } from '../../shell/services.ts';
 import { settings } from '../../shell/settings.ts';
 import { frameClock } from '../clock.ts';
 import { deviceId } from '../device.ts';
+import { isSingleKey } from '../dbKey.ts';
 import type { FireStorage } from '../fireStorage.ts';
 import { getCurrentLang } from '../i18n/translate.ts';
 import { trackEvent, trackView } from '../usage/track.ts';
@@ -13,7 +14,8 @@ import { UsageStats } from '../usage/usageStats.ts';
 import { startAnalytics } from '../usage/startAnalytics.ts';
 import { registerNativeSinks } from '../usage/nativeSinks.ts';
 
-export function startTracking(store: FireStorage): UsageStats {
+/** `identity` settles once the device identity is known: the analytics user ids need it. */
+export function startTracking(store: FireStorage, identity: Promise<unknown>): UsageStats {
   if (settings.usageLogUrl) {
     registerService(
       'UsageLog',
@@ -32,7 +34,7 @@ export function startTracking(store: FireStorage): UsageStats {
   registerService('UsageStats', stats);
   registerService('UsageTracking', {
     start: () =>
-      startAnalytics({
+      void identity.catch(() => undefined).then(() => startAnalytics({
         trackingId: settings.analyticsTrackingId,
         devKey: settings.attributionDevKey,
         iosAppId: settings.attributionAppId,
@@ -40,10 +42,11 @@ export function startTracking(store: FireStorage): UsageStats {
         currentLang: getCurrentLang(),
         deviceId: deviceId(),
         storeInstallId(installId, id) {
+          if (!isSingleKey(installId)) return;
           const ref = findService('MainDb')?.ref(`appsflyer/${installId}`);
           ref?.set(id).catch(() => undefined);
         },
-      }),
+      })),
   });
   return stats;
 }
