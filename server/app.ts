@@ -77,7 +77,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     accountStore.close();
   });
 
-  for (const area of areas) await area(ctx);
+  try {
+    for (const area of areas) await area(ctx);
+  } catch (err) {
+    // An area that cannot start leaves no open database files behind.
+    await app.close();
+    throw err;
+  }
 
   let portFile: PortFile | null = null;
   return {

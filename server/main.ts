@@ -27,8 +27,15 @@ process.on('SIGTERM', () => void shutDown());
 process.on('SIGINT', () => void shutDown());
 
 const settings = settingsFromEnv();
-server = await buildServer({ ...settings, logger: true });
-const port = await server.listen();
+let port: number;
+try {
+  server = await buildServer({ ...settings, logger: true });
+  port = await server.listen();
+} catch (err) {
+  console.error(`Varnex could not start: ${(err as Error).message}`);
+  await server?.close().catch(() => undefined);
+  process.exit(1);
+}
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 // The two fixed lines of the process: where it listens, and for a free port the port
 // itself, on a line of its own that a test that spawned the process can read.
