@@ -120,3 +120,21 @@ describe('limits engine across a restart', () => {
     await s.server.close();
   });
 });
+
+describe('limits engine on a crash of the price', () => {
+  it('orders thousands of closes of one tick, more than one database write holds', async () => {
+    const s = await startMarket({ feedHistory: 60 });
+    const count = 3000;
+    for (let from = 0; from < count; from += 500) {
+      const batch: Record<string, Json> = {};
+      for (let i = from; i < from + 500; i++) batch[`crowd${i}/positions/BTCUSD`] = position('BTCUSD', 'buy', 100, 20, 0);
+      await s.server.ctx.db.main.update('users', batch);
+    }
+    scriptPrices(s.server.ctx, 'BTCUSD', [70]);
+    await s.advance(DELAY + 1);
+    const ordered = s.server.ctx.db.main.get('limits/ordered');
+    expect(Object.keys(ordered && typeof ordered === 'object' ? ordered : {})).toHaveLength(count);
+    expect(record(s, 'crowd2999', 'BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 1 });
+    await s.server.close();
+  });
+});
