@@ -11,7 +11,10 @@ const run = promisify(execFile);
 
 export async function buildApp(env: Record<string, string>): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'varnex-app-'));
-  await run(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Test files build side by side; each build writes only its own temporary folder, so
+  // Vite's one-build-per-project lock is bypassed.
+  const args = ['build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
+  await run(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
   });
