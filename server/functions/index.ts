@@ -1,6 +1,5 @@
-// Every server function, one line each.
+// Every server function, one line each: a module made with `defineFunction` (types.ts).
 import time from './time.ts';
 import type { ServerFunction } from './types.ts';
 
-// Each module checks its own parameters; the list only needs them as plain schemas.
-export const serverFunctions: ServerFunction[] = [time as ServerFunction];
+export const serverFunctions: ServerFunction[] = [time];
