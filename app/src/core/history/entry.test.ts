@@ -7,10 +7,9 @@ describe('history entries', () => {
   it('shows the close time as the row reads it, in the given zone', () => {
     expect(closeDateFormat(T, 'UTC')).toBe('14:05 23.12');
     expect(closeDateFormat(T, 'Asia/Tokyo')).toBe('23:05 23.12');
-    expect(makeEntry({ pair: 'BTCUSD', gain: -3, chart: null }, T, 'UTC')).toEqual({
+    expect(makeEntry({ pair: 'BTCUSD', gain: -3, chart: [{ x: 1, y: 2 }] }, T, 'UTC')).toEqual({
       pair: 'BTCUSD',
       gain: -3,
-      chart: null,
       closeTime: T,
       closeDateFormat: '14:05 23.12',
     });

@@ -14,8 +14,10 @@ export function closeDateFormat(time: number, zone?: string): string {
   return DateTime.fromMillis(time, zone ? { zone } : {}).toFormat('HH:mm dd.MM');
 }
 
+/** The entry of a finished position. Its result chart stays out: the history row never
+ * draws it, and a hundred of them would swell the user record every device loads. */
 export function makeEntry(position: PositionRecord, time: number, zone?: string): HistoryEntry {
-  const fields = JSON.parse(JSON.stringify(position)) as PositionRecord;
+  const { chart: _chart, ...fields } = JSON.parse(JSON.stringify(position)) as PositionRecord;
   return { ...fields, closeTime: time, closeDateFormat: closeDateFormat(time, zone) };
 }
 
