@@ -45,9 +45,29 @@ describe('the device account', () => {
     expect(JSON.stringify(await h.db.get('localStorage'))).not.toContain('varnex.deviceAccount');
 
     await h.db.set(`users/${key}/cash`, 7500);
+    await expect.poll(() => held(page)).toMatchObject({ cash: 7500 });
+
+    // the next start: while the sign-in is on its way, get serves the cached copy
+    let answer = () => {};
+    const signInHeld = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/auth/signin', async (route) => {
+      await signInHeld;
+      await route.continue();
+    });
     await page.reload();
+    await page.waitForFunction(() => Boolean(window.__varnexServices?.findService('User')));
+    const first = await page.evaluate(
+      () =>
+        new Promise<{ cached: boolean; cash?: number; loaded?: boolean }>((resolve) => {
+          const user = window.__varnexServices?.findService('User');
+          user?.get((u) => resolve({ cached: u.isCached === true, cash: u.cash, loaded: user.isLoaded() }));
+        }),
+    );
+    expect(first).toEqual({ cached: true, cash: 7500, loaded: false });
+    answer();
     expect(await holdRecord(page)).toBe(key);
     expect(await held(page)).toMatchObject({ key, cash: 7500 });
+    expect(await page.evaluate(() => window.__varnexServices?.findService('User')?.isLoaded())).toBe(true);
   });
 
   it('hands out a record that follows what server code writes', async () => {
