@@ -45,3 +45,17 @@ describe('the portfolio title', () => {
     expect(await titleIsMoney(page)).toBe(false);
   });
 });
+
+describe('the trading core at start', () => {
+  it('is reached by name once the app has started, with the delay and history limit of the start', async () => {
+    const page = await h.open('#/tab/trade');
+    await page.waitForFunction(() => Boolean(window.__varnexServices?.findService('SymbolData')));
+    const got = await page.evaluate(() => {
+      const f = window.__varnexServices?.findService;
+      const symbols = f?.('SymbolData') as { getDelay(): number } | undefined;
+      const history = f?.('TradeHistory') as { getLimit(): number } | undefined;
+      return [symbols?.getDelay(), history?.getLimit()];
+    });
+    expect(got).toEqual([15, 100]);
+  });
+});

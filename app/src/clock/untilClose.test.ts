@@ -4,7 +4,8 @@ import { nextTick, reactive } from 'vue';
 import { FakeClock } from '../frame/testing/fakeClock.ts';
 import { countdownText, positionCountdown, UntilClose } from './untilClose.ts';
 import { timeLeftWidget } from './timeLeft.ts';
-import { marketCell } from './bestTime.ts';
+import { bestTimeWidget, marketCell } from './bestTime.ts';
+import { ForexMarket } from '../core/market/forexMarket.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
 
@@ -59,5 +60,39 @@ describe('besttime', () => {
     expect(marketCell(open, 'Europe/London', captions)).toEqual({ text: '1:00:00 until closing', isOpen: true });
     const closed = { ...open, untilOpen: () => 7200_000 };
     expect(marketCell(closed, 'Europe/London', captions)).toEqual({ text: '2:00:00 until opening', isOpen: false });
+  });
+});
+
+describe('besttime widget', () => {
+  it('fills its four rows a second after it is shown, marking the open markets', async () => {
+    // Wednesday 12:00 UTC: London open, the others closed
+    const clock = new FakeClock(Date.parse('2026-12-23T12:00:00Z'));
+    const market = new ForexMarket(() => clock.now());
+    let inSight = false;
+    const W = bestTimeWidget({
+      clock: () => clock,
+      market: () => market,
+      t: (s) => s,
+      inSight: () => inSight,
+      nextTurn: (fn) => clock.setTimeout(fn, 0),
+    });
+    const w = mount(W);
+    const cells = () => w.findAll('tr').map((r) => r.findAll('td')[2]);
+    clock.advance(1000);
+    await nextTick();
+    expect(cells().map((c) => c.text())).toEqual(['', '', '', '']); // out of sight: nothing worked out
+    inSight = true;
+    clock.advance(1000);
+    await nextTick();
+    expect(w.findAll('tr').map((r) => r.find('td').text())).toEqual(['SYDNEY', 'TOKYO', 'LONDON', 'NEW YORK']);
+    expect(cells().map((c) => c.text())).toEqual([
+      '7:59:58 until opening',
+      '11:59:58 until opening',
+      '4:59:58 until closing',
+      '0:59:58 until opening',
+    ]);
+    expect(cells().map((c) => c.classes('isOpen'))).toEqual([false, false, true, false]);
+    w.unmount();
+    expect(clock.pending()).toBe(0);
   });
 });
