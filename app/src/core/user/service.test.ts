@@ -118,6 +118,7 @@ describe('User: get and the live record', () => {
     const d = device();
     await loaded(d.start());
     d.db.serverSet('users/acc1/cash', 7000);
+    d.db.serverSet('users/acc1/token', 'social-access-token');
     // the cache holds what the last start saw: the live record wrote it on every change
     let answer = () => {};
     d.accounts.hold = new Promise((resolve) => (answer = resolve));
@@ -129,6 +130,8 @@ describe('User: get and the live record', () => {
     answer();
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[0]).toMatchObject({ isCached: true, cash: 7000, $key: 'acc1' });
+    expect(seen[0]?.token).toBeUndefined();
+    expect([...d.storage.data.values()].join()).not.toContain('social-access-token');
     expect(seen[1]?.isCached).toBeUndefined();
     expect(user.isLoaded()).toBe(true);
     // once loaded, get answers at once with the same object

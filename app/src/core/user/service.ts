@@ -231,7 +231,7 @@ export class UserServiceImpl implements UserAccountHalf {
         return;
       }
       live.apply(value);
-      void this.deps.cache.write({ key, record: live.fields() as Json }).catch(() => {});
+      void this.deps.cache.write({ key, record: cacheable(live.fields()) }).catch(() => {});
       if (!ready) {
         ready = true;
         this.becomeLoaded(live);
@@ -268,6 +268,13 @@ export class UserServiceImpl implements UserAccountHalf {
     this.waiters = this.waiters.filter((w) => !w.onFailure);
     for (const w of told) w.onFailure?.(error);
   }
+}
+
+/** The record as the device cache keeps it: without the social access token, which
+ * belongs in the database and protected storage only. */
+function cacheable(record: UserRecord): Json {
+  const { token: _token, ...rest } = record;
+  return toJson(rest);
 }
 
 function asError(e: unknown): Error {
