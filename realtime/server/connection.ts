@@ -38,7 +38,7 @@ export class Connection {
       this.send({ t: 'error', code: 'bad_request', message: 'messages are JSON text' });
       return;
     }
-    const parsed = parseClientMessage(textOf(data));
+    const parsed = parseClientMessage(textOf(data), size);
     if (size > MAX_MESSAGE_BYTES) {
       const id = parsed.ok ? parsed.msg.id : parsed.id;
       this.fail(id, new RealtimeError('too_large', `a message may be at most ${MAX_MESSAGE_BYTES} bytes`));
@@ -84,10 +84,7 @@ export class Connection {
   }
 
   private write(id: number, auth: AuthInfo | null, path: string[], parts: { rel: string[]; raw: unknown }[]): void {
-    this.core.write(auth, path, parts).then(
-      () => this.reply(id),
-      (e) => this.fail(id, e),
-    );
+    this.core.write(auth, path, parts, (error) => (error ? this.fail(id, error) : this.reply(id)));
   }
 
   private signIn(id: number, token: string | null): void {
@@ -130,7 +127,8 @@ export class Connection {
   }
 
   private reply(id: number, value?: Json): void {
-    this.send(value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, value });
+    if (value === undefined) this.sendText(`{"t":"res","id":${id},"ok":true}`);
+    else this.send({ t: 'res', id, ok: true, value });
   }
 
   private fail(id: number | undefined, e: unknown): void {

@@ -46,7 +46,25 @@ interface Applied {
   value: Json;
 }
 
-type Job = WriteJob & { changes: Applied[] };
+/** A queued write; a class rather than closures, as a write is the hottest path. */
+class CoreWrite implements WriteJob {
+  readonly kind = 'write';
+  changes: Applied[] = [];
+  constructor(
+    private readonly core: RealtimeCore,
+    private readonly actor: Actor,
+    private readonly base: string[],
+    private readonly parts: WritePart[],
+    private readonly finish: (error: RealtimeError | null) => void,
+  ) {}
+  run(): void {
+    this.changes = this.core.applyWrite(this.actor, this.base, this.parts);
+  }
+  done(error: unknown): void {
+    if (error === null) this.finish(null);
+    else this.finish(error instanceof RealtimeError ? error : new RealtimeError('internal'));
+  }
+}
 
 const REREAD = Symbol('reread');
 
@@ -65,30 +83,30 @@ export class RealtimeCore {
     this.reader = { read: (keys) => store.read(keys) };
     this.queue = new WriteQueue({
       transaction: (fn) => store.transaction(fn),
-      committed: (applied) => this.fanOut((applied as Job[]).flatMap((j) => j.changes)),
+      committed: (applied) => this.fanOut((applied as CoreWrite[]).flatMap((j) => j.changes)),
       failed: (e) => this.logger.error({ err: e }, 'realtime store batch failed'),
     });
   }
 
-  /** Queues a write; resolves after commit, rejects with the refusal. */
-  write(actor: Actor, base: string[], parts: WritePart[]): Promise<void> {
+  /** Queues a write; `done` hears null after commit, or the refusal. */
+  write(actor: Actor, base: string[], parts: WritePart[]): Promise<void>;
+  write(actor: Actor, base: string[], parts: WritePart[], done: (error: RealtimeError | null) => void): void;
+  write(actor: Actor, base: string[], parts: WritePart[], done?: (error: RealtimeError | null) => void): Promise<void> | void {
+    if (done) {
+      this.queue.push(new CoreWrite(this, actor, base, parts, done));
+      return;
+    }
     return new Promise((resolve, reject) => {
-      const job: Job = {
-        kind: 'write',
-        changes: [],
-        run: () => {
-          job.changes = this.applyWrite(actor, base, parts);
-        },
-        done: (error) => {
-          if (error === null) resolve();
-          else reject(error instanceof RealtimeError ? error : new RealtimeError('internal'));
-        },
-      };
-      this.queue.push(job);
+      this.queue.push(new CoreWrite(this, actor, base, parts, (e) => (e ? reject(e) : resolve())));
     });
   }
 
-  private applyWrite(actor: Actor, base: string[], parts: WritePart[]): Applied[] {
+  /** @internal carried out inside the batch's transaction */
+  applyWrite(actor: Actor, base: string[], parts: WritePart[]): Applied[] {
+    return this.applyWriteNow(actor, base, parts);
+  }
+
+  private applyWriteNow(actor: Actor, base: string[], parts: WritePart[]): Applied[] {
     const now = this.now();
     const entries: WriteEntry[] = parts.map(({ rel, raw }) => {
       const path = [...base, ...rel];

@@ -35,7 +35,7 @@ export interface WriteEntry {
 const newNode = (): PatternNode => ({ literal: new Map(), wild: new Map(), rows: [] });
 
 export class Rules {
-  private readonly root = newNode();
+  readonly root = newNode();
 
   constructor(rows: readonly RuleRow[]) {
     for (const row of rows) this.add(row);
@@ -75,7 +75,7 @@ export class Rules {
       const path = keys.slice(0, d);
       for (const m of this.matches(states)) {
         if (!m.row.read) continue;
-        const ctx = makeContext(auth, path, m.params, tree, () => tree.read(path), () => null);
+        const ctx = readContext(auth, path, m.params, tree);
         if (safe(() => m.row.read?.(ctx))) return true;
       }
       if (d === keys.length) return false;
@@ -86,112 +86,169 @@ export class Rules {
 
   /** True when the rules allow every change of the write (entries never overlap). */
   canWrite(auth: AuthInfo | null, entries: WriteEntry[], tree: TreeReader): boolean {
-    const memo = new Map<string, boolean>();
-    const newAt = (path: string[]): Json => newValueAt(path, entries, tree);
-    const check = (m: Match, kind: 'write' | 'validate', path: string[], data: () => Json, next: () => Json): boolean => {
-      const fn = m.row[kind];
-      if (!fn) return true;
-      const key = `${kind}\u0000${m.row.path}\u0000${path.join('/')}`;
-      let ok = memo.get(key);
-      if (ok === undefined) {
-        ok = safe(() => fn(makeContext(auth, path, m.params, tree, data, next)));
-        memo.set(key, ok);
+    const run = new WriteCheck(this, auth, entries, tree);
+    for (const e of entries) if (!run.entry(e)) return false;
+    return true;
+  }
+
+  /** @internal */
+  stepStates(states: State[], key: string): State[] {
+    return this.step(states, key);
+  }
+
+  /** @internal */
+  matchesOf(states: State[]): Match[] {
+    return this.matches(states);
+  }
+}
+
+/** The rows that decide a write at and below a node, with their verdict once known. */
+interface Decider {
+  matches: Match[];
+  values: NodeValues;
+  verdict?: boolean;
+}
+
+/** The old and new value of one node, read only when a check asks for them. */
+class NodeValues {
+  private oldValue: Json | undefined;
+  private newValue: Json | undefined;
+  constructor(
+    private readonly run: WriteCheck,
+    readonly path: string[],
+    before?: Json,
+    after?: Json,
+  ) {
+    this.oldValue = before;
+    this.newValue = after;
+  }
+  data(): Json {
+    if (this.oldValue === undefined) this.oldValue = this.run.tree.read(this.path);
+    return this.oldValue;
+  }
+  newData(): Json {
+    if (this.newValue === undefined) this.newValue = this.run.newValueAt(this.path);
+    return this.newValue;
+  }
+}
+
+class WriteCheck {
+  private readonly ancestorsChecked = new Set<string>();
+
+  constructor(
+    private readonly rules: Rules,
+    private readonly auth: AuthInfo | null,
+    private readonly entries: WriteEntry[],
+    readonly tree: TreeReader,
+  ) {}
+
+  entry(e: WriteEntry): boolean {
+    let states: State[] = [{ node: this.rules.root, params: {} }];
+    let decider: Decider | null = null;
+    for (let d = 0; d < e.path.length; d++) {
+      const matches = this.rules.matchesOf(states);
+      if (matches.length > 0) {
+        const values = new NodeValues(this, e.path.slice(0, d));
+        if (matches.some((m) => m.row.write)) decider = { matches, values };
+        if (!this.validateAncestor(matches, values)) return false;
       }
-      return ok;
-    };
-    for (const e of entries) {
-      // Matches of the rows on the way down to the written node.
-      const chain: Match[][] = [];
-      let states: State[] = [{ node: this.root, params: {} }];
-      for (let d = 0; d <= e.path.length; d++) {
-        chain.push(this.matches(states));
-        if (d < e.path.length) states = this.step(states, e.path[d]);
+      states = this.rules.stepStates(states, e.path[d]);
+    }
+    return this.walk(e.path, states, decider, e.before, e.after);
+  }
+
+  /** Checks one changed node, then its changed children. */
+  private walk(path: string[], states: State[], inherited: Decider | null, before: Json, after: Json): boolean {
+    if (sameNode(before, after)) return true;
+    const matches = this.rules.matchesOf(states);
+    let decider = inherited;
+    if (matches.length > 0) {
+      const values = new NodeValues(this, path, before, after);
+      if (matches.some((m) => m.row.write)) decider = { matches, values };
+      if (after !== null) {
+        for (const m of matches) if (m.row.validate && !this.evaluate(m, 'validate', values)) return false;
       }
-      const walker = { check, tree, newAt, step: (s: State[], k: string) => this.step(s, k), matches: (s: State[]) => this.matches(s) };
-      if (!walkChanged(walker, e.path, states, chain, e.before, e.after, e.path.length)) return false;
+    }
+    if (!decider) return false;
+    if (decider.verdict === undefined) {
+      const d = decider;
+      d.verdict = d.matches.some((m) => m.row.write !== undefined && this.evaluate(m, 'write', d.values));
+    }
+    if (!decider.verdict) return false;
+    if (!isObject(before) && !isObject(after)) return true;
+    for (const k of new Set([...childKeys(before), ...childKeys(after)])) {
+      const b = isObject(before) ? before[k] ?? null : null;
+      const a = isObject(after) ? after[k] ?? null : null;
+      if (sameNode(b, a)) continue;
+      if (!this.walk([...path, k], this.rules.stepStates(states, k), decider, b, a)) return false;
     }
     return true;
   }
-}
 
-interface Walker {
-  check(m: Match, kind: 'write' | 'validate', path: string[], data: () => Json, next: () => Json): boolean;
-  tree: TreeReader;
-  newAt(path: string[]): Json;
-  step(states: State[], key: string): State[];
-  matches(states: State[]): Match[];
-}
-
-/** Checks one changed node and recurses into its changed children. `chain[d]` holds the
- * matches at depth d; depths below `entryDepth` are ancestors of the written node. */
-function walkChanged(w: Walker, path: string[], states: State[], chain: Match[][], before: Json, after: Json, entryDepth: number): boolean {
-  if (sameNode(before, after)) return true;
-  let decided = false;
-  for (let d = chain.length - 1; d >= 0 && !decided; d--) {
-    const withWrite = chain[d].filter((m) => m.row.write);
-    if (withWrite.length === 0) continue;
-    decided = true;
-    const p = path.slice(0, d);
-    const { data, next } = valuesAt(w, p, path, before, after, entryDepth);
-    if (!withWrite.some((m) => w.check(m, 'write', p, data, next))) return false;
+  private validateAncestor(matches: Match[], values: NodeValues): boolean {
+    const key = values.path.join('/');
+    if (this.ancestorsChecked.has(key)) return true;
+    this.ancestorsChecked.add(key);
+    if (!matches.some((m) => m.row.validate) || values.newData() === null) return true;
+    return matches.every((m) => !m.row.validate || this.evaluate(m, 'validate', values));
   }
-  if (!decided) return false;
-  for (let d = 0; d < chain.length; d++) {
-    const p = path.slice(0, d);
-    const { data, next } = valuesAt(w, p, path, before, after, entryDepth);
-    for (const m of chain[d]) {
-      if (!m.row.validate || next() === null) continue;
-      if (!w.check(m, 'validate', p, data, next)) return false;
+
+  private evaluate(m: Match, kind: 'write' | 'validate', values: NodeValues): boolean {
+    const fn = m.row[kind];
+    if (!fn) return true;
+    const ctx = new CheckContext(this.auth, values.path, m.params, this.tree, values);
+    try {
+      return fn(ctx) === true;
+    } catch {
+      // A check that throws (say, reading a field of a missing value) counts as a refusal.
+      return false;
     }
   }
-  const keys = new Set([...childKeys(before), ...childKeys(after)]);
-  for (const k of keys) {
-    const childStates = w.step(states, k);
-    const b = isObject(before) ? before[k] ?? null : null;
-    const a = isObject(after) ? after[k] ?? null : null;
-    if (!walkChanged(w, [...path, k], childStates, [...chain, w.matches(childStates)], b, a, entryDepth)) return false;
-  }
-  return true;
-}
 
-/** Lazy old and new values of the node `p` on the way to `path` (whose values are given). */
-function valuesAt(w: Walker, p: string[], path: string[], before: Json, after: Json, entryDepth: number) {
-  if (p.length < entryDepth) {
-    return { data: once(() => w.tree.read(p)), next: once(() => w.newAt(p)) };
-  }
-  const rel = p.slice(path.length);
-  if (p.length === path.length) return { data: () => before, next: () => after };
-  return { data: () => getAt(before, rel), next: () => getAt(after, rel) };
-}
-
-/** The value of `path` after every entry is applied. */
-function newValueAt(path: string[], entries: WriteEntry[], tree: TreeReader): Json {
-  let value: Json | undefined;
-  for (const e of entries) {
-    if (e.path.length <= path.length && path.slice(0, e.path.length).every((k, i) => k === e.path[i])) {
-      return getAt(e.after, path.slice(e.path.length));
+  /** The value of `path` after every entry is applied. */
+  newValueAt(path: string[]): Json {
+    let value: Json | undefined;
+    for (const e of this.entries) {
+      if (e.path.length <= path.length && e.path.every((k, i) => k === path[i])) {
+        return getAt(e.after, path.slice(e.path.length));
+      }
+      if (path.every((k, i) => k === e.path[i])) {
+        if (value === undefined) value = this.tree.read(path);
+        value = setAt(value, e.path.slice(path.length), e.after);
+      }
     }
-    if (path.every((k, i) => k === e.path[i])) {
-      if (value === undefined) value = tree.read(path);
-      value = setAt(value, e.path.slice(path.length), e.after);
-    }
+    return value === undefined ? this.tree.read(path) : value;
   }
-  return value === undefined ? tree.read(path) : value;
 }
 
-function once(fn: () => Json): () => Json {
-  let done = false;
-  let v: Json = null;
-  return () => {
-    if (!done) {
-      v = fn();
-      done = true;
-    }
-    return v;
-  };
+/** What a check sees; values as clients read them (lists as lists), made when asked for. */
+class CheckContext implements RuleContext {
+  private oldOut: Json | undefined;
+  private newOut: Json | undefined;
+  readonly root: (path: string) => Json;
+
+  constructor(
+    readonly auth: AuthInfo | null,
+    readonly path: string[],
+    readonly params: Record<string, string>,
+    tree: TreeReader,
+    private readonly values: NodeValues,
+  ) {
+    this.root = (p: string) => toOutput(tree.read(p.split('/').filter((k) => k.length > 0)));
+  }
+
+  get data(): Json {
+    if (this.oldOut === undefined) this.oldOut = toOutput(this.values.data());
+    return this.oldOut;
+  }
+
+  get newData(): Json {
+    if (this.newOut === undefined) this.newOut = toOutput(this.values.newData());
+    return this.newOut;
+  }
 }
 
-/** A check that throws (say, reading a field of a missing value) counts as a refusal. */
+/** A read check that throws counts as a refusal. */
 function safe(fn: () => boolean | undefined): boolean {
   try {
     return fn() === true;
@@ -200,27 +257,17 @@ function safe(fn: () => boolean | undefined): boolean {
   }
 }
 
-function makeContext(
-  auth: AuthInfo | null,
-  path: string[],
-  params: Record<string, string>,
-  tree: TreeReader,
-  data: () => Json,
-  next: () => Json,
-): RuleContext {
-  // Checks see values as clients read them (lists as lists), made only when asked for.
-  const oldOut = once(() => toOutput(data()));
-  const newOut = once(() => toOutput(next()));
+function readContext(auth: AuthInfo | null, path: string[], params: Record<string, string>, tree: TreeReader): RuleContext {
+  let data: Json | undefined;
   return {
     auth,
     path,
     params,
     get data() {
-      return oldOut();
+      if (data === undefined) data = toOutput(tree.read(path));
+      return data;
     },
-    get newData() {
-      return newOut();
-    },
-    root: (p: string) => tree.read(p.split('/').filter((k) => k.length > 0)),
+    newData: null,
+    root: (p: string) => toOutput(tree.read(p.split('/').filter((k) => k.length > 0))),
   };
 }

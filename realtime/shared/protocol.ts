@@ -58,8 +58,9 @@ function checkValueSize(value: unknown): void {
   if (jsonBytes(value) > MAX_VALUE_BYTES) throw new RealtimeError('too_large', `one value may be at most ${MAX_VALUE_BYTES} bytes of JSON text`);
 }
 
-/** Reads one request; a failure carries the request id when it could be read. */
-export function parseClientMessage(text: string): Parsed<ClientMessage> {
+/** Reads one request; a failure carries the request id when it could be read. `bytes`,
+ * the size of the message, spares measuring values in messages far below the limit. */
+export function parseClientMessage(text: string, bytes = Infinity): Parsed<ClientMessage> {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -71,14 +72,14 @@ export function parseClientMessage(text: string): Parsed<ClientMessage> {
   try {
     if (id === undefined) throw bad('a request needs an "id": a whole number of 0 or more');
     if (raw.v !== PROTOCOL_VERSION) throw new RealtimeError('unsupported_version', `this server speaks protocol version ${PROTOCOL_VERSION}`);
-    return { ok: true, msg: readRequest(raw, id) };
+    return { ok: true, msg: readRequest(raw, id, bytes * 2 < MAX_VALUE_BYTES) };
   } catch (e) {
     const error = e instanceof RealtimeError ? e : bad(String(e));
     return { ok: false, id, error };
   }
 }
 
-function readRequest(raw: Record<string, unknown>, id: number): ClientMessage {
+function readRequest(raw: Record<string, unknown>, id: number, small: boolean): ClientMessage {
   const v = PROTOCOL_VERSION;
   switch (raw.op) {
     case 'auth':
@@ -94,7 +95,7 @@ function readRequest(raw: Record<string, unknown>, id: number): ClientMessage {
       return { v, id, op: 'unsub', sid: raw.sid };
     case 'set':
       if (!('value' in raw)) throw bad('"set" needs a "value"');
-      checkValueSize(raw.value);
+      if (!small) checkValueSize(raw.value);
       return { v, id, op: 'set', path: readPath(raw.path), value: raw.value as Json };
     case 'update':
       return { v, id, op: 'update', path: readPath(raw.path), values: readUpdate(raw.path, raw.values) };

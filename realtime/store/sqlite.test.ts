@@ -6,7 +6,9 @@ import { prepareValue } from '../shared/placeholders.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { tempDir } from '../testing/harness.ts';
 import { MemoryStore } from './memory.ts';
+import { CachedStore } from './cached.ts';
 import { SqliteStore } from './sqlite.ts';
+import type { Store } from './store.ts';
 
 const dirs: string[] = [];
 function open(): SqliteStore {
@@ -30,17 +32,25 @@ describe('SQLite store', () => {
     s.close();
   });
 
-  it('rolls back every write of a transaction that throws', () => {
-    const s = open();
-    s.apply([{ path: ['a'], value: 1 }]);
+  it.each([
+    ['the file', () => open()],
+    ['the file with its memory copy', () => new CachedStore(open())],
+  ])('rolls back every write of a transaction that throws: %s', (_name, make: () => Store) => {
+    const s = make();
+    s.apply([{ path: [], value: norm({ a: 1, k: { m: 1 } }) }]);
     expect(() =>
       s.transaction(() => {
-        s.apply([{ path: ['a'], value: 2 }]);
-        s.apply([{ path: ['b'], value: 3 }]);
+        s.apply([{ path: ['a', 'b'], value: 2 }]);
+        s.apply([{ path: ['k', 'm'], value: null }]);
+        s.apply([{ path: ['k', 'n', 'o'], value: 3 }]);
+        s.apply([{ path: ['a'], value: null }]);
         throw new Error('stop');
       }),
     ).toThrow('stop');
-    expect(s.read([])).toEqual({ a: 1 });
+    expect(s.read([])).toEqual({ a: 1, k: { m: 1 } });
+    s.apply([{ path: ['k', 'z'], value: 4 }]);
+    expect(s.read(['k'])).toEqual({ m: 1, z: 4 });
+    expect(s.range(['k'], {})).toEqual([['m', 1], ['z', 4]]);
     s.close();
   });
 
@@ -53,7 +63,10 @@ describe('SQLite store', () => {
     again.close();
   });
 
-  it('reads the same as the in-memory tree after a long mix of writes', () => {
+  it.each([
+    ['the file', () => open()],
+    ['the file with its memory copy', () => new CachedStore(open())],
+  ])('reads the same as the in-memory tree after a long mix of writes: %s', (_name, make: () => Store) => {
     // A small seeded random walk over a few keys: sets and removals at every depth, leaves
     // replaced by nodes and back, so that the path code and the leaf bookkeeping are tried.
     let seed = 12345;
@@ -70,12 +83,24 @@ describe('SQLite store', () => {
       if (r === 2) return 'text';
       return norm({ [keys[rnd(keys.length)]]: rnd(9), [keys[rnd(keys.length)]]: { [keys[rnd(keys.length)]]: true } });
     };
-    const s = open();
+    const s = make();
     const m = new MemoryStore();
     for (let i = 0; i < 1500; i++) {
       const w = [{ path: randomPath(), value: randomValue() }];
-      s.apply(w);
-      m.apply(w);
+      if (i % 7 === 3) {
+        // A batch that fails halfway must leave both as they were.
+        const more = [{ path: randomPath(), value: randomValue() }, { path: randomPath(), value: randomValue() }];
+        for (const st of [s, m]) {
+          expect(() => st.transaction(() => {
+            st.apply(w);
+            st.apply(more);
+            throw new Error('undo');
+          })).toThrow('undo');
+        }
+      } else {
+        s.apply(w);
+        m.apply(w);
+      }
       const p = randomPath().slice(0, rnd(3));
       expect(s.read(p)).toEqual(m.read(p));
       const q: RangeQuery = { start: rnd(2) ? keys[rnd(keys.length)] : undefined, limit: 1 + rnd(3), fromEnd: rnd(2) === 1 };

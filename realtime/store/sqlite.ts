@@ -8,6 +8,7 @@ import type { Json } from '../types.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { forEachLeaf, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
+import { CachedStore } from './cached.ts';
 import type { Store, StoreWrite } from './store.ts';
 
 type Row = { path: string; value: string };
@@ -29,10 +30,9 @@ export class SqliteStore implements Store {
   private prepare() {
     const db = this.db;
     return {
-      leaf: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
       scan: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path'),
       scanDesc: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path DESC'),
-      delLeaf: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
+      delLeaves: new Map<number, Database.Statement<string[]>>(),
       delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
       put: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
     };
@@ -40,15 +40,14 @@ export class SqliteStore implements Store {
 
   read(keys: string[]): Json {
     const code = encodePath(keys);
-    const leaf = this.stmt.leaf.get(code);
-    if (leaf) return JSON.parse(leaf.value) as Json;
-    const tree: JsonObject = {};
-    let found = false;
-    for (const row of this.stmt.scan.iterate(code + SEP, code + AFTER_SEP)) {
+    // [code, code + \x02) is the node's own leaf row and every row below it.
+    let tree: JsonObject | null = null;
+    for (const row of this.stmt.scan.iterate(code, code + AFTER_SEP)) {
+      if (row.path === code) return JSON.parse(row.value) as Json;
+      if (!tree) tree = {};
       insertLeaf(tree, decodeRelative(row.path, code), JSON.parse(row.value) as Json);
-      found = true;
     }
-    return found ? tree : null;
+    return tree;
   }
 
   range(keys: string[], q: RangeQuery): [string, Json][] {
@@ -87,32 +86,45 @@ export class SqliteStore implements Store {
   }
 
   private applyAll(writes: StoreWrite[]): void {
-    for (const w of writes) this.applyOne(w);
+    for (const w of writes) this.applyWrite(w, true);
   }
 
-  private applyOne({ path: keys, value }: StoreWrite): void {
+  /** One write, inside a transaction. An ancestor that was a leaf becomes an inner node;
+   * a caller that knows no ancestor is a leaf passes `leafAbove` false to spare the look. */
+  applyWrite({ path: keys, value }: StoreWrite, leafAbove: boolean): void {
     const s = this.stmt;
-    // An ancestor that was a leaf becomes an inner node; removing below a leaf keeps it.
-    if (value !== null) {
-      let prefix = '';
-      s.delLeaf.run(prefix);
-      for (let i = 0; i < keys.length - 1; i++) {
-        prefix += encodeKey(keys[i]);
-        s.delLeaf.run(prefix);
-      }
-    }
     const code = encodePath(keys);
-    s.delLeaf.run(code);
-    s.delRange.run(code + SEP, code + AFTER_SEP);
+    // Removing below a leaf keeps the leaf.
+    if (value !== null && leafAbove) this.deleteAncestorLeaves(keys);
+    s.delRange.run(code, code + AFTER_SEP);
     forEachLeaf(value, (rel, leaf) => {
-      s.put.run(code + encodePath(rel), JSON.stringify(leaf));
+      s.put.run(rel.length ? code + encodePath(rel) : code, JSON.stringify(leaf));
     });
+  }
+
+  private deleteAncestorLeaves(keys: string[]): void {
+    const n = keys.length;
+    if (n === 0) return;
+    let stmt = this.stmt.delLeaves.get(n);
+    if (!stmt) {
+      stmt = this.db.prepare<string[]>(`DELETE FROM nodes WHERE path IN (${Array(n).fill('?').join(', ')})`);
+      this.stmt.delLeaves.set(n, stmt);
+    }
+    const codes: string[] = [];
+    let prefix = '';
+    codes.push(prefix);
+    for (let i = 0; i < n - 1; i++) {
+      prefix += encodeKey(keys[i]);
+      codes.push(prefix);
+    }
+    stmt.run(...codes);
   }
 }
 
-/** The store file of one database app in the data folder. */
-export function openSqliteStore(dataDir: string, name: string): SqliteStore {
-  return new SqliteStore(path.join(dataDir, `${name}.sqlite`));
+/** The store of one database app: its SQLite file in the data folder, with the tree
+ * held in memory as well (this process is the file's only writer). */
+export function openSqliteStore(dataDir: string, name: string): CachedStore {
+  return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`)));
 }
 
 /** Puts a leaf into a tree under construction; rows never overlap, so no leaf is in the way. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AuthInfo, RuleRow } from '../types.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
-import { SqliteStore } from '../store/sqlite.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
 import { Database, type DatabaseOptions } from '../client/database.ts';
 
 /** Test tokens read "uid:provider"; anything else is refused. */
@@ -29,7 +29,7 @@ export function tempDir(prefix = 'rt-test-'): string {
 
 export async function startTestServer(rules: RuleRow[], opts: { dir?: string; now?: () => number } = {}): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
-  const store = new SqliteStore(path.join(dir, 'main.sqlite'));
+  const store = openSqliteStore(dir, 'main');
   const now = opts.now;
   const app = createRealtimeApp({ name: 'main', store, rules, verifyToken: testVerifyToken, clock: now ? { now } : undefined });
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { RuleRow } from '../types.ts';
 import { createRealtimeApp } from '../server/app.ts';
-import { SqliteStore } from '../store/sqlite.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
 import { testVerifyToken } from './harness.ts';
 
 const dir = process.argv[2];
@@ -14,7 +14,7 @@ const rules: RuleRow[] = [
   { path: 'open', read: () => true, write: () => true },
   { path: 'bench/$id', read: () => true, write: () => true },
 ];
-const app = createRealtimeApp({ name: 'main', store: new SqliteStore(path.join(dir, 'main.sqlite')), rules, verifyToken: testVerifyToken });
+const app = createRealtimeApp({ name: 'main', store: openSqliteStore(dir, 'main'), rules, verifyToken: testVerifyToken });
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });
 wss.on('connection', (socket, req) => app.handleConnection(socket, req));
 wss.on('listening', () => {

@@ -1,0 +1,87 @@
+// The realtime database under load: a server process over a SQLite file in a temporary
+// folder (WAL, synchronous=NORMAL, as in production), 1,000 subscriber clients each
+// following its own record, and separate writer clients writing to those records at
+// 10,000 writes/s, open loop, all carried by a few worker processes.
+// Figures: confirmed writes per second (writes planned in the measured window and
+// confirmed within a second of their planned time, per second of the window), and the
+// time from sending a write to the record's subscriber hearing it, p50 and p99.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../realtime/testing/harness.ts';
+import { exited, spawnServer } from '../realtime/testing/spawn.ts';
+import type { Figure } from './figure.ts';
+import { preciseNow, type DoneMessage, type FromWorker, type StartMessage } from './realtime/messages.ts';
+
+const RECORDS = 1000;
+const RATE = 10_000;
+const WORKERS = 4;
+const WRITERS = 20;
+const WARMUP_MS = 2000;
+const MEASURE_MS = 6000;
+const GRACE_MS = 1000;
+
+const workerFile = fileURLToPath(new URL('./realtime/worker.ts', import.meta.url));
+
+function startWorker(): ChildProcess {
+  return fork(workerFile, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+function next<T extends FromWorker['type']>(child: ChildProcess, type: T): Promise<Extract<FromWorker, { type: T }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: FromWorker) => {
+      if (m.type !== type) return;
+      child.off('message', onMessage);
+      resolve(m as Extract<FromWorker, { type: T }>);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`bench worker exited with ${code}`)));
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export async function run(): Promise<Figure[]> {
+  const dir = tempDir('rt-bench-');
+  const server = await spawnServer(dir);
+  const workers = Array.from({ length: WORKERS }, startWorker);
+  try {
+    const ready = workers.map((w) => next(w, 'ready'));
+    workers.forEach((w, k) => {
+      const msg: StartMessage = {
+        type: 'start',
+        url: server.url,
+        subscribers: Array.from({ length: RECORDS }, (_, i) => i).filter((i) => i % WORKERS === k),
+        // A record's writer lives in another worker than its subscriber.
+        writers: Array.from({ length: WRITERS }, (_, i) => i).filter((i) => (i + 1) % WORKERS === k),
+        writerCount: WRITERS,
+        records: RECORDS,
+        writerRate: RATE / WRITERS,
+      };
+      w.send(msg);
+    });
+    await Promise.all(ready);
+    const done = workers.map((w) => next(w, 'done'));
+    const startAt = preciseNow() + 300;
+    for (const w of workers) w.send({ type: 'go', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, graceMs: GRACE_MS });
+    const results: DoneMessage[] = await Promise.all(done);
+    const confirmed = results.reduce((n, r) => n + r.confirmed, 0);
+    const planned = results.reduce((n, r) => n + r.planned, 0);
+    const errors = results.reduce((n, r) => n + r.errors, 0);
+    const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    if (errors > 0 || planned === 0) process.stderr.write(`realtime bench: ${errors} writes refused, ${planned} planned\n`);
+    return [
+      { name: 'realtime.confirmed_writes', value: Math.round(confirmed / (MEASURE_MS / 1000)), unit: 'writes/s', op: '>=', limit: 10_000 },
+      { name: 'realtime.notify_latency_p50', value: percentile(lat, 50), unit: 'ms', op: '<', limit: 25 },
+      { name: 'realtime.notify_latency_p99', value: percentile(lat, 99), unit: 'ms', op: '<', limit: 25 },
+    ];
+  } finally {
+    for (const w of workers) if (w.exitCode === null) w.kill('SIGKILL');
+    server.child.kill('SIGTERM');
+    await exited(server.child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,48 @@
+// What the realtime benchmark's parent and its worker processes tell each other.
+
+export interface StartMessage {
+  type: 'start';
+  url: string;
+  /** records whose subscriber clients this worker carries */
+  subscribers: number[];
+  /** global indices of this worker's writer clients */
+  writers: number[];
+  writerCount: number;
+  records: number;
+  /** writes per second of each writer */
+  writerRate: number;
+}
+
+export interface GoMessage {
+  type: 'go';
+  /** epoch ms (with fraction) of the first planned write */
+  startAt: number;
+  warmupMs: number;
+  measureMs: number;
+  /** how long after its planned time a write may be confirmed and still count */
+  graceMs: number;
+}
+
+export type ToWorker = StartMessage | GoMessage;
+
+export interface ReadyMessage {
+  type: 'ready';
+}
+
+export interface DoneMessage {
+  type: 'done';
+  /** writes planned inside the measured window */
+  planned: number;
+  /** of those, confirmed within the grace time */
+  confirmed: number;
+  /** ms from sending a write to its record's subscriber hearing it (measured window only) */
+  latencies: number[];
+  errors: number;
+}
+
+export type FromWorker = ReadyMessage | DoneMessage;
+
+/** Epoch time in ms with sub-millisecond precision, comparable across processes. */
+export function preciseNow(): number {
+  return performance.timeOrigin + performance.now();
+}

@@ -1,0 +1,62 @@
+// Runs every bench/*.bench.ts (or the one named: `npm run bench -- realtime`), each in a
+// process of its own, passes their output through and ends with
+//   bench: <n> ok, <m> over
+// The exit code is 1 when any figure is over its budget or a benchmark failed.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseFigureLine } from './figure.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv[2];
+const files = fs
+  .readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => !wanted || f === `${wanted}.bench.ts` || f === wanted)
+  .sort();
+
+if (files.length === 0) {
+  process.stderr.write(wanted ? `no benchmark named "${wanted}"\n` : 'no benchmarks in bench/\n');
+  process.exit(1);
+}
+
+function runOne(file: string): Promise<{ ok: number; over: number; failed: boolean }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'run-one.ts'), path.join(here, file)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let ok = 0;
+    let over = 0;
+    let rest = '';
+    child.stdout.on('data', (d: Buffer) => {
+      rest += d.toString();
+      const lines = rest.split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        process.stdout.write(line + '\n');
+        const f = parseFigureLine(line);
+        if (f) f.ok ? ok++ : over++;
+      }
+    });
+    child.on('exit', (code) => {
+      if (rest) process.stdout.write(rest + '\n');
+      resolve({ ok, over, failed: code !== 0 });
+    });
+  });
+}
+
+let ok = 0;
+let over = 0;
+let failed = false;
+for (const file of files) {
+  const r = await runOne(file);
+  ok += r.ok;
+  over += r.over;
+  if (r.failed) {
+    failed = true;
+    process.stderr.write(`bench ${file} failed\n`);
+  }
+}
+process.stdout.write(`bench: ${ok} ok, ${over} over\n`);
+process.exit(over > 0 || failed ? 1 : 0);
