@@ -93,6 +93,25 @@ describe('PortfolioTitle', () => {
     expect(titles()[0].classList.contains('money')).toBe(false);
   });
 
+  it('does not start after a stop that came while it waited for the record', () => {
+    const waiting: (() => void)[] = [];
+    const pt = new PortfolioTitle({
+      clock,
+      doc: () => document,
+      user: () => ({ get: (cb) => void waiting.push(() => cb({})), portfolioValue: () => 1 }),
+      chartData: () => undefined,
+      online: () => true,
+      paused: () => false,
+      publish: () => undefined,
+      handle: { get: () => w.handle, set: (h) => void (w.handle = h) },
+    });
+    pt.start();
+    pt.stop();
+    waiting.forEach((answer) => answer());
+    expect(w.handle).toBe(false);
+    expect(titles()[0].textContent).toBe('');
+  });
+
   it('stop with a text writes that text instead', () => {
     const pt = make();
     pt.start();

@@ -29,13 +29,17 @@ export class PortfolioTitle {
   private previous = '';
   private titles: HTMLElement[] = [];
   private waiting = false;
+  /** bumped by `stop`, so that a start still waiting for the record does not start after it */
+  private generation = 0;
 
   constructor(private readonly o: PortfolioTitleOptions) {}
 
   start(): void {
     const user = this.o.user();
     if (!user) return;
+    const generation = this.generation;
     user.get(() => {
+      if (generation !== this.generation) return;
       if (this.previous) {
         const again = this.previous;
         this.o.clock.setTimeout(() => this.updateTitle(again), 0);
@@ -47,6 +51,7 @@ export class PortfolioTitle {
   }
 
   stop(title = ''): void {
+    this.generation++;
     this.clearTicker();
     this.previous = '';
     for (const el of this.titles) {
