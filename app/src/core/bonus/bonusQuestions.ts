@@ -62,7 +62,7 @@ export class BonusQuestions {
   private asked: string[] = [];
   private record: UserRecord | undefined;
   private screens = new Set<BonusScreen>();
-  private enabled = false;
+  private stopWatch: (() => void) | null = null;
 
   constructor(private readonly opts: BonusQuestionsOptions) {
     this.restore();
@@ -81,14 +81,14 @@ export class BonusQuestions {
     this.screens.add(ctx);
   }
 
-  /** Follows the user record's ready marks from now on. */
+  /** Follows the user record's ready marks from now on; a record loaded anew (another
+   * account after linking) is followed instead of the old one. */
   enable(): void {
-    if (this.enabled) return;
-    this.enabled = true;
     this.opts.user.get((record) => {
-      if ((record as { isCached?: boolean }).isCached) return;
+      if ((record as { isCached?: boolean }).isCached || record === this.record) return;
+      this.stopWatch?.();
       this.record = record;
-      watch(
+      this.stopWatch = watch(
         () => Object.keys(record.bonus?.ready ?? {}).filter((s) => record.bonus?.ready?.[s]),
         (symbols) => symbols.forEach((s) => this.setBonusActive(s)),
         { immediate: true },
