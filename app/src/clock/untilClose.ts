@@ -33,17 +33,20 @@ export interface UntilCloseOptions {
 
 export class UntilClose {
   private record: { positions?: Record<string, TimedPosition> } | undefined;
-  private asked = false;
+  private waiting = false;
 
   constructor(private readonly o: UntilCloseOptions) {}
 
   get(symbol: string): string | number | undefined {
-    if (!this.record && !this.asked) {
-      const user = this.o.user();
-      if (user) {
-        this.asked = true;
-        user.get((r) => (this.record = r));
-      }
+    // a loaded record answers at once, so the record read is always the current one;
+    // before that one request waits
+    const user = this.o.user();
+    if (user && !this.waiting) {
+      this.waiting = true;
+      user.get((r) => {
+        this.waiting = false;
+        this.record = r;
+      });
     }
     return positionCountdown(this.record?.positions?.[symbol], this.o.now());
   }
