@@ -2,7 +2,7 @@
 // close through `forceClose` when a stop-loss or take-profit is reached, whether or not its
 // user is connected.
 import type { AdminDb, Json, TreeChange } from '../../../realtime/types.ts';
-import { batches } from '../batches.ts';
+import { MAX_BATCH_BYTES } from '../batches.ts';
 import type { Tick } from '../series.ts';
 import { PositionBook } from './book.ts';
 import { OrderMemory, orderedPath } from './memory.ts';
@@ -104,43 +104,47 @@ export class LimitsEngine {
   }
 
   private place(orders: Order[]): void {
-    const groups: Record<string, Json>[] = [];
-    const byGroup = new Map<Record<string, Json>, WatchedPosition>();
-    for (const order of orders) {
-      const { uid, symbol, openX } = order.p;
+    // Each order's fields and its memory go in one write; a tick with thousands of orders
+    // takes several writes to stay under the database's size limit.
+    let batch: Record<string, Json> = {};
+    let placed: WatchedPosition[] = [];
+    let bytes = 0;
+    for (const { p, tick } of orders) {
+      const { uid, symbol, openX } = p;
       // The book is current: watchers hear of every commit before any other code runs.
       if (this.memory.has(uid, symbol, openX)) continue;
       const path = positionPath(uid, symbol);
-      const group: Record<string, Json> = {
-        [`${path}/forceClose`]: order.tick.price,
-        [`${path}/closeX`]: order.tick.x,
-        // one leaf (the x of the close): a tick with many orders is many writes already
-        [orderedPath(uid, symbol, openX)]: order.tick.x,
-      };
-      groups.push(group);
-      byGroup.set(group, order.p);
+      batch[`${path}/forceClose`] = tick.price;
+      batch[`${path}/closeX`] = tick.x;
+      // one leaf (the x of the close): a tick with many orders is many writes already
+      batch[orderedPath(uid, symbol, openX)] = tick.x;
+      bytes += 3 * path.length + 120;
       this.memory.add(uid, symbol, openX);
       this.book.remove(uid, symbol);
+      placed.push(p);
+      if (bytes > MAX_BATCH_BYTES) {
+        this.write(batch, placed);
+        batch = {};
+        placed = [];
+        bytes = 0;
+      }
     }
-    // Each order's fields and its memory go in one write; a tick with thousands of orders
-    // takes several writes to stay under the database's size limit.
-    for (const batch of batches(groups)) {
-      const placed = groups.filter((g) => Object.keys(g).every((k) => k in batch));
-      this.writes = this.writes.then(async () => {
-        try {
-          await this.opts.db.update('', batch);
-        } catch (err) {
-          // not ordered after all: watch the positions again so the next tick can order them
-          for (const g of placed) {
-            const p = byGroup.get(g);
-            if (!p) continue;
-            this.memory.delete(p.uid, p.symbol, p.openX);
-            this.refreshPosition(p.uid, p.symbol);
-          }
-          this.opts.onError?.(err);
+    if (placed.length > 0) this.write(batch, placed);
+  }
+
+  private write(batch: Record<string, Json>, placed: WatchedPosition[]): void {
+    this.writes = this.writes.then(async () => {
+      try {
+        await this.opts.db.update('', batch);
+      } catch (err) {
+        // not ordered after all: watch the positions again so the next tick can order them
+        for (const p of placed) {
+          this.memory.delete(p.uid, p.symbol, p.openX);
+          this.refreshPosition(p.uid, p.symbol);
         }
-      });
-    }
+        this.opts.onError?.(err);
+      }
+    });
   }
 
   private onChanges(changes: TreeChange[]): void {
