@@ -52,7 +52,8 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     defaultCountry: (env('VARNEX_DEFAULT_COUNTRY') ?? 'US').toUpperCase(),
     tokenKey: env('VARNEX_TOKEN_KEY') ?? '',
     tokenTtl: num('VARNEX_TOKEN_TTL', 30 * 24 * 3600),
-    appDir: path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
+    // set but empty: serve no app (the dev runner lets Vite serve it)
+    appDir: process.env.VARNEX_APP_DIR === '' ? '' : path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
     serveHarness: env('VARNEX_SERVE_HARNESS') === '1',
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
   };
