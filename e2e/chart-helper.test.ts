@@ -35,18 +35,18 @@ beforeAll(async () => {
     (names) =>
       new Promise<string[]>((resolve) => {
         const helper = window.chartHarness.helper;
-        helper.loadCanvasImage(names, () => resolve(names.filter((n) => (helper.getImage(n)?.naturalWidth ?? 0) > 0)));
+        helper.loadCanvasImage(names, () => resolve(names.filter((n) => (helper.getImage(n)?.width ?? 0) > 0)));
       }),
     PICTURES,
   );
   drawn = await page.evaluate((names) => {
     const helper = window.chartHarness.helper;
-    const nameOf = (img: HTMLImageElement) => names.find((n) => helper.getImage(n) === img) ?? 'unknown';
+    const nameOf = (img: unknown) => names.find((n) => helper.getImage(n) === img) ?? 'unknown';
     const canvas = document.createElement('canvas');
     const real = canvas.getContext('2d');
     if (!real) throw new Error('no 2D context');
     const plain = (v: unknown): Call[number] =>
-      v instanceof HTMLImageElement ? `img:${nameOf(v)}` : Array.isArray(v) ? v : (v as Call[number]);
+      v instanceof HTMLImageElement || v instanceof HTMLCanvasElement ? `img:${nameOf(v)}` : Array.isArray(v) ? v : (v as Call[number]);
     const record = () => {
       const calls: Call[] = [];
       const ctx = new Proxy(real, {

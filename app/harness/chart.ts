@@ -3,13 +3,14 @@
 // from a seeded day of one-minute points), with hooks that record every call on
 // `window.chartHarness` and an overlay pass of one line, one label and one picture.
 import { createApp, defineComponent, h, reactive, ref } from 'vue';
+import uPlot from 'uplot';
 import Chart from '../src/core/chart/Chart.vue';
 import { ChartHelper } from '../src/core/chart/ChartHelper.ts';
 import { setMaxLineChartPadding } from '../src/core/chart/controller.ts';
 import { loadChartFonts } from '../src/core/chart/fonts.ts';
 import { pointValue, type ChartConfig, type ChartHandle, type SeriesModel } from '../src/core/chart/types.ts';
+import { vmin as VMin } from '../src/core/chart/vmin.ts';
 import { registerService } from '../src/shell/services.ts';
-import { VMin } from '../src/frame/helpers/vmin.ts';
 import { Loading, loadingState } from '../src/frame/loading.ts';
 import { connectRealFeed } from './realFeed.ts';
 import { installSyntheticFeed, type SyntheticFeed } from './syntheticFeed.ts';
@@ -51,6 +52,10 @@ const harness = {
   /** the overlay's timings in ms, per drawing */
   overlayMs: [] as number[],
   helper: ChartHelper,
+  /** for the benchmark's bare chart beside the widget */
+  uPlot,
+  /** performance.now() at the end of the last overlay pass */
+  lastRenderAt: 0,
 };
 declare global {
   interface Window {
@@ -96,6 +101,7 @@ function transformData(series: SeriesModel[], handle: ChartHandle): SeriesModel[
 /** One line, one label and one picture at the last point: what an overlay pass costs. */
 function renderCallback(handle: ChartHandle): void {
   record('renderCallback', handle);
+  harness.lastRenderAt = performance.now();
   if (!overlay) return;
   const t0 = performance.now();
   const chart = handle.getChart();
@@ -114,7 +120,8 @@ function renderCallback(handle: ChartHandle): void {
   ChartHelper.drawIcon(px, py, 'chart_line_end_green_dot', ctx, VMin(4));
   ctx.restore();
   handle.lastUpdate = Date.now();
-  harness.overlayMs.push(performance.now() - t0);
+  harness.lastRenderAt = performance.now();
+  harness.overlayMs.push(harness.lastRenderAt - t0);
 }
 
 function transformPeriod(): number {

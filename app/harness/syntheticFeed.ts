@@ -32,13 +32,15 @@ export function installSyntheticFeed(count: number): SyntheticFeed {
   const points: LinePoint[] = [];
   for (let i = 0; i < count; i++) points.push(next(start + i * 60));
   const listeners = new Set<() => void>();
-  const asCandles = (): CandlePoint[] => points.map((p) => ({ x: p.x, open: p.y, high: p.y, low: p.y, close: p.y }));
+  const candle = (p: LinePoint): CandlePoint => ({ x: p.x, open: p.y, high: p.y, low: p.y, close: p.y });
+  // kept beside the points, as a chart data service keeps its candles
+  const candles = points.map(candle);
   const feed: ChartFeed = {
     load: (_s, _p, done) => done(),
     loadAll: () => undefined,
     lastX: () => points[points.length - 1]?.x,
     line: (_s, from) => points.filter((p) => p.x >= from),
-    candles: () => asCandles(),
+    candles: () => candles,
     subscribe(_s, cb) {
       listeners.add(cb);
       return () => listeners.delete(cb);
@@ -50,8 +52,11 @@ export function installSyntheticFeed(count: number): SyntheticFeed {
     points,
     push() {
       const last = points[points.length - 1];
-      points.push(next((last?.x ?? start) + 60));
+      const p = next((last?.x ?? start) + 60);
+      points.push(p);
       points.shift();
+      candles.push(candle(p));
+      candles.shift();
       for (const cb of listeners) cb();
     },
   };

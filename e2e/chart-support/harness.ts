@@ -40,6 +40,8 @@ async function buildInto(outDir: string): Promise<void> {
     build: {
       outDir,
       emptyOutDir: true,
+      // readable names in profiles and failure traces; the page is never shipped
+      minify: false,
       rollupOptions: { input: path.join(repoRoot, 'app/harness/chart.html') },
     },
   });
@@ -57,7 +59,13 @@ function serve(root: string): Promise<Server> {
     stat(file).then(
       (s) => {
         if (!s.isFile()) throw new Error('not a file');
-        res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+        res.writeHead(200, {
+          'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          // An isolated page gets a fine-grained performance.now(), which the benchmark
+          // needs to tell a millisecond apart from 1.1 ms.
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        });
         createReadStream(file).pipe(res);
       },
       () => res.writeHead(404).end(),

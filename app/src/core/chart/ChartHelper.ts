@@ -8,6 +8,19 @@ import { vmin } from './vmin.ts';
 import type { ChartHandle } from './types.ts';
 
 const overlaps = new OverlapCheck();
+/** Label widths by font and text: the same labels come back on every drawing. */
+const labelWidths = new Map<string, number>();
+
+function labelWidth(ctx: CanvasRenderingContext2D, font: string, text: string): number {
+  const key = `${font}|${text}`;
+  let w = labelWidths.get(key);
+  if (w === undefined) {
+    w = ctx.measureText(text).width;
+    if (labelWidths.size > 500) labelWidths.clear();
+    labelWidths.set(key, w);
+  }
+  return w;
+}
 
 function line(ctx: CanvasRenderingContext2D, x1: number, y1: number, x2: number, y2: number, color: string, width: number, dash: number[], alpha = 1): void {
   ctx.save();
@@ -48,7 +61,7 @@ export const ChartHelper = {
     const img = getImage(name);
     if (!img) return;
     const w = size && size > 0 ? size : vmin(5);
-    const h = (w * img.naturalHeight) / img.naturalWidth;
+    const h = (w * img.height) / img.width;
     ctx.drawImage(img, x - w / 2, y - h / 2, w, h);
   },
 
@@ -85,8 +98,9 @@ export const ChartHelper = {
     const x = (handle.getXAxis()?.bounds.x1 ?? 0) + vmin(2);
     const maxY = handle.getYAxis()?.bounds.y2 ?? chart.height;
     ctx.save();
-    ctx.font = canvasFont(size, defaultChartFont(), 'bold');
-    const w = ctx.measureText(text).width;
+    const font = canvasFont(size, defaultChartFont(), 'bold');
+    ctx.font = font;
+    const w = labelWidth(ctx, font, text);
     const box = overlaps.place({ x, y: y - size, w, h: size }, maxY);
     ctx.fillStyle = color;
     ctx.textAlign = 'left';

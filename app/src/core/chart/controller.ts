@@ -64,6 +64,10 @@ export class ChartController {
   private loaded = false;
   private destroyed = false;
   private askedAll = false;
+  private viewKey = '';
+  /** moves whenever the drawn chart's axes may have changed; the handle keeps its
+   * `getChart()` answer until then */
+  private version = 0;
   private width: { key: string; seconds: number } | undefined;
 
   constructor(
@@ -81,6 +85,7 @@ export class ChartController {
       padding: () => this.padding(),
       reset: () => this.reset(),
       redraw: () => this.u?.redraw(true),
+      version: () => this.version,
     });
     this.period = chartPeriods()[0] as ChartPeriod;
     this.handle.type = this.period.type;
@@ -121,6 +126,7 @@ export class ChartController {
     const h = Math.floor(height);
     if (w === this.size.width && h === this.size.height) return;
     this.size = { width: w, height: h };
+    this.version++;
     if (w <= 0 || h <= 0) return;
     if (this.u) {
       this.u.setSize({ width: w, height: h });
@@ -153,7 +159,7 @@ export class ChartController {
   /** Loads what the current period and view need, then draws them from the live end. */
   private show(): void {
     this.vp = { span: this.spanOf(), end: this.vp.end, isEnd: true };
-    this.onView(this.view());
+    this.tellView();
     const { symbol } = this.inputs();
     this.feed?.load(symbol, this.feedPeriod(), () => this.update(false));
   }
@@ -213,6 +219,7 @@ export class ChartController {
   }
 
   private reset(): void {
+    this.version++;
     this.u?.destroy();
     this.u = undefined;
     this.key = '';
@@ -265,17 +272,18 @@ export class ChartController {
    * draw hook, after the series). */
   private update(live: boolean): void {
     if (this.destroyed) return;
+    this.version++;
     this.model.series = this.shapeSeries();
     const changed = this.inputs().transformData?.(this.model.series, this.handle);
     if (Array.isArray(changed)) this.model.series = changed;
     if (live) this.handle.dynamicUpdated = Date.now();
-    this.onView(this.view());
+    this.tellView();
     if (this.size.width <= 0 || this.size.height <= 0) {
       this.stale = true;
       return;
     }
     this.stale = false;
-    this.candles = this.model.series.map((s) => s.dataPoints.filter(isCandle));
+    this.candles = this.model.series.map((s) => (s.type === 'candlestick' ? s.dataPoints.filter(isCandle) : []));
     const data = this.columns();
     const key = structureKey(this.model);
     this.vp = follow(this.vp, this.bounds());
@@ -301,11 +309,21 @@ export class ChartController {
   }
 
   private move(vp: Viewport): void {
+    this.version++;
     this.vp = vp;
     this.handle.isEnd = vp.isEnd;
     this.computeRanges();
     this.applyRanges();
-    this.onView(this.view());
+    this.tellView();
+  }
+
+  /** Tells the component only what changed, so a live tick re-renders no controls. */
+  private tellView(): void {
+    const v = this.view();
+    const key = `${v.loading}/${v.isEnd}/${v.type}/${v.period.id}/${v.periods.map((p) => p.id).join(',')}`;
+    if (key === this.viewKey) return;
+    this.viewKey = key;
+    this.onView(v);
   }
 
   private applyRanges(): void {
@@ -335,6 +353,7 @@ export class ChartController {
 
   private afterDraw(u: uPlot): void {
     const hook = this.inputs().renderCallback;
+    this.version++;
     if (!hook || this.destroyed) return;
     const ctx = u.ctx;
     const r = u.width > 0 ? ctx.canvas.width / u.width : 1;
@@ -350,8 +369,17 @@ export class ChartController {
 
   private columns(): uPlot.AlignedData {
     const first = this.model.series[0]?.dataPoints ?? [];
-    const xs = first.map((p) => p.x);
-    const cols = this.model.series.map((s) => s.dataPoints.map((p) => (isCandle(p) ? p.close : p.y)));
+    const xs = new Array<number>(first.length);
+    for (let i = 0; i < first.length; i++) xs[i] = (first[i] as ChartPoint).x;
+    const cols = this.model.series.map((s) => {
+      const pts = s.dataPoints;
+      const ys = new Array<number>(pts.length);
+      for (let i = 0; i < pts.length; i++) {
+        const p = pts[i] as ChartPoint;
+        ys[i] = isCandle(p) ? p.close : p.y;
+      }
+      return ys;
+    });
     return [xs, ...cols];
   }
 

@@ -16,6 +16,8 @@ export interface HandleSource {
   padding(): number;
   reset(): void;
   redraw(): void;
+  /** changes whenever the drawn chart may have changed */
+  version(): number;
 }
 
 function axisBounds(u: uPlot, name: AxisName, r: number): DrawnAxis['bounds'] {
@@ -68,20 +70,26 @@ export function drawnChart(src: HandleSource): DrawnChart {
 }
 
 export function createHandle(src: HandleSource): ChartHandle {
+  let kept: { version: number; plot: uPlot | undefined; chart: DrawnChart } | undefined;
+  const current = (): DrawnChart => {
+    const plot = src.plot();
+    if (!kept || kept.version !== src.version() || kept.plot !== plot) kept = { version: src.version(), plot, chart: drawnChart(src) };
+    return kept.chart;
+  };
   const handle: ChartHandle = {
     type: 'line' as ChartType,
     isEnd: true,
     dynamicUpdated: 0,
-    getChart: () => drawnChart(src),
+    getChart: current,
     reset: () => src.reset(),
     redraw: () => src.redraw(),
     getPadding: () => src.padding(),
     getXAxis() {
-      const c = drawnChart(src);
+      const c = current();
       return c.axisX2 ?? c.axisX;
     },
     getYAxis() {
-      const c = drawnChart(src);
+      const c = current();
       return c.axisY2 ?? c.axisY;
     },
     isInView(x) {

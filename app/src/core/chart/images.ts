@@ -1,9 +1,33 @@
 // Pictures the chart drawing uses, preloaded by name so that no drawing pass waits: the
 // chart marks ship in ./pictures; any other name is looked up in the app's img/ folder.
+// Each picture is painted once into a bitmap of its own after it loads: a vector picture
+// handed to drawImage is painted afresh on every call, which costs a frame's budget.
 
 const bundled = import.meta.glob('./pictures/*.svg', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
 
 const images = new Map<string, HTMLImageElement>();
+const rasters = new Map<string, HTMLCanvasElement>();
+
+/** Small pictures are painted at this many bitmap pixels per picture pixel, so that they
+ * stay sharp at a device pixel ratio of 3 when drawn up to their own size. */
+const SMALL_SCALE = 3;
+const SMALL_SIDE = 256;
+
+export type Picture = HTMLCanvasElement | HTMLImageElement;
+
+function rasterize(name: string, img: HTMLImageElement): void {
+  const w = img.naturalWidth;
+  const h = img.naturalHeight;
+  if (w <= 0 || h <= 0) return;
+  const scale = Math.max(w, h) <= SMALL_SIDE ? SMALL_SCALE : 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(w * scale);
+  canvas.height = Math.round(h * scale);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  rasters.set(name, canvas);
+}
 
 export function pictureUrl(name: string): string {
   return bundled[`./pictures/${name}.svg`] ?? `img/${name}.png`;
@@ -29,15 +53,26 @@ export function loadCanvasImage(names: string | readonly string[], done?: () => 
       continue;
     }
     const img = new Image();
-    img.addEventListener('load', settle, { once: true });
+    img.addEventListener(
+      'load',
+      () => {
+        rasterize(name, img);
+        settle();
+      },
+      { once: true },
+    );
     img.addEventListener('error', settle, { once: true });
     img.src = pictureUrl(name);
     images.set(name, img);
   }
 }
 
-/** The picture when it has loaded; undefined while it loads or when it failed. */
-export function getImage(name: string): HTMLImageElement | undefined {
+/** The picture when it has loaded (its bitmap, or the picture itself where no bitmap
+ * could be made); undefined while it loads or when it failed. Its width and height are
+ * in bitmap pixels: draw it with an explicit destination size. */
+export function getImage(name: string): Picture | undefined {
+  const raster = rasters.get(name);
+  if (raster) return raster;
   const img = images.get(name);
   return img && img.complete && img.naturalWidth > 0 ? img : undefined;
 }

@@ -72,14 +72,22 @@ export function usedAxes(series: readonly SeriesModel[]): Set<AxisName> {
   return used;
 }
 
+/** Fields of an axis that are fixed when the drawn chart is built. */
+const BUILT_FIELDS = ['labelFontFamily', 'labelFontWeight', 'labelFontSize', 'labelWrap', 'labelAutoFit', 'labelMaxWidth', 'labelAngle', 'margin', 'lineThickness', 'tickThickness', 'tickLength', 'gridThickness', 'includeZero'] as const;
+
 /** What forces a rebuild of the drawn chart: the axes in use, their fonts and sizes,
- * the series' kinds and bindings. Colours and data are read at every drawing instead. */
+ * the series' kinds and bindings. Colours and data are read at every drawing instead.
+ * It runs before every drawing, so it is a plain join rather than a serialisation. */
 export function structureKey(model: ChartModel): string {
   const used = usedAxes(model.series);
-  const axes = AXIS_NAMES.filter((n) => used.has(n)).map((n) => {
-    const { labelFormatterCallback: _cb, labelFontColor: _c, gridColor: _g, ...rest } = model[n];
-    return [n, rest];
-  });
-  const series = model.series.map((s) => [s.type, s.axisXType, s.axisYType, s.lineThickness]);
-  return JSON.stringify([axes, series]);
+  let key = '';
+  for (const n of AXIS_NAMES) {
+    if (!used.has(n)) continue;
+    const a = model[n];
+    key += n;
+    for (const f of BUILT_FIELDS) key += `|${String(a[f])}`;
+    key += ';';
+  }
+  for (const s of model.series) key += `${s.type}|${s.axisXType}|${s.axisYType}|${s.lineThickness};`;
+  return key;
 }

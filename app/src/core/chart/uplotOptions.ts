@@ -26,13 +26,20 @@ export interface BuildContext {
 }
 
 let measurer: CanvasRenderingContext2D | null | undefined;
+/** Label widths by font and text: the same labels come back on every drawing. */
+const widths = new Map<string, number>();
 
 function measure(font: string, text: string): number {
+  const key = `${font}|${text}`;
+  const known = widths.get(key);
+  if (known !== undefined) return known;
   if (measurer === undefined) measurer = document.createElement('canvas').getContext('2d');
   if (!measurer) return text.length * 7;
   measurer.font = font;
   let w = 0;
   for (const line of text.split('\n')) w = Math.max(w, measurer.measureText(line).width);
+  if (widths.size > 2000) widths.clear();
+  widths.set(key, w);
   return w;
 }
 
