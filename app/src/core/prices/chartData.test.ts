@@ -80,6 +80,24 @@ describe('ChartData', () => {
     expect(cd.getSpan('BTCUSD', X0 - 100, X0 - 50)).toBeUndefined();
   });
 
+  it('makes a span older than the kept seconds from minute closes, read at the first ask', async () => {
+    const { charts, cd } = setup(0);
+    const hour = X0 - (X0 % 3600) - 2 * 3600; // two hours before the seconds held
+    charts.nodes.set('min/BTCUSD', {
+      [String(hour)]: Array.from({ length: 60 }, (_, i) => `${i},${i},${i},${i + 0.5}`).join(';'),
+    });
+    charts.putSeconds('BTCUSD', X0, ramp(5));
+    charts.setLive('BTCUSD', { mid: 104, x: X0 + 4 });
+    await cd.loadAll('BTCUSD');
+    const from = hour + 600;
+    const to = hour + 1200;
+    expect(cd.getSpan('BTCUSD', from, to, 40, false, 40)).toBeUndefined();
+    await expect.poll(() => cd.getSpan('BTCUSD', from, to, 40, false, 40)?.length).toBe(10);
+    const span = cd.getSpan('BTCUSD', from, to) ?? [];
+    expect(span[0]).toEqual({ x: hour + 659, y: 10.5 }); // minute 10 closes at its last second
+    expect(charts.reads.filter((r) => r.path === 'min/BTCUSD')).toHaveLength(1);
+  });
+
   it('keeps no failed first read, so the next load tries again', async () => {
     const { charts, cd } = setup(0);
     charts.putSeconds('LTCUSD', X0, ramp(5));

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { Json } from '../../shell/db.ts';
 import type { ChartsSource } from './chartsSource.ts';
 import { parseLiveEnd, type LiveEnd } from './liveEnd.ts';
+import { bucketOf, parseCandleChunk } from './candles.ts';
 import { CHUNK, chunkOf, resample, SecondSeries, type ChartPoint } from './secondSeries.ts';
 
 export type { ChartPoint };
@@ -16,6 +17,8 @@ export const LOAD_MINUTES = 16;
 const ALL_PAGE = 240;
 /** seconds of second prices the charts database keeps */
 const KEPT_SECONDS = 86400;
+/** spans longer than this are read from hour candles rather than minute candles */
+const MINUTE_SPAN_LIMIT = 2 * 86400;
 
 type Done = () => void;
 
@@ -28,6 +31,9 @@ interface Track {
   all?: Promise<void>;
   unfollow?: () => void;
   listeners: Set<(lastX: number) => void>;
+  /** closes of minute or hour candles older than the seconds held, by the x of the close */
+  coarse: Map<number, number>;
+  coarseAsked: Set<string>;
 }
 
 export interface ChartDataOptions {
@@ -110,10 +116,25 @@ export class ChartData {
     return t.series.range(from, Math.min(to, last));
   }
 
-  /** About `count` points between two x, resampled evenly; undefined when there are none.
-   * Candles are never made here: the span is always a line. */
+  /**
+   * About `count` points between two x, resampled evenly; undefined when there are none.
+   * Candles are never made here: the span is always a line. A span older than the seconds
+   * the database keeps (a position closed while the app was away for days) is made of
+   * minute or hour closes; they are read at the first ask, which answers with what is
+   * held so far, so the caller's next ask finds them.
+   */
   getSpan(symbol: string, from: number, to: number, count = 40, _candles = false, max = 40): ChartPoint[] | undefined {
-    const points = this.getPoints(symbol, from, to);
+    const t = this.tracks.get(symbol);
+    let points = this.getPoints(symbol, from, to);
+    const first = t?.series.oldestChunk;
+    if (t && first !== undefined && from < first) {
+      const older = [...t.coarse]
+        .filter(([x]) => x >= from && x <= to && x < first)
+        .sort((a, b) => a[0] - b[0])
+        .map(([x, y]) => ({ x, y }));
+      if (older.length === 0) this.readCoarse(symbol, t, from, Math.min(to, first - 1));
+      points = [...older, ...points];
+    }
     if (points.length === 0) return undefined;
     return resample(points, Math.max(2, Math.min(count, max)));
   }
@@ -145,6 +166,8 @@ export class ChartData {
       started: false,
       ready: Promise.resolve(),
       listeners: new Set(),
+      coarse: new Map(),
+      coarseAsked: new Set(),
     };
     t = created;
     this.tracks.set(symbol, created);
@@ -203,6 +226,26 @@ export class ChartData {
     if (this.tracks.get(symbol) !== t) return;
     for (const children of results) for (const [m, text] of chunkTexts(children)) t.series.putChunk(m, text);
     this.tell(symbol, t);
+  }
+
+  private readCoarse(symbol: string, t: Track, from: number, to: number): void {
+    const long = to - from > MINUTE_SPAN_LIMIT;
+    const [level, unit, chunk] = long ? ['hour', 3600, 86400] : ['min', 60, 3600];
+    const start = bucketOf(from, chunk);
+    const end = bucketOf(to, chunk);
+    const key = `${level}:${start}:${end}`;
+    if (t.coarseAsked.has(key)) return;
+    t.coarseAsked.add(key);
+    this.opts.source.range(`${level}/${symbol}`, { start: String(start), end: String(end) }).then(
+      (children) => {
+        for (const [k, v] of Object.entries(children)) {
+          const base = Number(k);
+          if (!Number.isInteger(base) || typeof v !== 'string') continue;
+          for (const c of parseCandleChunk(base, unit, v)) t.coarse.set(c.x + unit - 1, c.close);
+        }
+      },
+      () => t.coarseAsked.delete(key), // asked again next time
+    );
   }
 
   private tell(symbol: string, t: Track): void {
