@@ -1,15 +1,17 @@
 // The chart data as the app reads it: through the database client over WebSocket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { AuthClient } from '../../realtime/client/auth.ts';
 import { Database } from '../../realtime/client/index.ts';
 import { type MarketServer, START_X, startMarket } from './testServer.ts';
 
 let m: MarketServer;
 let db: Database;
+let port: number;
 
 beforeAll(async () => {
   m = await startMarket({ feedHistory: 2 * 3600 });
-  const port = await m.server.listen();
+  port = await m.server.listen();
   db = new Database({ url: `ws://127.0.0.1:${port}/db/charts`, WebSocket });
 });
 afterAll(async () => {
@@ -57,8 +59,27 @@ describe('chart data read by a client', () => {
   });
 
   it('cannot write the chart data nor read the feed bookkeeping', async () => {
-    await expect(db.ref('live/BTCUSD/mid').set(1)).rejects.toThrow();
-    await expect(db.ref('feed/origin').once()).rejects.toThrow();
+    await expect(db.ref('live/BTCUSD/mid').set(1)).rejects.toMatchObject({ code: 'permission_denied' });
+    await expect(db.ref('feed/origin').once()).rejects.toMatchObject({ code: 'permission_denied' });
     expect(m.server.ctx.db.charts.get('live/BTCUSD/mid')).not.toBe(1);
+  });
+});
+
+describe("the limits engine's memory", () => {
+  it('is neither readable nor writable by a signed-in user, even for their own positions', async () => {
+    const auth = new AuthClient({ baseUrl: `http://127.0.0.1:${port}/auth/` });
+    const { uid, token } = await auth.signUp('trader@example.com', 'a long password 123');
+    await m.server.ctx.db.main.set(`limits/ordered/${uid}/BTCUSD/${START_X}`, START_X + 3);
+    const main = new Database({ url: `ws://127.0.0.1:${port}/db/main`, WebSocket });
+    main.auth(token);
+    try {
+      const denied = { code: 'permission_denied' };
+      await expect(main.ref(`users/${uid}`).once()).resolves.toBeDefined(); // signed in for real
+      await expect(main.ref(`limits/ordered/${uid}`).once()).rejects.toMatchObject(denied);
+      await expect(main.ref(`limits/ordered/${uid}/BTCUSD/${START_X}`).set(null)).rejects.toMatchObject(denied);
+      expect(m.server.ctx.db.main.get(`limits/ordered/${uid}/BTCUSD/${START_X}`)).toBe(START_X + 3);
+    } finally {
+      main.close();
+    }
   });
 });
