@@ -144,4 +144,25 @@ describe('CandleData', () => {
     const older = got.find((c) => c.x === hour + 600);
     expect(older).toEqual({ x: hour + 600, open: 10, high: 14.5, low: 9.5, close: 14 });
   });
+
+  it('builds hour candles from the stored hours, and the current hour from its minutes and seconds', async () => {
+    const { charts, cd } = setup(0);
+    const day = X0 - (X0 % 86400);
+    const hourNow = X0 - (X0 % 3600);
+    const x = hourNow + 30 * 60 + 30; // half an hour into the hour
+    // every stored hour of the day up to now: close h + 0.5; the entry of this hour is stale
+    const hours = Array.from({ length: (hourNow - day) / 3600 + 1 }, (_, h) => `${h},${h + 1},${h - 1},${h + 0.5}`).join(';');
+    charts.nodes.set('hour/BTCUSD', { [String(day)]: hours });
+    // the current hour's 30 minutes before the seconds held: all at 500
+    charts.nodes.set('min/BTCUSD', { [String(hourNow)]: Array.from({ length: 30 }, () => '500,510,490,500').join(';') });
+    charts.putSeconds('BTCUSD', x, [600, 620, 580, 610]);
+    charts.setLive('BTCUSD', { mid: 610, x: x + 3 });
+    const candles = new CandleData({ source: charts, chartData: cd });
+    const hourly = { id: '1h', label: '1H', seconds: 3600, count: 3, type: 'candlestick' as const };
+    await candles.load('BTCUSD', hourly);
+    const got = candles.getCandles('BTCUSD', hourly);
+    expect(got.map((c) => c.x)).toEqual([hourNow - 7200, hourNow - 3600, hourNow]);
+    expect(got[1]).toEqual({ x: hourNow - 3600, open: 7, high: 8, low: 6, close: 7.5 });
+    expect(got[2]).toEqual({ x: hourNow, open: 500, high: 620, low: 490, close: 610 });
+  });
 });
