@@ -1,0 +1,15 @@
+// The chart widget and its drawing helpers, as the rest of the app reaches them.
+import { registerService } from '../../shell/services.ts';
+import { ChartHelper } from './ChartHelper.ts';
+
+export { default as Chart } from './Chart.vue';
+export { ChartHelper } from './ChartHelper.ts';
+export { setMaxLineChartPadding } from './controller.ts';
+export { loadChartFonts } from './fonts.ts';
+export type { ChartFeed } from './feed.ts';
+export * from './types.ts';
+
+/** Registers `ChartHelper` by name; the core's start calls it with its other services. */
+export function registerChartServices(): void {
+  registerService('ChartHelper', ChartHelper);
+}
