@@ -57,5 +57,8 @@ describe('the trading core at start', () => {
       return [symbols?.getDelay(), history?.getLimit()];
     });
     expect(got).toEqual([15, 100]);
+    // the trading half is part of the User service
+    await recordKey(page);
+    expect(await page.evaluate(() => window.__varnexServices?.findService('User')?.portfolioValue())).toBe(10000);
   });
 });
