@@ -34,8 +34,8 @@ afterEach(async () => {
   device = undefined;
 });
 
-async function openChart(query: Record<string, string> = {}): Promise<Page> {
-  device = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+async function openChart(query: Record<string, string> = {}, touch = false): Promise<Page> {
+  device = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: touch, isMobile: touch });
   const page = await device.newPage();
   await page.goto(site.pageUrl({ db: `ws://127.0.0.1:${server.port}/db/charts`, symbol: 'BTCUSD', ...query }));
   await page.waitForFunction(() => (window.chartHarness.handle?.getChart().options.series[0]?.dataPoints.length ?? 0) > 0);
@@ -143,6 +143,40 @@ describe('the live chart', () => {
     await page.mouse.click(box.x + box.width * 0.8, y);
     await page.waitForFunction(() => window.chartHarness.handle?.isEnd === true);
     await page.waitForSelector('.chart-live', { state: 'detached' });
+  });
+
+  it('scrolls back under a finger, zooms on a pinch and returns on a tap near the live end', async () => {
+    const page = await openChart({}, true);
+    if (!device) throw new Error('no device');
+    const cdp = await device.newCDPSession(page);
+    const box = await page.locator('.chart-plot').boundingBox();
+    if (!box) throw new Error('no chart on the page');
+    const y = box.y + box.height / 2;
+    type TouchPoint = { x: number; y: number; id: number };
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: TouchPoint[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    const span = () =>
+      page.evaluate(() => {
+        const a = window.chartHarness.handle?.getXAxis();
+        return a ? a.viewportMaximum - a.viewportMinimum : 0;
+      });
+
+    const before = await span();
+    const mid = box.x + box.width / 2;
+    await touch('touchStart', [{ x: mid - 30, y, id: 1 }, { x: mid + 30, y, id: 2 }]);
+    for (let i = 1; i <= 5; i++) await touch('touchMove', [{ x: mid - 30 + i * 8, y, id: 1 }, { x: mid + 30 - i * 8, y, id: 2 }]);
+    await touch('touchEnd', []);
+    await page.waitForFunction((s) => {
+      const a = window.chartHarness.handle?.getXAxis();
+      return !!a && a.viewportMaximum - a.viewportMinimum > s * 1.1;
+    }, before);
+
+    await touch('touchStart', [{ x: box.x + 80, y, id: 3 }]);
+    for (let i = 1; i <= 6; i++) await touch('touchMove', [{ x: box.x + 80 + i * 20, y, id: 3 }]);
+    await touch('touchEnd', []);
+    await page.waitForFunction(() => window.chartHarness.handle?.isEnd === false);
+
+    await page.touchscreen.tap(box.x + box.width * 0.85, y);
+    await page.waitForFunction(() => window.chartHarness.handle?.isEnd === true);
   });
 
   it('runs transformData before and renderCallback after each drawing, draws the colour it sets, and converts where uPlot drew', async () => {
