@@ -11,7 +11,7 @@ import { repoRoot, useHarness } from './support/index.ts';
 // The test hook exists only in a test-mode build, made here into a folder of this file's own.
 const appDir = mkdtempSync(path.join(tmpdir(), 'varnex-frame-app-'));
 beforeAll(() => {
-  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: repoRoot,
     env: { ...process.env, VITE_APP_TEST: '1' },
   });
