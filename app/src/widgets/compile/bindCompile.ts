@@ -48,12 +48,17 @@ function showLater(el: HTMLElement, text: unknown, owner: ComponentPublicInstanc
   waiting.set(el, { clock, timer });
 }
 
+/** The component that holds the element (a component that exposes only some members hands those out instead). */
+function ownerOf(instance: unknown): ComponentPublicInstance | null {
+  return typeof instance === 'object' && instance !== null && '$' in instance ? (instance as ComponentPublicInstance) : null;
+}
+
 export const bindCompile: Directive<HTMLElement, unknown> = {
   mounted(el, binding) {
-    showLater(el, binding.value, binding.instance);
+    showLater(el, binding.value, ownerOf(binding.instance));
   },
   updated(el, binding) {
-    if (binding.value !== binding.oldValue) showLater(el, binding.value, binding.instance);
+    if (binding.value !== binding.oldValue) showLater(el, binding.value, ownerOf(binding.instance));
   },
   unmounted(el) {
     cancel(el);

@@ -17,7 +17,8 @@ beforeEach(() => {
   setFrameClock(clock);
   positions = {};
   winning = {};
-  registerService('User', { getPosition: (s: string) => positions[s] });
+  // a fake with only the part the widget reads
+  registerService<string>('User', { getPosition: (s: string) => positions[s] });
   registerService('PositionStatus', { isWin: (s: string) => winning[s] });
   registerService('DateNow', () => clock.now());
 });
