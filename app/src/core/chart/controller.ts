@@ -128,7 +128,7 @@ export class ChartController {
     this.size = { width: w, height: h };
     this.version++;
     if (w <= 0 || h <= 0) return;
-    if (this.u) {
+    if (this.u && !this.stale) {
       this.u.setSize({ width: w, height: h });
       this.refit();
     } else if (this.loaded) this.update(false);
@@ -288,15 +288,15 @@ export class ChartController {
     const key = structureKey(this.model);
     this.vp = follow(this.vp, this.bounds());
     this.computeRanges();
-    if (!this.u || key !== this.key) {
+    if (!this.u || key !== this.key || this.u.width !== this.size.width || this.u.height !== this.size.height) {
       this.u?.destroy();
       this.key = key;
       this.u = new uPlot(this.options(), data, this.container);
+      // The right-hand room depends on the plot's width, which the axes of a new chart set.
+      this.refit();
     } else {
       this.u.setData(data);
     }
-    // The right-hand room depends on the plot width, which a rebuild may have changed.
-    this.refit();
   }
 
   /** Re-derives the window from the plot's current width and draws when it moved. */
