@@ -224,10 +224,11 @@ export class UserServiceImpl implements UserAccountHalf {
       const value = snap.val();
       const defaults = toJson(this.defaults);
       if (!ready && !isPlainObject(value) && !created && isPlainObject(defaults)) {
-        // A new account: its record starts with the defaults. The write comes back
-        // through this subscription, which then finishes loading.
+        // A new account: its record starts with the defaults. Merged rather than set, so
+        // that a field server code wrote in the record's first moments is kept. The write
+        // comes back through this subscription, which then finishes loading.
         created = true;
-        ref.set(defaults).catch((e: unknown) => this.fail(asError(e)));
+        ref.update(defaults).catch((e: unknown) => this.fail(asError(e)));
         return;
       }
       live.apply(value);

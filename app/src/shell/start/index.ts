@@ -9,6 +9,7 @@ import { registerUser } from '../../core/user/index.ts';
 import { coreWiringFrom, registerCore } from '../../core/register.ts';
 import { installClockWidgets, registerClock } from '../../clock/register.ts';
 import { settings } from '../settings.ts';
+import { findService } from '../services.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
 import AppRoot from '../view/AppRoot.vue';
 import { ROOT_KEY, rootContext } from '../root.ts';
@@ -51,6 +52,9 @@ export function startVarnex(options: StartOptions): Started {
   app.provide(ROOT_KEY, rootContext);
 
   (options.startFrame ?? frameStart)({ app, router });
+  // The trading core hands its user service to the frame's storage, so that a linked
+  // account restored from the storage mirror reloads the signed-in user.
+  findService('FireStorage')?.injectUser(user);
 
   startAppBeforeReady();
   // Signing in can start now that new records know their starting cash.
