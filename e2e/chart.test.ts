@@ -221,6 +221,15 @@ describe('the live chart', () => {
       }
       return out;
     });
+    // the value axis shows what the label hook answers for each label's text and value
+    await page.evaluate(() => {
+      window.chartHarness.labelFormatter = (text, value) => `${Number(text) === value ? 'ok' : 'bad'}:${text}`;
+    });
+    await page.waitForFunction(() => (window.chartHarness.handle?.getLabelCache('y')[0] ?? '').includes(':'));
+    const labels = await page.evaluate(() => window.chartHarness.handle?.getLabelCache('y') ?? []);
+    expect(labels.length).toBeGreaterThan(2);
+    expect(labels.every((l) => l.startsWith('ok:'))).toBe(true);
+
     expect(probe?.length).toBe(3);
     for (const p of probe ?? []) {
       if (p.shape === 'peak') expect(Math.abs(p.top - p.py)).toBeLessThanOrEqual(1);

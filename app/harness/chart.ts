@@ -56,6 +56,8 @@ const harness = {
   uPlot,
   /** performance.now() at the end of the last overlay pass */
   lastRenderAt: 0,
+  /** a test's own label rule for the value axis, in place of the Trade screen's */
+  labelFormatter: undefined as ((text: string, value: number) => string) | undefined,
 };
 declare global {
   interface Window {
@@ -93,7 +95,7 @@ function transformData(series: SeriesModel[], handle: ChartHandle): SeriesModel[
   for (const name of ['axisX', 'axisY2'] as const) {
     Object.assign(chart.options[name], { labelFontFamily: 'Bariol', labelFontWeight: 'bold', labelFontColor: '#518a9a', labelFontSize: VMin(3), labelWrap: true, labelAutoFit: false });
   }
-  chart.options.axisY2.labelFormatterCallback = shortLabel;
+  chart.options.axisY2.labelFormatterCallback = harness.labelFormatter ?? shortLabel;
   chart.options.axisY2.margin = VMin(1);
   return series;
 }

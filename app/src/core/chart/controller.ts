@@ -40,6 +40,9 @@ let lineChartPadding = DEFAULT_LINE_PADDING;
 /** Screens of history the view keeps ready left of the window, for scrolling back. */
 const BACK_SCREENS = 4;
 
+/** Candles a zoom keeps in view at the least. */
+const MIN_CANDLES = 5;
+
 /** Seconds of 1-second prices the live line keeps at least: four hours. */
 const LINE_HISTORY = 4 * 3600;
 
@@ -391,7 +394,9 @@ export class ChartController {
     const padPx = this.handle.type === 'line' ? lineChartPadding : 0;
     const padCandle = this.handle.type === 'candlestick' ? this.candleWidth() : 0;
     const pad = (w > 0 ? (padPx * this.vp.span) / w : 0) + padCandle;
-    return { first, last, pad };
+    // A zoom stops at a handful of candles (or ten points) of the period.
+    const minSpan = this.candleWidth() * (this.handle.type === 'candlestick' ? MIN_CANDLES : 10);
+    return { first, last, pad, minSpan };
   }
 
   private computeRanges(): void {

@@ -33,8 +33,9 @@ describe('the visible window', () => {
     expect(z.end - z.span / 2).toBe(1450);
   });
 
-  it('never zooms below the shortest span or beyond the data', () => {
+  it('never zooms below the shortest span of the period or beyond the data', () => {
     expect(zoom(live, 0.0001, 1, 1, data).span).toBe(20);
+    expect(zoom(live, 0.0001, 1, 1, { ...data, minSpan: 300 }).span).toBe(300);
     expect(zoom(live, 1000, 1, 1, data).span).toBe(1010);
   });
 

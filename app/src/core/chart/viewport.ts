@@ -17,9 +17,11 @@ export interface DataBounds {
   last: number;
   /** seconds kept free right of the newest point at the live end */
   pad: number;
+  /** shortest span a zoom reaches (MIN_SPAN when not given) */
+  minSpan?: number;
 }
 
-/** Shortest span a zoom reaches, in seconds. */
+/** Shortest span a zoom reaches, in seconds, whatever the period. */
 export const MIN_SPAN = 20;
 
 export function liveEnd(b: DataBounds): number {
@@ -53,8 +55,9 @@ export function pan(vp: Viewport, dx: number, width: number, b: DataBounds): Vie
  * edge stays on the live end. */
 export function zoom(vp: Viewport, factor: number, anchor: number, slow: number, b: DataBounds): Viewport {
   const f = Math.pow(factor, 1 / Math.max(slow, 1e-6));
-  const maxSpan = Math.max(MIN_SPAN, liveEnd(b) - b.first);
-  const span = Math.min(maxSpan, Math.max(MIN_SPAN, vp.span * f));
+  const least = Math.max(MIN_SPAN, b.minSpan ?? 0);
+  const maxSpan = Math.max(least, liveEnd(b) - b.first);
+  const span = Math.min(maxSpan, Math.max(least, vp.span * f));
   if (vp.isEnd) return { span, end: liveEnd(b), isEnd: true };
   const a = Math.min(1, Math.max(0, anchor));
   const at = vp.end - vp.span * (1 - a);
