@@ -5,6 +5,7 @@ import { canvasFont, defaultChartFont, setDefaultChartFont } from './chartFont.t
 import { getImage, loadCanvasImage } from './images.ts';
 import { OverlapCheck } from './overlap.ts';
 import { vmin } from './vmin.ts';
+import { hasService, registerService } from '../../shell/services.ts';
 import type { ChartHandle } from './types.ts';
 
 const overlaps = new OverlapCheck();
@@ -117,3 +118,7 @@ declare module '../../shell/services.ts' {
     ChartHelper: ChartHelperService;
   }
 }
+
+// Reached by name as well (the Trade screen sets the default font through it); a fake a
+// test registered first is left in place.
+if (!hasService('ChartHelper')) registerService('ChartHelper', ChartHelper);

@@ -9,7 +9,8 @@ export { loadChartFonts } from './fonts.ts';
 export type { ChartFeed } from './feed.ts';
 export * from './types.ts';
 
-/** Registers `ChartHelper` by name; the core's start calls it with its other services. */
+/** Registers `ChartHelper` by name again (loading ChartHelper.ts registers it once): for a
+ * start that cleared the registry. */
 export function registerChartServices(): void {
   registerService('ChartHelper', ChartHelper);
 }
