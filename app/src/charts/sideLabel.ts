@@ -1,0 +1,102 @@
+// `ChartHelperBinary.drawRateSideLabel`: the rounded box at the chart's right edge, level
+// with a price, that shows the price or the position's running result. The box keeps the
+// tallest text height seen on its chart, so successive drawings keep one size; a text too
+// wide for the box shrinks a pixel at a time, never below 6 px.
+import { canvasFont } from '../core/chart/chartFont.ts';
+import type { ChartHandle } from '../core/chart/types.ts';
+import type { ChartDeps } from './deps.ts';
+import { versionAtLeast } from './platform.ts';
+import { roundRect } from './roundRect.ts';
+
+const MARGIN = 3;
+const MIN_FONT = 6;
+const DEFAULT_FONT = 'BebasRegular';
+const DEFAULT_TEXT = '#ffffff';
+
+export interface LabelPlace {
+  x: number;
+  y: number;
+}
+
+type Deps = Pick<ChartDeps, 'roundFlt' | 'vmin' | 'platform'>;
+
+/** Widths by font and text: the same few labels come back on every drawing. */
+const widths = new Map<string, number>();
+
+function width(ctx: CanvasRenderingContext2D, text: string): number {
+  const key = `${ctx.font}|${text}`;
+  let w = widths.get(key);
+  if (w === undefined) {
+    w = ctx.measureText(text).width;
+    if (widths.size > 500) widths.clear();
+    widths.set(key, w);
+  }
+  return w;
+}
+
+/** The box's left edge: a little left of the right-hand value axis. */
+function boxLeft(handle: ChartHandle, deps: Pick<ChartDeps, 'vmin' | 'platform'>): number {
+  const chart = handle.getChart();
+  const edge = chart.axisY2?.bounds.x1 ?? handle.getXAxis()?.bounds.x2 ?? chart.width;
+  return edge - deps.vmin(deps.platform().isIPad ? 3 : 1.8);
+}
+
+function boxHeight(textHeight: number, deps: Deps): number {
+  const p = deps.platform();
+  return p.isAndroid && versionAtLeast(p.androidVersion, '7.1.1') ? textHeight + MARGIN : textHeight + 2 * MARGIN;
+}
+
+/** Where the box of a label at height y goes: its left x and y; undefined when y lies
+ * above the canvas or below the value axis, where no label is drawn. */
+export function sideLabelPlace(handle: ChartHandle, y: number, deps: Pick<ChartDeps, 'vmin' | 'platform'>): LabelPlace | undefined {
+  const chart = handle.getChart();
+  const axis = chart.axisY2 ?? chart.axisY;
+  if (!axis || y < 0 || y > axis.bounds.y2) return undefined;
+  return { x: boxLeft(handle, deps), y };
+}
+
+export function drawRateSideLabel(label: string | number, y: number, color: string, ctx: CanvasRenderingContext2D, handle: ChartHandle, deps: Deps, font?: string, textColor?: string): LabelPlace | undefined {
+  const place = sideLabelPlace(handle, y, deps);
+  if (!place) return undefined;
+  const chart = handle.getChart();
+  const ipad = deps.platform().isIPad;
+  // An empty label (or 0) sizes the box by an axis label, so the box keeps its width.
+  const measured = label ? String(label) : (handle.getLabelCache('y')[1] ?? '');
+  let text = typeof label === 'number' ? String(deps.roundFlt(label)).slice(0, 7) : label;
+  let size = deps.vmin(ipad ? 2.8 : 3.5);
+  const family = font || DEFAULT_FONT;
+  ctx.save();
+  ctx.font = canvasFont(size, family, 'bold');
+  let measuredWidth = width(ctx, measured);
+  const textHeight = ipad ? size * 1.4 : size;
+  handle.sideLabelWidth = Math.max(handle.sideLabelWidth ?? 0, measuredWidth);
+  handle.sideLabelHeight = Math.max(handle.sideLabelHeight ?? 0, textHeight);
+  const h = boxHeight(handle.sideLabelHeight, deps);
+  const x = place.x;
+  const w = chart.width - x;
+  const top = Math.floor(y - h * 0.5);
+  roundRect(ctx, x, top, w, h, h / 4, color, color);
+  ctx.textAlign = 'start';
+  ctx.textBaseline = 'top';
+  ctx.fillStyle = textColor || DEFAULT_TEXT;
+  let shift = 0;
+  while (text !== '' && size > MIN_FONT && measuredWidth > w - 6) {
+    size -= 1;
+    ctx.font = canvasFont(size, family, 'bold');
+    measuredWidth = width(ctx, text);
+    shift += ipad ? 0.35 : 0.15;
+  }
+  if (text.length > 0 && text.indexOf('.') === text.length - 1) text = text.slice(0, -1);
+  ctx.fillText(text, x + (w - width(ctx, text)) / 2, top + handle.sideLabelHeight / 4 + 1 + shift);
+  ctx.restore();
+  return place;
+}
+
+/** The app's service of the same name: the side label and the rounded box. */
+export function chartHelperBinary(deps: Deps) {
+  return {
+    drawRateSideLabel: (label: string | number, y: number, color: string, ctx: CanvasRenderingContext2D, handle: ChartHandle, font?: string, textColor?: string) =>
+      drawRateSideLabel(label, y, color, ctx, handle, deps, font, textColor),
+    roundRect,
+  };
+}
