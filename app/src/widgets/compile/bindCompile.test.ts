@@ -65,6 +65,7 @@ describe('v-bind-compile', () => {
     await nextTick();
     clock.advance(0);
     expect(w.find('.expand').exists()).toBe(true);
+    expect(w.text()).not.toContain('plain words');
     text.value = '';
     await nextTick();
     clock.advance(0);

@@ -23,10 +23,9 @@ function cancel(el: HTMLElement): void {
 
 function show(el: HTMLElement, text: unknown, owner: ComponentPublicInstance | null): void {
   render(null, el);
-  if (text === undefined || text === null || text === '') {
-    el.textContent = '';
-    return;
-  }
+  // a plain text shown before is no part of what Vue rendered: it goes too
+  el.textContent = '';
+  if (text === undefined || text === null || text === '') return;
   if (!isOwnRichText(text)) {
     el.textContent = String(text);
     return;
