@@ -58,7 +58,10 @@ function axisOptions(name: AxisName, a: AxisSettings, ctx: BuildContext): uPlot.
       if (live.labelFormatterCallback) text = String(live.labelFormatterCallback(text, v));
       text = live.labelWrap ? wrapLabel(text, live.labelMaxWidth, (s) => measure(font, s)) : text;
       // A time label centred so near the left edge that it would be cut off is left out.
-      if (time && u.valToPos(v, 'x') < measure(font, text) / 2) return '';
+      if (time) {
+        const pos = u.valToPos(v, 'x');
+        if (pos < a.labelFontSize * 6 && pos < measure(font, text) / 2) return '';
+      }
       return text;
     });
     ctx.labels(name, texts);
