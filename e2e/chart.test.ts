@@ -72,6 +72,25 @@ describe('the live chart', () => {
     await page.screenshot({ path: path.join(shots, 'chart-live-390x844.png') });
   });
 
+  it('draws nothing while its instrument is not selected and the current prices once it is again', async () => {
+    const page = await openChart();
+    const count = () => page.evaluate(() => window.chartHarness.calls.filter((c) => c.hook === 'transformData' || c.hook === 'renderCallback').length);
+    await page.evaluate(() => window.chartHarness.setActive(false));
+    await page.waitForFunction(() => (document.querySelector('.chart-plot')?.clientWidth ?? 1) === 0);
+    const hiddenAt = await count();
+    const feedAt = await page.evaluate(() => window.chartHarness.lastShownX() ?? 0);
+    await page.waitForFunction((x) => (window.chartHarness.lastShownX() ?? 0) >= x + 2, feedAt);
+    expect(await count()).toBe(hiddenAt);
+
+    await page.evaluate(() => window.chartHarness.setActive(true));
+    await page.waitForFunction(() => {
+      const pts = window.chartHarness.handle?.getChart().options.series[0]?.dataPoints ?? [];
+      return (pts[pts.length - 1]?.x ?? 0) === window.chartHarness.lastShownX() && (document.querySelector('canvas')?.clientWidth ?? 0) > 0;
+    });
+    const last = await page.evaluate(() => window.chartHarness.calls[window.chartHarness.calls.length - 1]?.hook);
+    expect(last).toBe('renderCallback');
+  });
+
   it('switches between line and candles and between periods', async () => {
     const page = await openChart();
     const shape = () =>

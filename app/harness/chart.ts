@@ -2,7 +2,7 @@
 // Trade screen lays it out, fed from the real chart database (or, with ?feed=synthetic,
 // from a seeded day of one-minute points), with hooks that record every call on
 // `window.chartHarness` and an overlay pass of one line, one label and one picture.
-import { createApp, defineComponent, h, reactive, ref } from 'vue';
+import { createApp, defineComponent, h, reactive, ref, vShow, withDirectives } from 'vue';
 import uPlot from 'uplot';
 import Chart from '../src/core/chart/Chart.vue';
 import { ChartHelper } from '../src/core/chart/ChartHelper.ts';
@@ -27,8 +27,15 @@ setMaxLineChartPadding(20);
 ChartHelper.setDefaultFont('Bariol_Bold');
 
 let synthetic: SyntheticFeed | undefined;
+let lastShownX: () => number | undefined = () => undefined;
 if (params.get('feed') === 'synthetic') synthetic = installSyntheticFeed(Number(params.get('points') ?? 1440));
-else connectRealFeed(params.get('db') ?? '/db/charts');
+else {
+  const real = connectRealFeed(params.get('db') ?? '/db/charts');
+  lastShownX = () => real.chartData.getLastX(symbol);
+}
+
+/** Whether the instrument is the selected one: the Trade screen shows only that chart. */
+const shown = ref(true);
 
 /** The Trade screen's settings of the live chart. */
 const chartConfig: ChartConfig = {
@@ -58,6 +65,12 @@ const harness = {
   lastRenderAt: 0,
   /** a test's own label rule for the value axis, in place of the Trade screen's */
   labelFormatter: undefined as ((text: string, value: number) => string) | undefined,
+  /** selects or deselects the instrument, as the Trade screen's menu does */
+  setActive(on: boolean): void {
+    shown.value = on;
+  },
+  /** the feed's last shown x (real feed only) */
+  lastShownX: () => lastShownX(),
 };
 declare global {
   interface Window {
@@ -148,9 +161,9 @@ const Page = defineComponent({
         h('header', { class: 'head' }, [h('span', { class: 'name' }, symbol), h('span', { class: 'sub' }, 'chart harness')]),
         h('div', { class: 'chart-cell', id: 'cell' }, [
           h('div', { class: 'chart-bg' }),
-          h(Chart, {
+          withDirectives(h(Chart, {
             symbol,
-            active: true,
+            active: shown.value,
             zoomSlow: 1.5,
             spline: params.get('spline') !== '0',
             chartConfig,
@@ -158,7 +171,7 @@ const Page = defineComponent({
             transformPeriod,
             transformTooltip,
             renderCallback,
-          }),
+          }), [[vShow, shown.value]]),
         ]),
         state.showing ? h('div', { id: 'loading', class: 'loading' }, state.text) : null,
         h('div', { class: 'pictures', 'data-ready': String(ready.value) }),
