@@ -286,6 +286,7 @@ export class ChartController {
       return;
     }
     this.stale = false;
+    if (this.container.style.background !== this.model.background) this.container.style.background = this.model.background;
     this.candles = this.model.series.map((s) => (s.type === 'candlestick' ? s.dataPoints.filter(isCandle) : []));
     const data = this.columns();
     const key = structureKey(this.model);
