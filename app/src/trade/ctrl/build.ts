@@ -1,0 +1,144 @@
+// Building the Trade screen, in its order, on every entry of the route; everything it
+// starts (timers, watches, subscriptions) ends with `destroy`.
+import { nextTick, watch } from 'vue';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { on } from '../../shell/bus.ts';
+import { hideBackButton } from '../../shell/navBar.ts';
+import { showPageElement } from '../../shell/pageElements.ts';
+import { hasPlugin, onPlatformReady } from '../../shell/platform.ts';
+import { rootContext } from '../../shell/root.ts';
+import { findService } from '../../shell/services.ts';
+import { frameClock, type TimerHandle } from '../../frame/clock.ts';
+import { deviceStorage } from '../../frame/deviceStorage.ts';
+import { setMaxLineChartPadding } from '../../core/chart/controller.ts';
+import { findCoreService } from '../../core/services.ts';
+import type { UserRecordHandle } from '../../core/user/types.ts';
+import { DEFAULT_SYMBOL, TOP_SYMBOLS } from '../logic/instruments.ts';
+import { loadBrokers } from './brokers.ts';
+import { quietly, withUser, write } from './access.ts';
+import { CHART_PICTURES, MENU_REFRESH_MS, LOADED_TICK_MS, type TradeOps } from './ops.ts';
+import type { TradeCtx, TradePrivate } from './context.ts';
+import { ACTIVE_CURRENCY } from './select.ts';
+import { watchOrderedCloses } from './closing.ts';
+import { watchStopLoss } from './ticket.ts';
+import { watchDeviceOffline } from './online.ts';
+
+const DAY_MS = 86400 * 1000;
+
+function startCore(ctx: TradeCtx, priv: TradePrivate): void {
+  setMaxLineChartPadding(20);
+  const trading = findCoreService('Trading');
+  trading?.initController(ctx);
+  trading?.enableBonusQuestions();
+  const clock = frameClock();
+  const title = clock.setTimeout(() => trading?.enablePortfolioTitle(), 500);
+  priv.cleanups.push(() => clock.clearTimeout(title));
+  findCoreService('BonusQuestions')?.initController(ctx);
+  const symbols = findCoreService('SymbolData');
+  if (symbols) symbols.getSpread = () => 0;
+  findCoreService('ChartPeriods')?.setTransform((list) => list.slice(0, -1));
+  findService('ChartHelper')?.setDefaultFont('Bariol_Bold');
+  hideBackButton();
+  rootContext.setScreen?.('play', ctx);
+}
+
+/** Once the record is there: the instruction, the first-visit fields, price data, the menu timer. */
+function whenUserArrives(ctx: TradeCtx, priv: TradePrivate, ops: TradeOps, user: UserRecordHandle, started: { menu: boolean }): void {
+  if (!user.instructionSeen) showPageElement('trade-instruction');
+  if (!user.isCached) {
+    ctx.user = user;
+    if (!user.registered) {
+      const now = findCoreService('DateNow')?.() ?? Date.now();
+      user.registered = now;
+      quietly(write(user, 'registered', now));
+      if (!user.cash) {
+        user.cash = 5000;
+        quietly(write(user, 'cash', 5000));
+      }
+    }
+  }
+  const data = findCoreService('ChartData');
+  for (const [symbol, p] of Object.entries(user.positions ?? {})) if (p && p.forceClose == null) data?.load(symbol);
+  ops.recalculateAmounts();
+  if (!user.isCached) dropOldShares(user);
+  if (!user.isCached) ctx.user = user;
+  ops.updateMenu();
+  if (started.menu) return;
+  started.menu = true;
+  const clock = frameClock();
+  const timer = clock.setInterval(() => ops.updateMenu(), MENU_REFRESH_MS);
+  priv.cleanups.push(() => clock.clearInterval(timer));
+}
+
+function dropOldShares(user: UserRecordHandle): void {
+  const oldest = (findCoreService('DateNow')?.() ?? Date.now()) - DAY_MS;
+  for (const [type, at] of Object.entries(user.isShared ?? {})) {
+    if (typeof at === 'number' && at < oldest) {
+      if (user.isShared) delete user.isShared[type];
+      quietly(write(user, `isShared/${type}`, null));
+    }
+  }
+}
+
+function followHistory(ctx: TradeCtx, priv: TradePrivate): void {
+  findCoreService('TradeHistory')?.setLimit(60);
+  const off = findCoreService('Trading')?.historyLoaded((entries) => {
+    ctx.history = entries;
+    ctx.historyRefresh = true;
+    // the rows are built anew: shown refreshing for one turn, then drawn again
+    void nextTick(() => nextTick(() => (ctx.historyRefresh = false)));
+  });
+  if (off) priv.cleanups.push(off);
+}
+
+/** Every 100 ms from the 11th tick on: loaded once the record is there, or while offline. */
+function startLoadedCheck(ctx: TradeCtx, priv: TradePrivate): void {
+  const clock = frameClock();
+  let ticks = 0;
+  let timer: TimerHandle | undefined = clock.setInterval(() => {
+    ticks += 1;
+    if (ticks <= 10) return;
+    if (!(findService('User')?.isLoaded() || !ctx.isOnline)) return;
+    ctx.controllerLoaded = true;
+    if (timer) clock.clearInterval(timer);
+    timer = undefined;
+  }, LOADED_TICK_MS);
+  priv.cleanups.push(() => timer && clock.clearInterval(timer));
+}
+
+function init(ctx: TradeCtx, priv: TradePrivate, ops: TradeOps): void {
+  priv.cleanups.push(...watchOrderedCloses(ctx, ops.closingSteps));
+  withUser(() => {
+    for (const symbol of TOP_SYMBOLS) {
+      ctx.updatePositionValue(symbol);
+      priv.cleanups.push(on(symbol, () => ctx.updatePositionValue(symbol)));
+    }
+  });
+}
+
+export function buildTradeScreen(ctx: TradeCtx, priv: TradePrivate, ops: TradeOps): void {
+  loadBrokers();
+  onPlatformReady(() => {
+    if (!hasPlugin('SplashScreen')) return;
+    const clock = frameClock();
+    clock.setTimeout(() => void SplashScreen.hide().catch(() => undefined), 100);
+  });
+  startCore(ctx, priv);
+  ops.charts.start();
+  priv.cleanups.push(() => ops.charts.stop());
+  priv.cleanups.push(watchStopLoss(ctx));
+  ops.recalculateAmounts();
+  priv.cleanups.push(watch(() => ctx.user?.cash, () => ops.recalculateAmounts()));
+  findService('ChartHelper')?.loadCanvasImage(CHART_PICTURES);
+  const started = { menu: false };
+  const arrive = (u: UserRecordHandle) => whenUserArrives(ctx, priv, ops, u, started);
+  // offline, the cached copy still shows the menu; the live record follows on reconnection
+  findService('User')?.get(arrive);
+  followHistory(ctx, priv);
+  priv.cleanups.push(watchDeviceOffline((offline) => (ctx.isReallyOffline = offline)));
+  onPlatformReady(() => {
+    if (!priv.destroyed) init(ctx, priv, ops);
+  });
+  startLoadedCheck(ctx, priv);
+  ops.setCurrency(deviceStorage().getItem(ACTIVE_CURRENCY) || DEFAULT_SYMBOL);
+}

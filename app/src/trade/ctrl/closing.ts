@@ -1,0 +1,124 @@
+// Closing positions: by hand ("Close Trade"), or ordered from outside the screen (a
+// reached limit arrives as the position's `forceClose`), settling cash, wins, losses and
+// the streak; and acknowledging a result with "OK".
+import { watch } from 'vue';
+import { rootContext } from '../../shell/root.ts';
+import { findCoreService } from '../../core/services.ts';
+import { INSTRUMENTS } from '../logic/instruments.ts';
+import { settleClose } from '../logic/settle.ts';
+import { countTrade } from '../logic/counting.ts';
+import { chartData, delayedPrice, loadUser, merge, positionOf, quietly, withUser, write } from './access.ts';
+import type { TradeCtx } from './context.ts';
+import { calculateUntilClose } from './valuation.ts';
+
+export interface ClosingSteps {
+  /** builds the position result chart (after loading the price data when the close lies after the opening) */
+  renderChartPreview(position: import('../../shell/records.ts').PositionRecord, closeX?: number): void;
+  loadChartPreview(symbol: string): void;
+  afterClose(): void;
+  afterAccept(): void;
+}
+
+/** Values the position as if it were selected, and marks it closing in the local record. */
+export function closePosition(ctx: TradeCtx, steps: ClosingSteps, symbol: string, closeX?: number): void {
+  loadUser(ctx);
+  const position = positionOf(ctx, symbol);
+  if (!position) {
+    steps.loadChartPreview(symbol);
+    return;
+  }
+  const selected = ctx.currency;
+  ctx.currency = symbol;
+  calculateUntilClose(ctx);
+  position.isClosing = true;
+  ctx.currency = selected;
+  const close = closeX ?? (position.length ? (position.openX ?? 0) + position.length : position.closeX);
+  steps.renderChartPreview(position, close);
+}
+
+export function manualClosePosition(ctx: TradeCtx, steps: ClosingSteps, symbol: string, price?: number): void {
+  const position = positionOf(ctx, symbol);
+  const user = ctx.user;
+  if (!position || !user) return;
+  if (position.isClosing && position.forceClose !== undefined && position.forceClose !== null) return;
+  if (!position.streakCounted) {
+    const lastX = chartData().getLastX(symbol);
+    const closeX = position.closeX ?? (lastX === undefined ? 0 : Math.ceil(lastX));
+    closePosition(ctx, steps, symbol, closeX);
+    const s = settleClose({
+      position,
+      user,
+      gainNum: ctx.gainNum,
+      isWin: ctx.isWin,
+      orderedPrice: price,
+      delayedPrice: delayedPrice(symbol),
+    });
+    rootContext.trackEvent?.('Trade', 'Close position', symbol);
+    const closePrice = s.closePrice ?? 0;
+    Object.assign(position, { forceClose: closePrice, isWin: s.won, closePrice, closeX, gain: s.gain });
+    ctx.gainNum = s.gain;
+    quietly(merge(user, `positions/${symbol}`, { forceClose: closePrice, closePrice, closeX, isClosing: true, isWin: s.won, gain: s.gain }));
+    Object.assign(user, { losses: s.losses, streak: s.streak, wins: s.wins, cash: s.cash });
+    quietly(write(user, 'losses', s.losses));
+    quietly(write(user, 'streak', s.streak));
+    quietly(write(user, 'wins', s.wins));
+    quietly(write(user, 'cash', s.cash));
+  }
+  steps.afterClose();
+}
+
+/** Carries out a close ordered from outside: the order is removed first, so one value closes once. */
+export function watchOrderedCloses(ctx: TradeCtx, steps: ClosingSteps): Array<() => void> {
+  const handling = new Set<string>();
+  return INSTRUMENTS.map((symbol) =>
+    watch(
+      () => ctx.user?.positions?.[symbol]?.forceClose,
+      (price) => {
+        const position = positionOf(ctx, symbol);
+        const user = ctx.user;
+        if (typeof price !== 'number' || !position || position.isClosing || !user || handling.has(symbol)) return;
+        handling.add(symbol);
+        write(user, `positions/${symbol}/forceClose`, null).then(
+          () => {
+            handling.delete(symbol);
+            const current = positionOf(ctx, symbol);
+            if (current) delete current.forceClose;
+            manualClosePosition(ctx, steps, symbol, price);
+          },
+          (e: unknown) => {
+            handling.delete(symbol);
+            console.error(e);
+          },
+        );
+      },
+      { immediate: true },
+    ),
+  );
+}
+
+export function binaryCloseAccept(ctx: TradeCtx, steps: ClosingSteps, symbol: string): void {
+  const position = positionOf(ctx, symbol);
+  if (position) findCoreService('TradeHistory')?.add({ ...position });
+  withUser((user) => {
+    const c = countTrade(user, symbol, Date.now());
+    const counts = (user.assetTradeCount ??= {});
+    if (c.zeroed) {
+      counts[symbol] = 0;
+      quietly(write(user, `assetTradeCount/${symbol}`, 0));
+    }
+    if (c.counted && c.countTime !== undefined) {
+      counts[symbol] = c.count;
+      (user.assetTradeCountTime ??= {})[symbol] = c.countTime;
+      quietly(write(user, `assetTradeCount/${symbol}`, c.count));
+      quietly(write(user, `assetTradeCountTime/${symbol}`, c.countTime));
+    }
+    if (c.ready) {
+      const bonus = (user.bonus ??= {});
+      (bonus.ready ??= {})[symbol] = true;
+      quietly(write(user, `bonus/ready/${symbol}`, true));
+    }
+    if (user.positions) delete user.positions[symbol];
+    quietly(write(user, `positions/${symbol}`, null));
+    steps.afterAccept();
+  });
+}

@@ -1,0 +1,119 @@
+// The Trade screen's context (`TradeCtrl`): its reactive state, built anew on every entry
+// of the route. The operations live in the files beside this one, each over this state.
+import { reactive } from 'vue';
+import type { UserRecordHandle } from '../../core/user/types.ts';
+import type { TradingScreen } from '../../core/trading/trading.ts';
+import type { HistoryEntry } from '../../core/history/tradeHistory.ts';
+import type { ChartHandle } from '../../core/chart/types.ts';
+import type { ChartPoint } from '../../shell/records.ts';
+import { LEVERAGES, type Choice } from '../logic/choices.ts';
+import { CURRENCY_SLIDES, SYMBOL_NAMES } from '../logic/instruments.ts';
+
+/** The look of one menu button, refreshed by the menu refresh. */
+export interface MenuButtonState {
+  /** selected: filled background, dimmed icon */
+  calm: boolean;
+  /** ring and badge visible */
+  balanced: boolean;
+  /** check mark instead of ring */
+  completed: boolean;
+  /** green check mark */
+  win: boolean;
+  /** yellow ring while the bonus question is active */
+  bonusBorder: boolean;
+}
+
+export interface StopLossChoice {
+  loss?: number;
+  profit?: number;
+}
+
+export interface ResultChart {
+  points: ChartPoint[];
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+}
+
+export interface TradeState {
+  currency: string;
+  user: UserRecordHandle | undefined;
+  tradeState: '' | 'BONUS';
+  bonusCurrency: string;
+  isOpen: boolean;
+  conf: { amount: number; leverage: number };
+  tradeAmounts: Choice[];
+  leverages: Choice[];
+  stopLossOpts: Choice[] | undefined;
+  stopProfitOpts: Choice[] | undefined;
+  tempStopLoss: StopLossChoice;
+  isWin: boolean;
+  gain: string;
+  gainNum: number;
+  totalPayout: number;
+  history: HistoryEntry[];
+  historyRefresh: boolean;
+  historyShown: boolean;
+  controllerLoaded: boolean;
+  isReallyOffline: boolean;
+  /** the position result chart's points per symbol, while the charts' own result chart is not wired */
+  preview: Record<string, ResultChart | undefined>;
+  symbolNames: Record<string, string>;
+  currencySlides: readonly number[];
+  menu: Record<string, MenuButtonState>;
+}
+
+export type TradeCtx = TradeState & TradingScreen;
+
+/** What the screen keeps outside its reactive state. */
+export interface TradePrivate {
+  /** the chart registry: instrument symbol (and "history") to the handle its widget gave */
+  charts: Record<string, ChartHandle>;
+  menuCounter: { n: number };
+  lastSelected: string | undefined;
+  marked: boolean;
+  cleanups: Array<() => void>;
+  destroyed: boolean;
+}
+
+/** Shared by every build of the screen within one launch of the app. */
+export const menuCounter = { n: 0 };
+
+export function newTradeState(): TradeState {
+  return {
+    currency: '',
+    user: undefined,
+    tradeState: '',
+    bonusCurrency: '',
+    isOpen: true,
+    // the multiplier starts at its second entry, x2
+    conf: { amount: 0, leverage: 1 },
+    tradeAmounts: [],
+    leverages: LEVERAGES,
+    stopLossOpts: undefined,
+    stopProfitOpts: undefined,
+    tempStopLoss: {},
+    isWin: true,
+    gain: '',
+    gainNum: 0,
+    totalPayout: 0,
+    history: [],
+    historyRefresh: false,
+    historyShown: false,
+    controllerLoaded: false,
+    isReallyOffline: false,
+    preview: {},
+    symbolNames: SYMBOL_NAMES,
+    currencySlides: CURRENCY_SLIDES,
+    menu: {},
+  };
+}
+
+export function newPrivate(): TradePrivate {
+  return { charts: {}, menuCounter, lastSelected: undefined, marked: false, cleanups: [], destroyed: false };
+}
+
+export function reactiveState(): TradeState {
+  return reactive(newTradeState()) as TradeState;
+}

@@ -1,0 +1,109 @@
+// The screen's operations, bound to one build's state: what the template and the widgets call.
+import type { PositionType } from '../../shell/records.ts';
+import { frameClock } from '../../frame/clock.ts';
+import type { TradeCtx, TradePrivate } from './context.ts';
+import { screenCharts, type ScreenCharts } from './charts.ts';
+import { binaryCloseAccept, closePosition, manualClosePosition, type ClosingSteps } from './closing.ts';
+import { initMenu, updateMenu } from './menu.ts';
+import { openPosition } from './opening.ts';
+import { setCurrency } from './select.ts';
+import { getLeverage, recalculateAmounts, tradeAmount, updateStopLossOptions } from './ticket.ts';
+import { calculateUntilClose, isPositionWin } from './valuation.ts';
+
+export const MENU_REFRESH_MS = 100;
+export const LOADED_TICK_MS = 100;
+
+/** The pictures the overlays draw, preloaded so that a drawing pass never waits. */
+export const CHART_PICTURES = [
+  'chart_position_finish',
+  'chart_opened_down',
+  'chart_opened_up',
+  'chart_line_end_green_dot',
+  'chart_line_end_red_dot',
+  'chart_bg_large',
+  'bonus_chart_up',
+  'bonus_chart_down',
+] as const;
+
+export interface TradeOps {
+  charts: ScreenCharts;
+  closingSteps: ClosingSteps;
+  setCurrency(symbol: string): void;
+  updateMenu(): void;
+  recalculateAmounts(): void;
+  tradeAmount(i: unknown): number | undefined;
+  getLeverage(i: unknown): number | undefined;
+  updateStopLossOptions(): void;
+  calculateUntilClose(): void;
+  isPositionWin(symbol: string): boolean;
+  openPosition(type: PositionType, symbol: string): void;
+  manualClosePosition(symbol: string, price?: number): void;
+  closePosition(symbol: string, closeX?: number): void;
+  binaryCloseAccept(symbol: string): void;
+  showHistory(): void;
+  closeHistory(): void;
+  destroy(): void;
+}
+
+export function tradeOps(ctx: TradeCtx, priv: TradePrivate): TradeOps {
+  initMenu(ctx);
+  const menu = () => updateMenu(ctx, priv);
+  const amounts = () => recalculateAmounts(ctx);
+  const charts = screenCharts(ctx, priv, {
+    afterStored: () => {
+      amounts();
+      menu();
+    },
+  });
+  const closingSteps: ClosingSteps = {
+    renderChartPreview: (p, x) => charts.renderChartPreview(p, x),
+    loadChartPreview: (s) => charts.loadChartPreview(s),
+    afterClose: menu,
+    afterAccept: () => {
+      charts.redraw();
+      menu();
+    },
+  };
+  const ops: TradeOps = {
+    charts,
+    closingSteps,
+    setCurrency: (s) =>
+      setCurrency(ctx, {
+        loadChartPreview: (x) => charts.loadChartPreview(x),
+        updateMenu: menu,
+        updateStopLossOptions: () => updateStopLossOptions(ctx),
+        calculateUntilClose: () => calculateUntilClose(ctx),
+      }, s),
+    updateMenu: menu,
+    recalculateAmounts: amounts,
+    tradeAmount: (i) => tradeAmount(ctx, i),
+    getLeverage: (i) => getLeverage(ctx, i),
+    updateStopLossOptions: () => updateStopLossOptions(ctx),
+    calculateUntilClose: () => calculateUntilClose(ctx),
+    isPositionWin: (s) => isPositionWin(ctx, s),
+    openPosition: (type, symbol) =>
+      openPosition(ctx, {
+        afterOpen: () => {
+          charts.redraw();
+          calculateUntilClose(ctx);
+          menu();
+          updateStopLossOptions(ctx);
+        },
+      }, type, symbol),
+    manualClosePosition: (s, price) => manualClosePosition(ctx, closingSteps, s, price),
+    closePosition: (s, x) => closePosition(ctx, closingSteps, s, x),
+    binaryCloseAccept: (s) => binaryCloseAccept(ctx, closingSteps, s),
+    showHistory: () => (ctx.historyShown = true),
+    closeHistory: () => (ctx.historyShown = false),
+    destroy() {
+      priv.destroyed = true;
+      for (const off of priv.cleanups.splice(0)) off();
+    },
+  };
+  return ops;
+}
+
+/** Runs `fn` on the next turn, on the frame's clock. */
+export function nextTurn(fn: () => void): void {
+  frameClock().setTimeout(fn, 0);
+}
