@@ -68,6 +68,7 @@ export class ChartController {
   private destroyed = false;
   private askedAll = false;
   private viewKey = '';
+  private background = '';
   /** moves whenever the drawn chart's axes may have changed; the handle keeps its
    * `getChart()` answer until then */
   private version = 0;
@@ -286,7 +287,10 @@ export class ChartController {
       return;
     }
     this.stale = false;
-    if (this.container.style.background !== this.model.background) this.container.style.background = this.model.background;
+    if (this.background !== this.model.background) {
+      this.background = this.model.background;
+      this.container.style.background = this.background;
+    }
     this.candles = this.model.series.map((s) => (s.type === 'candlestick' ? s.dataPoints.filter(isCandle) : []));
     const data = this.columns();
     const key = structureKey(this.model);
