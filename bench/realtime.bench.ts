@@ -15,8 +15,8 @@ import { preciseNow, type DoneMessage, type FromWorker, type StartMessage } from
 
 const RECORDS = 1000;
 const RATE = 10_000;
-const WORKERS = 4;
-const WRITERS = 20;
+const WORKERS = 6;
+const WRITERS = 24;
 const WARMUP_MS = 2000;
 const MEASURE_MS = 6000;
 const GRACE_MS = 1000;
@@ -24,7 +24,9 @@ const GRACE_MS = 1000;
 const workerFile = fileURLToPath(new URL('./realtime/worker.ts', import.meta.url));
 
 function startWorker(): ChildProcess {
-  return fork(workerFile, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // RT_WORKER_NODE_ARGS adds Node options to the workers, e.g. "--cpu-prof" for profiling.
+  const extra = (process.env.RT_WORKER_NODE_ARGS ?? '').split(' ').filter((a) => a.length > 0);
+  return fork(workerFile, [], { execArgv: [...extra, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
 function next<T extends FromWorker['type']>(child: ChildProcess, type: T): Promise<Extract<FromWorker, { type: T }>> {
@@ -55,7 +57,7 @@ export async function run(): Promise<Figure[]> {
         type: 'start',
         url: server.url,
         subscribers: Array.from({ length: RECORDS }, (_, i) => i).filter((i) => i % WORKERS === k),
-        // A record's writer lives in another worker than its subscriber.
+        // Writer i writes records i, i + 24, ...: all of them subscribed to in other workers than its own.
         writers: Array.from({ length: WRITERS }, (_, i) => i).filter((i) => (i + 1) % WORKERS === k),
         writerCount: WRITERS,
         records: RECORDS,
@@ -72,6 +74,8 @@ export async function run(): Promise<Figure[]> {
     const planned = results.reduce((n, r) => n + r.planned, 0);
     const errors = results.reduce((n, r) => n + r.errors, 0);
     const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const conf = results.flatMap((r) => r.confirms).sort((a, b) => a - b);
+    process.stderr.write(`realtime bench: confirmation p50 ${percentile(conf, 50).toFixed(1)} ms, p99 ${percentile(conf, 99).toFixed(1)} ms\n`);
     if (errors > 0 || planned === 0) process.stderr.write(`realtime bench: ${errors} writes refused, ${planned} planned\n`);
     return [
       { name: 'realtime.confirmed_writes', value: Math.round(confirmed / (MEASURE_MS / 1000)), unit: 'writes/s', op: '>=', limit: 10_000 },

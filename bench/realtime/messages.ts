@@ -37,6 +37,8 @@ export interface DoneMessage {
   confirmed: number;
   /** ms from sending a write to its record's subscriber hearing it (measured window only) */
   latencies: number[];
+  /** ms from sending a write to its confirmation (measured window only) */
+  confirms: number[];
   errors: number;
 }
 

@@ -60,6 +60,7 @@ async function go(g: GoMessage): Promise<void> {
   let planned = 0;
   let confirmed = 0;
   let errors = 0;
+  const confirms: number[] = [];
   const sent = new Array<number>(writers.length).fill(0);
   await new Promise<void>((resolve) => {
     const tick = () => {
@@ -78,11 +79,14 @@ async function go(g: GoMessage): Promise<void> {
           sent[w]++;
           const inWindow = plannedAt >= windowStart;
           if (inWindow) planned++;
+          const sentAt = preciseNow();
           db.ref(`bench/r${record}`)
-            .set({ t: preciseNow(), p: plannedAt, w: gIndex })
+            .set({ t: sentAt, p: plannedAt })
             .then(
               () => {
-                if (inWindow && preciseNow() - plannedAt <= g.graceMs) confirmed++;
+                const at = preciseNow();
+                if (inWindow && at - plannedAt <= g.graceMs) confirmed++;
+                if (inWindow) confirms.push(at - sentAt);
               },
               () => errors++,
             );
@@ -94,10 +98,10 @@ async function go(g: GoMessage): Promise<void> {
     const wait = g.startAt - preciseNow();
     setTimeout(tick, Math.max(0, wait));
   });
-  // Let the last writes be confirmed and heard.
-  await new Promise((r) => setTimeout(r, g.graceMs + 200));
+  // Let the last writes be confirmed and heard (subscriber-only workers wait here).
+  await new Promise((r) => setTimeout(r, Math.max(0, end - preciseNow()) + g.graceMs + 200));
   const inWindow = latencies.filter((l) => l.planned >= windowStart && l.planned < end).map((l) => l.ms);
-  const done: DoneMessage = { type: 'done', planned, confirmed, latencies: inWindow, errors };
+  const done: DoneMessage = { type: 'done', planned, confirmed, latencies: inWindow, confirms, errors };
   send(done);
   for (const c of clients) c.close();
   setTimeout(() => process.exit(0), 100);

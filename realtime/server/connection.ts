@@ -143,7 +143,29 @@ export class Connection {
   }
 
   private sendText(text: string): void {
-    if (this.open && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (!this.open || this.socket.readyState !== this.socket.OPEN) return;
+    this.holdBack();
+    this.socket.send(text);
+  }
+
+  private corked: { uncork(): void } | null = null;
+
+  /** Holds this connection's frames back until the current batch is done, so that all
+   * the answers and values of one batch leave in one write to the network. The `ws`
+   * socket offers no public way to do this; its TCP socket is used when it is there. */
+  private holdBack(): void {
+    if (this.corked) return;
+    const tcp = (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+    if (!tcp || typeof tcp.cork !== 'function' || typeof tcp.uncork !== 'function') return;
+    tcp.cork();
+    this.corked = { uncork: () => tcp.uncork?.() };
+    const corked = this.corked;
+    const release = () => {
+      if (this.corked === corked) this.corked = null;
+      corked.uncork();
+    };
+    if (this.core.flushing) this.core.onFlushed(release);
+    else queueMicrotask(release);
   }
 
   private onClose(): void {

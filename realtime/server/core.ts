@@ -85,6 +85,7 @@ export class RealtimeCore {
       transaction: (fn) => store.transaction(fn),
       committed: (applied) => this.fanOut((applied as CoreWrite[]).flatMap((j) => j.changes)),
       failed: (e) => this.logger.error({ err: e }, 'realtime store batch failed'),
+      flushed: () => this.runAfterFlush(),
     });
   }
 
@@ -235,6 +236,23 @@ export class RealtimeCore {
         this.logger.error({ err: e, path: w.path.join('/') }, 'realtime watcher failed');
       }
     }
+  }
+
+  private afterFlush: (() => void)[] = [];
+
+  get flushing(): boolean {
+    return this.queue.flushing;
+  }
+
+  /** Runs `fn` once the current flush is over (connections send what they held back). */
+  onFlushed(fn: () => void): void {
+    this.afterFlush.push(fn);
+  }
+
+  private runAfterFlush(): void {
+    const list = this.afterFlush;
+    this.afterFlush = [];
+    for (const fn of list) fn();
   }
 
   flush(): void {

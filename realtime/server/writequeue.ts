@@ -22,6 +22,8 @@ export interface QueueHooks {
   /** after a batch committed: tell subscribers about the jobs that were applied */
   committed(applied: WriteJob[]): void;
   failed(error: unknown): void;
+  /** after every job of a flush is carried out */
+  flushed?(): void;
 }
 
 export class WriteQueue {
@@ -44,7 +46,20 @@ export class WriteQueue {
   }
 
   /** Carries out every job queued so far. */
+  /** true while a flush is carrying out jobs */
+  flushing = false;
+
   flush(): void {
+    this.flushing = true;
+    try {
+      this.flushJobs();
+    } finally {
+      this.flushing = false;
+    }
+    if (this.hooks.flushed) runSafely(this.hooks.flushed, this.hooks.failed);
+  }
+
+  private flushJobs(): void {
     this.scheduled = false;
     const jobs = this.jobs;
     this.jobs = [];

@@ -9,15 +9,22 @@ import type { RangeQuery } from '../shared/query.ts';
 import { forEachLeaf, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
 import { CachedStore } from './cached.ts';
+import { Checkpointer } from './checkpointer.ts';
 import type { Store, StoreWrite } from './store.ts';
 
 type Row = { path: string; value: string };
 
+/** leaves written by one insert statement at most */
+const MULTI_ROWS = 16;
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<SqliteStore['prepare']>;
+  private readonly inserts = new Map<number, Database.Statement<string[]>>();
 
-  constructor(readonly file: string) {
+  private readonly checkpointer: Checkpointer | null = null;
+
+  constructor(readonly file: string, options: { backgroundCheckpoints?: boolean } = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -25,6 +32,10 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     this.stmt = this.prepare();
+    if (options.backgroundCheckpoints && file !== ':memory:') {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(file);
+    }
   }
 
   private prepare() {
@@ -34,7 +45,6 @@ export class SqliteStore implements Store {
       scanDesc: db.prepare<[string, string], Row>('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path DESC'),
       delLeaves: new Map<number, Database.Statement<string[]>>(),
       delRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
-      put: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
     };
   }
 
@@ -82,6 +92,8 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
+    // The thread's connection goes on its own; closing this one checkpoints what is left.
+    void this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 
@@ -97,9 +109,24 @@ export class SqliteStore implements Store {
     // Removing below a leaf keeps the leaf.
     if (value !== null && leafAbove) this.deleteAncestorLeaves(keys);
     s.delRange.run(code, code + AFTER_SEP);
+    const rows: string[] = [];
     forEachLeaf(value, (rel, leaf) => {
-      s.put.run(rel.length ? code + encodePath(rel) : code, JSON.stringify(leaf));
+      rows.push(rel.length ? code + encodePath(rel) : code, JSON.stringify(leaf));
     });
+    // Small values go in with one statement; the common record has a handful of leaves.
+    for (let i = 0; i < rows.length; i += 2 * MULTI_ROWS) {
+      const part = rows.length - i > 2 * MULTI_ROWS ? rows.slice(i, i + 2 * MULTI_ROWS) : i === 0 ? rows : rows.slice(i);
+      this.insertRows(part.length / 2).run(...part);
+    }
+  }
+
+  private insertRows(n: number): Database.Statement<string[]> {
+    let stmt = this.inserts.get(n);
+    if (!stmt) {
+      stmt = this.db.prepare<string[]>(`INSERT INTO nodes (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`);
+      this.inserts.set(n, stmt);
+    }
+    return stmt;
   }
 
   private deleteAncestorLeaves(keys: string[]): void {
@@ -124,7 +151,7 @@ export class SqliteStore implements Store {
 /** The store of one database app: its SQLite file in the data folder, with the tree
  * held in memory as well (this process is the file's only writer). */
 export function openSqliteStore(dataDir: string, name: string): CachedStore {
-  return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`)));
+  return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true }));
 }
 
 /** Puts a leaf into a tree under construction; rows never overlap, so no leaf is in the way. */

@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 
 const serve = fileURLToPath(new URL('./serve.ts', import.meta.url));
 
+/** `RT_SERVE_NODE_ARGS` adds Node options to the child, e.g. "--cpu-prof" for profiling. */
 export async function spawnServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serve, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const extra = (process.env.RT_SERVE_NODE_ARGS ?? '').split(' ').filter((a) => a.length > 0);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', serve, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {

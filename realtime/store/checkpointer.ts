@@ -1,0 +1,43 @@
+// Copies the write-ahead log back into the database file from a thread of its own.
+// Left to the writing connection, a checkpoint (with its file sync) runs inside some
+// commit and holds up every request queued behind it; a second connection can do it
+// beside the writes, as a passive checkpoint never blocks them. Under steady writes the
+// log is never wholly copied at a moment when a new one could start, so it keeps
+// growing; past `maxLogBytes` this thread truncates it, which holds writes up once.
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+
+// Plain JavaScript, so that the thread needs no TypeScript loader.
+const source = `
+const { workerData, parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 2000');
+const logSize = () => { try { return fs.statSync(workerData.file + '-wal').size; } catch { return 0; } };
+const timer = setInterval(() => {
+  try {
+    db.pragma(logSize() > workerData.maxLogBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+  } catch { /* busy: the next round tries again */ }
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+`;
+
+export class Checkpointer {
+  private readonly worker: Worker;
+
+  constructor(file: string, everyMs = 200, maxLogBytes = 64 * 1024 * 1024) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(source, { eval: true, workerData: { file, driver, everyMs, maxLogBytes } });
+    this.worker.unref();
+    // A failing checkpoint thread leaves the writer's own automatic checkpoint in charge.
+    this.worker.on('error', () => undefined);
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.worker.once('exit', () => resolve());
+      this.worker.postMessage('stop');
+    });
+  }
+}
