@@ -3,12 +3,12 @@
 // and shows its controls; everything it draws is decided here.
 import uPlot from 'uplot';
 import { createHandle } from './handle.ts';
-import { modelFromConfig, priceSeries, structureKey, usedAxes } from './model.ts';
+import { modelFromConfig, structureKey } from './model.ts';
+import { columns, shapeSeries, valueRanges } from './shaping.ts';
 import { chartPeriods, periodCount, periodWidth } from './periods.ts';
-import { paddedRange, toLine, valueExtent } from './series.ts';
 import { buildOptions } from './uplotOptions.ts';
 import { follow, pan, toEnd, windowOf, zoom, type DataBounds, type Viewport } from './viewport.ts';
-import { isCandle, type AxisName, type CandlePoint, type ChartConfig, type ChartHandle, type ChartModel, type ChartPeriod, type ChartPoint, type ChartType, type RenderCallback, type SeriesModel, type TransformData, type TransformPeriod } from './types.ts';
+import { isCandle, type AxisName, type CandlePoint, type ChartConfig, type ChartHandle, type ChartModel, type ChartPeriod, type ChartPoint, type ChartType, type RenderCallback, type TransformData, type TransformPeriod } from './types.ts';
 import type { ChartFeed } from './feed.ts';
 
 export interface ChartInputs {
@@ -43,8 +43,6 @@ const BACK_SCREENS = 4;
 /** Candles a zoom keeps in view at the least. */
 const MIN_CANDLES = 5;
 
-/** Seconds of 1-second prices the live line keeps at least: four hours. */
-const LINE_HISTORY = 4 * 3600;
 
 /** The app-wide right-hand room of line charts (the Trade screen sets 20). */
 export function setMaxLineChartPadding(px: number): void {
@@ -259,25 +257,14 @@ export class ChartController {
     return (this.model.series[0]?.dataPoints.length ?? 0) > 0;
   }
 
-  private shapeSeries(): SeriesModel[] {
-    const { symbol, spline } = this.inputs();
-    const feed = this.feed;
-    if (!feed) return [priceSeries('line', [])];
-    const period = this.feedPeriod();
-    if (this.handle.type === 'candlestick') return [priceSeries('candlestick', feed.candles(symbol, period, period.count))];
-    const kind = spline ? 'spline' : 'line';
-    if (period.seconds > 1) return [priceSeries(kind, toLine(feed.candles(symbol, period, period.count)))];
-    const last = feed.lastX(symbol) ?? 0;
-    const back = Math.max(LINE_HISTORY, this.vp.span * BACK_SCREENS);
-    return [priceSeries(kind, feed.line(symbol, last - back))];
-  }
-
   /** New data in: shape, run the data hook, then draw (the drawing hook runs from uPlot's
    * draw hook, after the series). */
   private update(live: boolean): void {
     if (this.destroyed) return;
     this.version++;
-    this.model.series = this.shapeSeries();
+    const { symbol, spline } = this.inputs();
+    const back = this.vp.span * BACK_SCREENS;
+    this.model.series = shapeSeries(this.feed, { symbol, spline, type: this.handle.type, period: this.feedPeriod(), back });
     const changed = this.inputs().transformData?.(this.model.series, this.handle);
     if (Array.isArray(changed)) this.model.series = changed;
     if (live) this.handle.dynamicUpdated = Date.now();
@@ -292,7 +279,7 @@ export class ChartController {
       this.container.style.background = this.background;
     }
     this.candles = this.model.series.map((s) => (s.type === 'candlestick' ? s.dataPoints.filter(isCandle) : []));
-    const data = this.columns();
+    const data = columns(this.model.series);
     const key = structureKey(this.model);
     this.vp = follow(this.vp, this.bounds());
     this.computeRanges();
@@ -375,22 +362,6 @@ export class ChartController {
     }
   }
 
-  private columns(): uPlot.AlignedData {
-    const first = this.model.series[0]?.dataPoints ?? [];
-    const xs = new Array<number>(first.length);
-    for (let i = 0; i < first.length; i++) xs[i] = (first[i] as ChartPoint).x;
-    const cols = this.model.series.map((s) => {
-      const pts = s.dataPoints;
-      const ys = new Array<number>(pts.length);
-      for (let i = 0; i < pts.length; i++) {
-        const p = pts[i] as ChartPoint;
-        ys[i] = isCandle(p) ? p.close : p.y;
-      }
-      return ys;
-    });
-    return [xs, ...cols];
-  }
-
   private bounds(): DataBounds {
     const pts = this.model.series[0]?.dataPoints ?? [];
     const first = pts[0]?.x ?? 0;
@@ -408,17 +379,7 @@ export class ChartController {
     this.handle.isEnd = this.vp.isEnd;
     const [from, to] = windowOf(this.vp);
     this.ranges.x = [from, to];
-    const used = usedAxes(this.model.series);
-    for (const [name, scale] of [['axisY', 'y'], ['axisY2', 'y2']] as const) {
-      if (!used.has(name)) continue;
-      const bound = this.model.series.filter((s) => (s.axisYType === 'secondary') === (name === 'axisY2'));
-      let ext: [number, number] | undefined;
-      for (const s of bound) {
-        const e = valueExtent(s.dataPoints, from, to);
-        if (e) ext = ext ? [Math.min(ext[0], e[0]), Math.max(ext[1], e[1])] : e;
-      }
-      if (ext) this.ranges[scale] = paddedRange(ext, this.model[name].includeZero);
-    }
+    Object.assign(this.ranges, valueRanges(this.model, from, to));
   }
 
   private valueLabels(): string[] {
