@@ -1,0 +1,44 @@
+// What the Trade screen's browser tests share: the record's key, reading it as server
+// code does, and keeping a screenshot of each state in test-results/.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { resultsDir } from '../support/index.ts';
+
+/** The device's record key, once the live record is there (needs a build with VITE_TEST_HOOKS). */
+export async function recordKey(page: Page): Promise<string> {
+  await page.waitForFunction(() => Boolean(window.__varnexServices?.findService('User')));
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) =>
+        window.__varnexServices?.findService('User')?.get((u) => {
+          if (!u.isCached) resolve(u.$key);
+        }),
+      ),
+  );
+}
+
+/** Keeps a screenshot of the page as test-results/trade-<name>-<width>x<height>.png. */
+export async function keep(page: Page, name: string): Promise<void> {
+  await mkdir(resultsDir, { recursive: true });
+  const size = page.viewportSize();
+  const file = `trade-${name}-${size?.width ?? 0}x${size?.height ?? 0}.png`;
+  await page.screenshot({ path: path.join(resultsDir, file) });
+}
+
+/** Opens a dropdown of the ticket and picks its entry at `index`. */
+export async function choose(page: Page, choice: string, index: number): Promise<void> {
+  const dropdown = page.locator(`[data-choice="${choice}"]`);
+  await dropdown.locator('.dropdown-head').click();
+  await dropdown.locator('.dropdown-choice').nth(index).click();
+  await dropdown.locator('.dropdown-menu').waitFor({ state: 'detached' });
+}
+
+/** The text of the buy button's price, which follows the chart's live end. */
+export const askText = (page: Page) => page.locator('[data-action="buy"] .price').textContent();
+
+/** Waits until the chart has drawn and the ticket is ready (instruction closed when shown). */
+export async function readyToTrade(page: Page): Promise<void> {
+  await page.locator('[data-action="buy"] .price').filter({ hasText: /\$\d/ }).waitFor();
+  await page.locator('#trade-loading').waitFor({ state: 'hidden' });
+}
