@@ -1,0 +1,128 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import { WebSocket } from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ClientClock } from './environment.ts';
+import { Database } from './database.ts';
+import { Link } from './link.ts';
+import { createRealtimeApp } from '../server/app.ts';
+import { mountRealtime } from '../server/fastify.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import { startTestServer, tempDir, testClient, testVerifyToken, until, type TestServer } from '../testing/harness.ts';
+
+/** Timers that fire only when the test moves time on. */
+class HandClock implements ClientClock {
+  private t = 0;
+  private timers: { at: number; fn: () => void }[] = [];
+  now = () => this.t;
+  setTimeout = (fn: () => void, ms: number) => {
+    const timer = { at: this.t + ms, fn };
+    this.timers.push(timer);
+    return timer;
+  };
+  clearTimeout = (h: unknown) => {
+    this.timers = this.timers.filter((t) => t !== h);
+  };
+  get pending(): number[] {
+    return this.timers.map((t) => t.at - this.t);
+  }
+  advance(ms: number): void {
+    this.t += ms;
+    const due = this.timers.filter((t) => t.at <= this.t);
+    this.timers = this.timers.filter((t) => t.at > this.t);
+    for (const t of due) t.fn();
+  }
+}
+
+describe('reconnect back-off', () => {
+  it('doubles from 250 ms with jitter and never waits more than 5 s', () => {
+    const events = { open: () => undefined, message: () => undefined, closed: () => undefined };
+    const high = new Link('ws://x', WebSocket, new HandClock(), () => 0.9999999, events);
+    const low = new Link('ws://x', WebSocket, new HandClock(), () => 0, events);
+    const highs = Array.from({ length: 8 }, () => high.nextDelay());
+    const lows = Array.from({ length: 8 }, () => low.nextDelay());
+    expect(highs).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
+    expect(lows).toEqual([125, 250, 500, 1000, 2000, 2500, 2500, 2500]);
+  });
+});
+
+describe('client across a lost connection', () => {
+  let server: TestServer;
+  const clients: Database[] = [];
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await server.stop();
+  });
+
+  it('waits out its back-off on the given clock, then subscribes again and sends its queue', async () => {
+    server = await startTestServer([{ path: 'open', read: () => true, write: () => true }]);
+    const clock = new HandClock();
+    const db = testClient(server.url, { clock, random: () => 0.999 });
+    clients.push(db);
+    const seen: unknown[] = [];
+    db.ref('open/board').on('value', (s) => seen.push(s.val()));
+    await until(() => db.connected && seen.length === 1);
+    for (const socket of server.wss.clients) socket.terminate();
+    await until(() => !db.connected);
+    expect(clock.pending).toEqual([250]);
+    // Changes while the client is away: its own write queues, another one lands on the server.
+    const mine = db.ref('open/board/mine').set(1);
+    expect(seen.at(-1)).toEqual({ mine: 1 });
+    await server.app.admin.set('open/board/theirs', 2);
+    clock.advance(249);
+    expect(db.connected).toBe(false);
+    clock.advance(1);
+    await mine;
+    await until(() => JSON.stringify(seen.at(-1)) === JSON.stringify({ mine: 1, theirs: 2 }));
+    expect(db.connected).toBe(true);
+  });
+
+  it('tells a listener when the server ends its subscription', async () => {
+    server = await startTestServer([{ path: 'users/$uid', read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid }]);
+    const db = testClient(server.url);
+    clients.push(db);
+    db.auth('abc:password');
+    const errors: string[] = [];
+    const seen: unknown[] = [];
+    db.ref('users/abc').on('value', (s) => seen.push(s.val()), (e) => errors.push((e as Error & { code: string }).code));
+    await until(() => seen.length === 1);
+    db.auth('zzz:password');
+    await until(() => errors.length === 1);
+    expect(errors).toEqual(['permission_denied']);
+    db.ref('users/other').on('value', () => undefined, (e) => errors.push((e as Error & { code: string }).code));
+    await until(() => errors.length === 2);
+  });
+});
+
+describe('mounted on Fastify', () => {
+  let app: FastifyInstance | null = null;
+  const dir = tempDir('rt-fastify-');
+  afterEach(async () => {
+    await app?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves two database apps at their endpoints', async () => {
+    app = Fastify();
+    const main = createRealtimeApp({ name: 'main', store: openSqliteStore(dir, 'main'), rules: [{ path: 'a', read: () => true, write: () => true }], verifyToken: testVerifyToken });
+    const charts = createRealtimeApp({ name: 'charts', store: openSqliteStore(dir, 'charts'), rules: [{ path: 'a', read: () => true }], verifyToken: testVerifyToken });
+    await mountRealtime(app, '/db/main', main);
+    await mountRealtime(app, '/db/charts', charts);
+    app.addHook('onClose', async () => {
+      await main.close();
+      await charts.close();
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const db = new Database({ url: `ws://127.0.0.1:${port}/db/main`, WebSocket });
+    const cdb = new Database({ url: `ws://127.0.0.1:${port}/db/charts`, WebSocket });
+    await db.ref('a/x').set(1);
+    await expect(cdb.ref('a/x').set(1)).rejects.toMatchObject({ code: 'permission_denied' });
+    await charts.admin.set('a/y', 2);
+    expect((await cdb.ref('a').once()).val()).toEqual({ y: 2 });
+    expect(main.admin.get('a')).toEqual({ x: 1 });
+    expect(fs.existsSync(`${dir}/main.sqlite`) && fs.existsSync(`${dir}/charts.sqlite`)).toBe(true);
+    db.close();
+    cdb.close();
+  });
+});
