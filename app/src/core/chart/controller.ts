@@ -66,6 +66,9 @@ export class ChartController {
   private destroyed = false;
   private askedAll = false;
   private viewKey = '';
+  private toldPeriods: ChartPeriod[] | undefined;
+  /** the period list as last read; read again whenever a period or view is chosen */
+  private periods: ChartPeriod[];
   private background = '';
   /** moves whenever the drawn chart's axes may have changed; the handle keeps its
    * `getChart()` answer until then */
@@ -89,7 +92,8 @@ export class ChartController {
       redraw: () => this.u?.redraw(true),
       version: () => this.version,
     });
-    this.period = chartPeriods()[0] as ChartPeriod;
+    this.periods = chartPeriods();
+    this.period = this.periods[0] as ChartPeriod;
     this.handle.type = this.period.type;
     this.vp = { span: this.spanOf(), end: 0, isEnd: true };
   }
@@ -119,7 +123,7 @@ export class ChartController {
       isEnd: this.vp.isEnd,
       type: this.handle.type,
       period: this.period,
-      periods: chartPeriods(),
+      periods: this.periods,
     };
   }
 
@@ -160,6 +164,7 @@ export class ChartController {
 
   /** Loads what the current period and view need, then draws them from the live end. */
   private show(): void {
+    this.periods = chartPeriods();
     this.vp = { span: this.spanOf(), end: this.vp.end, isEnd: true };
     this.tellView();
     const { symbol } = this.inputs();
@@ -315,9 +320,10 @@ export class ChartController {
   /** Tells the component only what changed, so a live tick re-renders no controls. */
   private tellView(): void {
     const v = this.view();
-    const key = `${v.loading}/${v.isEnd}/${v.type}/${v.period.id}/${v.periods.map((p) => p.id).join(',')}`;
-    if (key === this.viewKey) return;
+    const key = `${v.loading}/${v.isEnd}/${v.type}/${v.period.id}`;
+    if (key === this.viewKey && v.periods === this.toldPeriods) return;
     this.viewKey = key;
+    this.toldPeriods = v.periods;
     this.onView(v);
   }
 

@@ -26,7 +26,12 @@ export function toCandles(points: readonly ChartPoint[], width: number): CandleP
 
 /** The line of a list of points: a candle counts as its close. */
 export function toLine(points: readonly ChartPoint[]): LinePoint[] {
-  return points.map((p) => (isCandle(p) ? { x: p.x, y: p.close } : p));
+  const out = new Array<LinePoint>(points.length);
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i] as ChartPoint;
+    out[i] = isCandle(p) ? { x: p.x, y: p.close } : p;
+  }
+  return out;
 }
 
 /** Index of the first point whose x is at least `x` (binary search; points ordered by x). */
