@@ -57,10 +57,11 @@ export class CachedStore implements Store {
   private applyNow(writes: StoreWrite[], undo: StoreWrite[]): void {
     for (const w of writes) {
       const leaf = leafAbove(this.root, w.path);
-      this.inner.applyWrite(w, leaf >= 0);
+      const old = leaf >= 0 ? null : getAt(this.root, w.path);
+      this.inner.applyWrite(w, leaf >= 0, old);
       // A leaf above the written node is replaced as a whole, so that is what to put back.
       const undoPath = leaf >= 0 ? w.path.slice(0, leaf) : w.path;
-      undo.push({ path: undoPath, value: getAt(this.root, undoPath) });
+      undo.push({ path: undoPath, value: leaf >= 0 ? getAt(this.root, undoPath) : old });
       // A copy, so that no one holding the written value sees later writes change it.
       this.root = setInPlace(this.root, w.path, copy(w.value));
     }

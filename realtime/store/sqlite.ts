@@ -102,29 +102,45 @@ export class SqliteStore implements Store {
   }
 
   /** One write, inside a transaction. An ancestor that was a leaf becomes an inner node;
-   * a caller that knows no ancestor is a leaf passes `leafAbove` false to spare the look. */
-  applyWrite({ path: keys, value }: StoreWrite, leafAbove: boolean): void {
-    const s = this.stmt;
+   * a caller that knows no ancestor is a leaf passes `leafAbove` false to spare the look.
+   * A caller that knows the node's current value passes it as `old`: when every old leaf
+   * is written again, the new rows simply replace them. */
+  applyWrite({ path: keys, value }: StoreWrite, leafAbove: boolean, old?: Json): void {
     const code = encodePath(keys);
     // Removing below a leaf keeps the leaf.
     if (value !== null && leafAbove) this.deleteAncestorLeaves(keys);
-    s.delRange.run(code, code + AFTER_SEP);
     const rows: string[] = [];
     forEachLeaf(value, (rel, leaf) => {
       rows.push(rel.length ? code + encodePath(rel) : code, JSON.stringify(leaf));
     });
+    const replace = old !== undefined && this.coversOld(code, old, rows);
+    if (!replace) this.stmt.delRange.run(code, code + AFTER_SEP);
     // Small values go in with one statement; the common record has a handful of leaves.
     for (let i = 0; i < rows.length; i += 2 * MULTI_ROWS) {
       const part = rows.length - i > 2 * MULTI_ROWS ? rows.slice(i, i + 2 * MULTI_ROWS) : i === 0 ? rows : rows.slice(i);
-      this.insertRows(part.length / 2).run(...part);
+      this.insertRows(part.length / 2, replace).run(...part);
     }
   }
 
-  private insertRows(n: number): Database.Statement<string[]> {
-    let stmt = this.inserts.get(n);
+  /** True when every leaf of `old` is among the new rows (or there is none). */
+  private coversOld(code: string, old: Json, rows: string[]): boolean {
+    if (old === null) return true;
+    const fresh = new Set<string>();
+    for (let i = 0; i < rows.length; i += 2) fresh.add(rows[i]);
+    let covered = true;
+    forEachLeaf(old, (rel) => {
+      if (covered && !fresh.has(rel.length ? code + encodePath(rel) : code)) covered = false;
+    });
+    return covered;
+  }
+
+  private insertRows(n: number, replace: boolean): Database.Statement<string[]> {
+    const key = replace ? -n : n;
+    let stmt = this.inserts.get(key);
     if (!stmt) {
-      stmt = this.db.prepare<string[]>(`INSERT INTO nodes (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`);
-      this.inserts.set(n, stmt);
+      const verb = replace ? 'INSERT OR REPLACE' : 'INSERT';
+      stmt = this.db.prepare<string[]>(`${verb} INTO nodes (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`);
+      this.inserts.set(key, stmt);
     }
     return stmt;
   }
