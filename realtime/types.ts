@@ -33,9 +33,10 @@ export interface RuleContext {
  * One row of the access-rules table. `path` is a pattern such as
  * "users/$uid/cash"; a `$name` key matches any one key. Reading a node is allowed when
  * the row of that node or of any ancestor allows it. Writing is checked for every
- * leaf and node that the write changes: the deepest matching row decides, and
- * `validate` of every matching row on the way must pass. Anything without an allowing
- * row is denied.
+ * leaf and node that the write changes (and for the written node itself, changed or
+ * not): the deepest matching row that has a `write` check decides, and `validate` of
+ * every matching row on the way must pass (not run where the node is being removed).
+ * A check that throws refuses. Anything without an allowing row is denied.
  */
 export interface RuleRow {
   path: string;

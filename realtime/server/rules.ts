@@ -154,12 +154,14 @@ class WriteCheck {
       }
       states = this.rules.stepStates(states, e.path[d]);
     }
-    return this.walk(e.path, states, decider, e.before, e.after);
+    // The written node is checked even when the value is what it already holds; else a
+    // refused writer could learn a node's value by writing guesses at it.
+    return this.walk(e.path, states, decider, e.before, e.after, true);
   }
 
   /** Checks one changed node, then its changed children. */
-  private walk(path: string[], states: State[], inherited: Decider | null, before: Json, after: Json): boolean {
-    if (sameNode(before, after)) return true;
+  private walk(path: string[], states: State[], inherited: Decider | null, before: Json, after: Json, top = false): boolean {
+    if (!top && sameNode(before, after)) return true;
     const matches = this.rules.matchesOf(states);
     let decider = inherited;
     if (matches.length > 0) {

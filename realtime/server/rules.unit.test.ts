@@ -58,7 +58,9 @@ describe('access rules', () => {
     ['no row allows writing the top lists', owner, 'top/growth', [2], false],
     ['append-only: a new click', owner, 'clicks/c2', { x: 1 }, true],
     ['append-only: overwriting a click', owner, 'clicks/c1', { x: 2 }, false],
-    ['writing the same value changes nothing', other, 'users/abc/cash', 10, true],
+    ['the owner writing the value it holds', owner, 'users/abc/cash', 10, true],
+    ['another writing the value it holds: no guessing by writing', other, 'users/abc/cash', 10, false],
+    ['another removing what is not there', other, 'users/abc/gone', null, false],
   ])('%s', (_name, auth, path, value, ok) => {
     expect(canWrite(auth, path, value)).toBe(ok);
   });
