@@ -25,6 +25,8 @@ registerService('Loading', Loading);
 registerService('ChartHelper', ChartHelper);
 setMaxLineChartPadding(20);
 ChartHelper.setDefaultFont('Bariol_Bold');
+// The page sits below the site's root, where the app's pictures are.
+ChartHelper.setPictureBase('/img/');
 
 let synthetic: SyntheticFeed | undefined;
 let lastShownX: () => number | undefined = () => undefined;

@@ -2,7 +2,7 @@
 // apart, and preloaded pictures. They draw only what they are given, in CSS pixels of the
 // context they are handed, and leave the context's state as they found it.
 import { canvasFont, defaultChartFont, setDefaultChartFont } from './chartFont.ts';
-import { getImage, loadCanvasImage } from './images.ts';
+import { getImage, loadCanvasImage, setPictureBase } from './images.ts';
 import { OverlapCheck } from './overlap.ts';
 import { vmin } from './vmin.ts';
 import { hasService, registerService } from '../../shell/services.ts';
@@ -55,6 +55,7 @@ export const ChartHelper = {
 
   loadCanvasImage,
   getImage,
+  setPictureBase,
 
   /** The picture centred on (x, y), `size` CSS pixels wide (VMin(5) when none is given).
    * A picture still loading is skipped rather than waited for. */

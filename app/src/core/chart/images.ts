@@ -1,9 +1,18 @@
 // Pictures the chart drawing uses, preloaded by name so that no drawing pass waits: the
-// chart marks ship in ./pictures; any other name is looked up in the app's img/ folder.
-// Each picture is painted once into a bitmap of its own after it loads: a vector picture
-// handed to drawImage is painted afresh on every call, which costs a frame's budget.
+// app ships them as img/<name>.svg (app/public/img). Each picture is painted once into a
+// bitmap of its own after it loads: a vector picture handed to drawImage is painted
+// afresh on every call, which costs a frame's budget.
 
-const bundled = import.meta.glob('./pictures/*.svg', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
+let base = `${import.meta.env.BASE_URL}img/`;
+
+/** Where the pictures are, ending in "/" (a page served below the app's root sets it). */
+export function setPictureBase(url: string): void {
+  base = url.endsWith('/') ? url : `${url}/`;
+}
+
+export function pictureUrl(name: string): string {
+  return `${base}${name}.svg`;
+}
 
 const images = new Map<string, HTMLImageElement>();
 const rasters = new Map<string, HTMLCanvasElement>();
@@ -27,10 +36,6 @@ function rasterize(name: string, img: HTMLImageElement): void {
   if (!ctx) return;
   ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
   rasters.set(name, canvas);
-}
-
-export function pictureUrl(name: string): string {
-  return bundled[`./pictures/${name}.svg`] ?? `img/${name}.png`;
 }
 
 /** Starts loading each picture once; `done` runs when all of them have loaded or failed. */
