@@ -260,16 +260,26 @@ function safe(fn: () => boolean | undefined): boolean {
 }
 
 function readContext(auth: AuthInfo | null, path: string[], params: Record<string, string>, tree: TreeReader): RuleContext {
-  let data: Json | undefined;
-  return {
-    auth,
-    path,
-    params,
-    get data() {
-      if (data === undefined) data = toOutput(tree.read(path));
-      return data;
-    },
-    newData: null,
-    root: (p: string) => toOutput(tree.read(p.split('/').filter((k) => k.length > 0))),
-  };
+  return new ReadContext(auth, path, params, tree);
+}
+
+/** What a read check sees: the node's value, made only when asked for. */
+class ReadContext implements RuleContext {
+  private value: Json | undefined;
+  readonly newData: Json = null;
+  readonly root: (path: string) => Json;
+
+  constructor(
+    readonly auth: AuthInfo | null,
+    readonly path: string[],
+    readonly params: Record<string, string>,
+    private readonly tree: TreeReader,
+  ) {
+    this.root = (p: string) => toOutput(tree.read(p.split('/').filter((k) => k.length > 0)));
+  }
+
+  get data(): Json {
+    if (this.value === undefined) this.value = toOutput(this.tree.read(this.path));
+    return this.value;
+  }
 }
