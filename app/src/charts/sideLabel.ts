@@ -20,16 +20,24 @@ export interface LabelPlace {
 
 type Deps = Pick<ChartDeps, 'roundFlt' | 'vmin' | 'platform'>;
 
-/** Widths by font and text: the same few labels come back on every drawing. */
-const widths = new Map<string, number>();
+/** Glyph widths by font: the label's text changes with every price, so a width is the
+ * sum of its characters' widths (no kerning between digits to lose) rather than a
+ * measurement of each new text. */
+const glyphs = new Map<string, Map<string, number>>();
 
-function width(ctx: CanvasRenderingContext2D, text: string): number {
-  const key = `${ctx.font}|${text}`;
-  let w = widths.get(key);
-  if (w === undefined) {
-    w = ctx.measureText(text).width;
-    if (widths.size > 500) widths.clear();
-    widths.set(key, w);
+/** `font` is the one just set on the context: reading `ctx.font` back costs more than
+ * measuring. */
+function width(ctx: CanvasRenderingContext2D, font: string, text: string): number {
+  let known = glyphs.get(font);
+  if (!known) {
+    if (glyphs.size > 50) glyphs.clear();
+    glyphs.set(font, (known = new Map()));
+  }
+  let w = 0;
+  for (const ch of text) {
+    let g = known.get(ch);
+    if (g === undefined) known.set(ch, (g = ctx.measureText(ch).width));
+    w += g;
   }
   return w;
 }
@@ -63,12 +71,13 @@ export function drawRateSideLabel(label: string | number, y: number, color: stri
   // An empty label (or 0) sizes the box by an axis label, so the box keeps its width.
   const measured = label ? String(label) : (handle.getLabelCache('y')[1] ?? '');
   let text = typeof label === 'number' ? String(deps.roundFlt(label)).slice(0, 7) : label;
-  let size = deps.vmin(ipad ? 2.8 : 3.5);
+  const base = deps.vmin(ipad ? 2.8 : 3.5);
   const family = font || DEFAULT_FONT;
   ctx.save();
-  ctx.font = canvasFont(size, family, 'bold');
-  let measuredWidth = width(ctx, measured);
-  const textHeight = ipad ? size * 1.4 : size;
+  const baseFont = canvasFont(base, family, 'bold');
+  ctx.font = baseFont;
+  const measuredWidth = width(ctx, baseFont, measured);
+  const textHeight = ipad ? base * 1.4 : base;
   handle.sideLabelWidth = Math.max(handle.sideLabelWidth ?? 0, measuredWidth);
   handle.sideLabelHeight = Math.max(handle.sideLabelHeight ?? 0, textHeight);
   const h = boxHeight(handle.sideLabelHeight, deps);
@@ -79,15 +88,21 @@ export function drawRateSideLabel(label: string | number, y: number, color: stri
   ctx.textAlign = 'start';
   ctx.textBaseline = 'top';
   ctx.fillStyle = textColor || DEFAULT_TEXT;
+  // A text's width grows in step with its font size, so the shrink loop scales one
+  // measurement instead of setting a font and measuring at every size.
+  const textWidth = text === measured ? measuredWidth : width(ctx, baseFont, text);
+  let size = base;
+  let current = measuredWidth;
   let shift = 0;
-  while (text !== '' && size > MIN_FONT && measuredWidth > w - 6) {
+  while (text !== '' && size > MIN_FONT && current > w - 6) {
     size -= 1;
-    ctx.font = canvasFont(size, family, 'bold');
-    measuredWidth = width(ctx, text);
+    current = (textWidth * size) / base;
     shift += ipad ? 0.35 : 0.15;
   }
   if (text.length > 0 && text.indexOf('.') === text.length - 1) text = text.slice(0, -1);
-  ctx.fillText(text, x + (w - width(ctx, text)) / 2, top + handle.sideLabelHeight / 4 + 1 + shift);
+  if (size !== base) ctx.font = canvasFont(size, family, 'bold');
+  const shown = (width(ctx, baseFont, text) * size) / base;
+  ctx.fillText(text, x + (w - shown) / 2, top + handle.sideLabelHeight / 4 + 1 + shift);
   ctx.restore();
   return place;
 }

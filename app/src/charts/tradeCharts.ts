@@ -38,7 +38,9 @@ export const CHART_PICTURES = ['chart_position_finish', 'chart_opened_down', 'ch
 
 function startSteps(deps: ChartDeps): void {
   setMaxLineChartPadding(20);
-  findCoreService('ChartPeriods')?.setTransform((list) => list.slice(0, -1));
+  const periods = findCoreService('ChartPeriods');
+  // a stand-in period list (tests, benchmarks) may offer no transform
+  if (typeof periods?.setTransform === 'function') periods.setTransform((list) => list.slice(0, -1));
   deps.helper.setDefaultFont('Bariol_Bold');
   deps.helper.loadCanvasImage(CHART_PICTURES);
 }
