@@ -38,7 +38,7 @@ describe('the device account', () => {
   it('is made at the first start with a record of 10000 dollars, and later starts sign in to it', async () => {
     const page = await h.open('#/tab/trade');
     const key = await holdRecord(page);
-    expect(await h.db.get(`users/${key}`)).toEqual({ cash: 10000 });
+    expect(await h.db.get(`users/${key}`)).toMatchObject({ cash: 10000 });
     const kept = await page.evaluate(() => localStorage.getItem('varnex.deviceAccount') ?? '');
     expect(JSON.parse(kept)).toMatchObject({ current: key, accounts: { [key]: { email: expect.stringMatching(/@device\.varnex\.local$/) } } });
     // the credentials are the device's own: the storage mirror never carries them

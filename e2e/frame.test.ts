@@ -48,7 +48,7 @@ describe('the frame in the app', () => {
     expect(typeof mirrored.firstUseDate).toBe('number');
 
     // a value this device once kept, known now only to the mirror
-    await readMain(`localStorage/${id}/activeCurrency`, 'ETHUSD');
+    await readMain(`localStorage/${id}/lastSharedResult`, 'ETHUSD');
     // the device keeps its id but loses the rest of its storage
     await page.evaluate(() => {
       const kept = localStorage.getItem('deviceId') ?? '';
@@ -56,7 +56,7 @@ describe('the frame in the app', () => {
       localStorage.setItem('deviceId', kept);
     });
     await page.reload();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('activeCurrency'))).toBe('ETHUSD');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lastSharedResult'))).toBe('ETHUSD');
     // device storage wins: the start counted on the device before the mirror answered
     expect(await page.evaluate(() => localStorage.getItem('timesOpened'))).toBe('1');
   });

@@ -3,7 +3,7 @@
 // every screen change calls) blanks it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './support/index.ts';
+import { closeInstruction, useHarness } from './support/index.ts';
 
 const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
 
@@ -37,6 +37,7 @@ describe('the portfolio title', () => {
     await h.db.set(`users/${key}/cash`, 12345.5);
     await expect.poll(() => titleText(page)).toBe('$12 345.50');
 
+    await closeInstruction(page);
     await page.locator('[data-nav-button="account"]').tap();
     await page.locator('[data-screen="top"]').waitFor();
     // what every screen change does through the frame's setScreen
@@ -48,7 +49,8 @@ describe('the portfolio title', () => {
 
 describe('the trading core at start', () => {
   it('is reached by name once the app has started, with the delay and history limit of the start', async () => {
-    const page = await h.open('#/tab/trade');
+    // the Top screen: the Trade screen would lower the history limit to its own
+    const page = await h.open('#/tab/top');
     await page.waitForFunction(() => Boolean(window.__varnexServices?.findService('SymbolData')));
     const got = await page.evaluate(() => {
       const f = window.__varnexServices?.findService;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { useHarness } from './support/index.ts';
+import { closeInstruction, useHarness } from './support/index.ts';
 
 const h = useHarness();
 
@@ -27,6 +27,7 @@ describe('the shell', () => {
   it('moves between the screens with the account, back and BUY buttons', async () => {
     const page = await h.open('#/tab/trade');
     await onScreen(page, 'trade');
+    await closeInstruction(page);
     // the loading overlay leaves once the start is through
     await page.locator('#trade-loading').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('[data-nav-button="back"]').isVisible()).toBe(false);
@@ -47,25 +48,25 @@ describe('the shell', () => {
   });
 
   it('opens the bonus panel from the title only while it shows money', async () => {
-    const page = await h.open('#/tab/trade');
-    await onScreen(page, 'trade');
-    await page.locator('#trade-loading').waitFor({ state: 'hidden' });
-    const title = page.locator('[data-nav-bar] .title');
-    const panelOpen = () => page.locator('#bonus').evaluate((el) => el.classList.contains('is-visible'));
+    const title = (page: Page) => page.locator('[data-nav-bar] .title');
+    const panelOpen = (page: Page) => page.locator('#bonus').evaluate((el) => el.classList.contains('is-visible'));
 
-    await title.tap();
-    expect(await panelOpen()).toBe(false);
-
-    // what the portfolio title does when it writes a value
-    await title.evaluate((el) => {
-      el.innerHTML = '<span>$10 000.00</span>';
-      el.classList.add('money');
-    });
-    await page.locator('[data-nav-button="account"]').tap();
+    // the Top screen's title shows no money: a tap there opens nothing
+    const page = await h.open('#/tab/top');
     await onScreen(page, 'top');
-    expect(await panelOpen()).toBe(false);
-    await title.locator('span').tap();
-    await expect.poll(panelOpen).toBe(true);
+    await page.locator('#trade-loading').waitFor({ state: 'hidden' });
+    expect(await title(page).getAttribute('class')).not.toMatch(/\bmoney\b/);
+    await title(page).tap();
+    expect(await panelOpen(page)).toBe(false);
+
+    // the Trade screen's title shows the portfolio value: a tap on it opens the panel
+    await page.locator('[data-nav-button="back"]').tap();
+    await onScreen(page, 'trade');
+    await closeInstruction(page);
+    await expect.poll(() => title(page).getAttribute('class')).toMatch(/\bmoney\b/);
+    expect(await panelOpen(page)).toBe(false);
+    await title(page).tap();
+    await expect.poll(() => panelOpen(page)).toBe(true);
   });
 
   it('is installable: the manifest, its icon and the service worker', async () => {

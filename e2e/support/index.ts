@@ -90,3 +90,11 @@ export function useHarness(options: HarnessOptions = {}): Harness {
   };
   return h;
 }
+
+/** Closes the instruction overlay that a new user sees, as a person would: with its OK. */
+export async function closeInstruction(page: Page): Promise<void> {
+  const ok = page.locator('#trade-instruction .instruction-ok');
+  await ok.waitFor({ state: 'visible' });
+  await ok.click();
+  await page.locator('#trade-instruction').waitFor({ state: 'hidden' });
+}

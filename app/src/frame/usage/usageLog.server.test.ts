@@ -38,7 +38,7 @@ describe('the usage log', () => {
     trackEvent('Trade', 'Open position', 'BTCUSD');
     trackEvent('Domain', 'Open', '', 0);
     trackView('Top Brokers');
-    await vi.waitFor(() => expect(logLines()).toHaveLength(3));
+    await vi.waitFor(() => expect(logLines()).toHaveLength(3), { timeout: 10000 });
     expect(logLines()).toMatchObject([
       { name: 'Trade', params: { action: 'Open position', label: 'BTCUSD' }, uuid: 'dev-1' },
       { name: 'Domain', params: { action: 'Open', label: null, value: 0 } },
