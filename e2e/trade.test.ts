@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newDevice, useHarness } from './support/index.ts';
-import { askText, choose, keep, readyToTrade, recordKey } from './trade-support/helpers.ts';
+import { askText, choose, keep, readyToTrade, recordKey, sideLabelPixels, sideLabelWidth } from './trade-support/helpers.ts';
 
 const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
 
@@ -32,6 +32,7 @@ describe('a first trade', () => {
     expect(await page.locator('[data-instrument-name]').textContent()).toBe('BITCOIN (BTC)');
     const firstAsk = await askText(page);
     await expect.poll(() => askText(page), { timeout: 15000 }).not.toBe(firstAsk);
+    await expect.poll(() => sideLabelWidth(page, 'BTCUSD')).toBeGreaterThan(0);
     await keep(page, 'ready');
 
     // the second amount (500 of 10000 cash) at x5
@@ -46,6 +47,12 @@ describe('a first trade', () => {
     await page.locator('.instrument[data-symbol="BTCUSD"] .position-ring circle:is(.isWin, .loss)').waitFor();
     expect(await close.locator('.running').textContent()).toMatch(/^[+-] \$ \d+\.\d\d$/);
     await expect.poll(async () => (await record(key)).cash).toBe(9500);
+    // the side label now carries the running result, in the win or the loss colour
+    const band = await sideLabelWidth(page, 'BTCUSD');
+    await expect.poll(async () => {
+      const px = await sideLabelPixels(page, 'BTCUSD', band);
+      return Math.max(px.win, px.loss);
+    }).toBeGreaterThan(band * 2 * 8);
     await keep(page, 'open');
 
     // a stop-loss of 20 percent; the take-profit is stored with it, after it
@@ -58,7 +65,7 @@ describe('a first trade', () => {
     await result.waitFor();
     expect(['Congrats!', "That's too bad!"]).toContain(await result.locator('.heading').textContent());
     expect(await page.locator('[data-sold-line]').textContent()).toMatch(/^You just sold \d+\.\d\d BITCOIN \(BTC\) units for  ?\$[\d,]+\.\d\d at  ?\$[\d,]+\.\d{4} with x5 leverage$/);
-    await page.locator('.result-sketch').waitFor();
+    await page.locator('#result-position-BTCUSD .simple-chart canvas').waitFor();
     await page.locator('.instrument[data-symbol="BTCUSD"].completed .check').waitFor();
     await keep(page, 'closed');
 
@@ -80,11 +87,10 @@ describe('a first trade', () => {
     const before = await record(key);
     await page.reload();
     await readyToTrade(page);
-    await expect.poll(() => title(page)).toMatch(/^\$/);
     const after = await record(key);
     expect({ cash: after.cash, wins: after.wins, losses: after.losses }).toEqual({ cash: before.cash, wins: before.wins, losses: before.losses });
-    const shown = Number((await title(page))?.replace(/[$ ]/g, ''));
-    expect(shown).toBeCloseTo(after.cash ?? NaN, 2);
+    // the title bar's value is the cash again: no position is left
+    await expect.poll(async () => Number((await title(page))?.replace(/[$ ]/g, ''))).toBeCloseTo(after.cash ?? NaN, 2);
     expect(await page.locator('#trade-instruction').isVisible()).toBe(false);
   });
 });
@@ -146,7 +152,7 @@ describe('a tablet', () => {
       await page.locator('[data-action="close"]').waitFor();
       await keep(page, 'open');
       await page.locator('[data-action="close"]').click();
-      await page.locator('.result-sketch').waitFor();
+      await page.locator('#result-position-BTCUSD .simple-chart canvas').waitFor();
       await keep(page, 'closed');
     } finally {
       await tablet.close();

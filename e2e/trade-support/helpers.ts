@@ -42,3 +42,37 @@ export async function readyToTrade(page: Page): Promise<void> {
   await page.locator('[data-action="buy"] .price').filter({ hasText: /\$\d/ }).waitFor();
   await page.locator('#trade-loading').waitFor({ state: 'hidden' });
 }
+
+/** The side label's width on the instrument's live chart (0 until it has been drawn). */
+export function sideLabelWidth(page: Page, symbol: string): Promise<number> {
+  return page.evaluate((s) => {
+    const list = (window.__varnexServices?.findService('Trading') as { getChartList(): Record<string, { sideLabelWidth?: number }> } | undefined)?.getChartList();
+    return list?.[s]?.sideLabelWidth ?? 0;
+  }, symbol);
+}
+
+/**
+ * Device pixels painted in the win or loss colour in the band of the live chart's canvas
+ * where the side label sits (its right-hand `width` CSS pixels): the label's box holds
+ * many, a price line crossing the band only a few rows.
+ */
+export function sideLabelPixels(page: Page, symbol: string, width: number): Promise<{ win: number; loss: number }> {
+  return page.evaluate(
+    ({ s, w }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`.chart-widget[data-symbol="${s}"] canvas`);
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) return { win: 0, loss: 0 };
+      const band = Math.min(canvas.width, Math.ceil(w * devicePixelRatio));
+      const data = ctx.getImageData(canvas.width - band, 0, band, canvas.height).data;
+      let win = 0;
+      let loss = 0;
+      const near = (i: number, r: number, g: number, b: number) => Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b) < 24;
+      for (let i = 0; i < data.length; i += 4) {
+        if (near(i, 0xc8, 0xd9, 0x2b)) win++;
+        else if (near(i, 0xf2, 0x62, 0x62)) loss++;
+      }
+      return { win, loss };
+    },
+    { s: symbol, w: width },
+  );
+}

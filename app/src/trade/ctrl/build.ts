@@ -10,13 +10,12 @@ import { rootContext } from '../../shell/root.ts';
 import { findService } from '../../shell/services.ts';
 import { frameClock, type TimerHandle } from '../../frame/clock.ts';
 import { deviceStorage } from '../../frame/deviceStorage.ts';
-import { setMaxLineChartPadding } from '../../core/chart/controller.ts';
 import { findCoreService } from '../../core/services.ts';
 import type { UserRecordHandle } from '../../core/user/types.ts';
 import { DEFAULT_SYMBOL, TOP_SYMBOLS } from '../logic/instruments.ts';
 import { loadBrokers } from './brokers.ts';
 import { quietly, withUser, write } from './access.ts';
-import { CHART_PICTURES, MENU_REFRESH_MS, LOADED_TICK_MS, type TradeOps } from './ops.ts';
+import { MENU_REFRESH_MS, LOADED_TICK_MS, type TradeOps } from './ops.ts';
 import type { TradeCtx, TradePrivate } from './context.ts';
 import { ACTIVE_CURRENCY } from './select.ts';
 import { watchOrderedCloses } from './closing.ts';
@@ -25,8 +24,10 @@ import { watchDeviceOffline } from './online.ts';
 
 const DAY_MS = 86400 * 1000;
 
-function startCore(ctx: TradeCtx, priv: TradePrivate): void {
-  setMaxLineChartPadding(20);
+function startCore(ctx: TradeCtx, priv: TradePrivate, ops: TradeOps): void {
+  // maxLineChartPadding 20, the period filter, the chart font, the chart pictures preloaded
+  ops.charts.start();
+  priv.cleanups.push(() => ops.charts.stop());
   const trading = findCoreService('Trading');
   trading?.initController(ctx);
   trading?.enableBonusQuestions();
@@ -36,8 +37,6 @@ function startCore(ctx: TradeCtx, priv: TradePrivate): void {
   findCoreService('BonusQuestions')?.initController(ctx);
   const symbols = findCoreService('SymbolData');
   if (symbols) symbols.getSpread = () => 0;
-  findCoreService('ChartPeriods')?.setTransform((list) => list.slice(0, -1));
-  findService('ChartHelper')?.setDefaultFont('Bariol_Bold');
   hideBackButton();
   rootContext.setScreen?.('play', ctx);
 }
@@ -123,13 +122,10 @@ export function buildTradeScreen(ctx: TradeCtx, priv: TradePrivate, ops: TradeOp
     const clock = frameClock();
     clock.setTimeout(() => void SplashScreen.hide().catch(() => undefined), 100);
   });
-  startCore(ctx, priv);
-  ops.charts.start();
-  priv.cleanups.push(() => ops.charts.stop());
+  startCore(ctx, priv, ops);
   priv.cleanups.push(watchStopLoss(ctx));
   ops.recalculateAmounts();
   priv.cleanups.push(watch(() => ctx.user?.cash, () => ops.recalculateAmounts()));
-  findService('ChartHelper')?.loadCanvasImage(CHART_PICTURES);
   const started = { menu: false };
   const arrive = (u: UserRecordHandle) => whenUserArrives(ctx, priv, ops, u, started);
   // offline, the cached copy still shows the menu; the live record follows on reconnection

@@ -4,8 +4,7 @@ import { reactive } from 'vue';
 import type { UserRecordHandle } from '../../core/user/types.ts';
 import type { TradingScreen } from '../../core/trading/trading.ts';
 import type { HistoryEntry } from '../../core/history/tradeHistory.ts';
-import type { ChartHandle } from '../../core/chart/types.ts';
-import type { ChartPoint } from '../../shell/records.ts';
+import type { SimpleChartOptions, SimpleSeries } from '../../charts/index.ts';
 import { LEVERAGES, type Choice } from '../logic/choices.ts';
 import { CURRENCY_SLIDES, SYMBOL_NAMES } from '../logic/instruments.ts';
 
@@ -26,14 +25,6 @@ export interface MenuButtonState {
 export interface StopLossChoice {
   loss?: number;
   profit?: number;
-}
-
-export interface ResultChart {
-  points: ChartPoint[];
-  minX: number;
-  maxX: number;
-  minY: number;
-  maxY: number;
 }
 
 export interface TradeState {
@@ -57,8 +48,13 @@ export interface TradeState {
   historyShown: boolean;
   controllerLoaded: boolean;
   isReallyOffline: boolean;
-  /** the position result chart's points per symbol, while the charts' own result chart is not wired */
-  preview: Record<string, ResultChart | undefined>;
+  /** the position result chart's series and settings, by instrument */
+  chart: Record<string, SimpleSeries[]>;
+  chartOpts: Record<string, SimpleChartOptions>;
+  /** the screen's operations that the chart side calls back */
+  calculateUntilClose(): void;
+  recalculateAmounts(): void;
+  updateMenu(): void;
   symbolNames: Record<string, string>;
   currencySlides: readonly number[];
   menu: Record<string, MenuButtonState>;
@@ -68,8 +64,6 @@ export type TradeCtx = TradeState & TradingScreen;
 
 /** What the screen keeps outside its reactive state. */
 export interface TradePrivate {
-  /** the chart registry: instrument symbol (and "history") to the handle its widget gave */
-  charts: Record<string, ChartHandle>;
   menuCounter: { n: number };
   lastSelected: string | undefined;
   marked: boolean;
@@ -103,7 +97,12 @@ export function newTradeState(): TradeState {
     historyShown: false,
     controllerLoaded: false,
     isReallyOffline: false,
-    preview: {},
+    chart: {},
+    chartOpts: {},
+    // filled by the screen's operations when they are bound
+    calculateUntilClose: () => undefined,
+    recalculateAmounts: () => undefined,
+    updateMenu: () => undefined,
     symbolNames: SYMBOL_NAMES,
     currencySlides: CURRENCY_SLIDES,
     menu: {},
@@ -111,7 +110,7 @@ export function newTradeState(): TradeState {
 }
 
 export function newPrivate(): TradePrivate {
-  return { charts: {}, menuCounter, lastSelected: undefined, marked: false, cleanups: [], destroyed: false };
+  return { menuCounter, lastSelected: undefined, marked: false, cleanups: [], destroyed: false };
 }
 
 export function reactiveState(): TradeState {

@@ -1,21 +1,12 @@
 // Opening a position from the buy and sell buttons.
-import { emit } from '../../shell/bus.ts';
 import { rootContext } from '../../shell/root.ts';
-import { frameClock } from '../../frame/clock.ts';
 import { findCoreService } from '../../core/services.ts';
 import type { PositionRecord, PositionType } from '../../shell/records.ts';
 import { asJson, chartData, loadUser, quietly, write } from './access.ts';
-import type { TradeCtx, TradePrivate } from './context.ts';
+import type { TradeCtx } from './context.ts';
 import { getLeverage, recalculateAmounts, tradeAmount } from './ticket.ts';
 
 export const ALREADY_OPEN = 'A position is already open';
-
-/** Redraws the selected chart, then tells the instrument's listeners on the next turn. */
-export function redraw(ctx: TradeCtx, priv: TradePrivate): void {
-  const symbol = ctx.currency;
-  priv.charts[symbol]?.redraw();
-  frameClock().setTimeout(() => emit(symbol), 0);
-}
 
 export interface OpeningSteps {
   afterOpen(): void;

@@ -13,18 +13,6 @@ import { calculateUntilClose, isPositionWin } from './valuation.ts';
 export const MENU_REFRESH_MS = 100;
 export const LOADED_TICK_MS = 100;
 
-/** The pictures the overlays draw, preloaded so that a drawing pass never waits. */
-export const CHART_PICTURES = [
-  'chart_position_finish',
-  'chart_opened_down',
-  'chart_opened_up',
-  'chart_line_end_green_dot',
-  'chart_line_end_red_dot',
-  'chart_bg_large',
-  'bonus_chart_up',
-  'bonus_chart_down',
-] as const;
-
 export interface TradeOps {
   charts: ScreenCharts;
   closingSteps: ClosingSteps;
@@ -49,12 +37,10 @@ export function tradeOps(ctx: TradeCtx, priv: TradePrivate): TradeOps {
   initMenu(ctx);
   const menu = () => updateMenu(ctx, priv);
   const amounts = () => recalculateAmounts(ctx);
-  const charts = screenCharts(ctx, priv, {
-    afterStored: () => {
-      amounts();
-      menu();
-    },
-  });
+  const charts = screenCharts(ctx);
+  ctx.calculateUntilClose = () => calculateUntilClose(ctx);
+  ctx.recalculateAmounts = amounts;
+  ctx.updateMenu = menu;
   const closingSteps: ClosingSteps = {
     renderChartPreview: (p, x) => charts.renderChartPreview(p, x),
     loadChartPreview: (s) => charts.loadChartPreview(s),
