@@ -24,6 +24,9 @@ export interface SpanPoint {
   y: number;
 }
 
+/** The drawing helpers the chart side uses. */
+export type ChartDrawing = Pick<ChartHelperService, 'setDefaultFont' | 'resetOverlapCheck' | 'loadCanvasImage' | 'getImage' | 'drawIcon' | 'drawVerticalDashLine' | 'drawSpreadLine' | 'drawSolidCustomLine' | 'drawLineLabel'>;
+
 export interface ChartDeps {
   /** the trading core's current position of an instrument */
   getPosition(symbol: string): PositionRecord | undefined;
@@ -37,7 +40,7 @@ export interface ChartDeps {
   roundFlt(n: number): number;
   vmin(n: number): number;
   platform(): ChartPlatform;
-  helper: ChartHelperService;
+  helper: ChartDrawing;
   now(): number;
   emit(event: string): void;
   /** the fixed development lines ("seems to be stuck - resetting", "No preview to show") */

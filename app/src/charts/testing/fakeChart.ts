@@ -92,7 +92,6 @@ export function fakeDeps(over: Partial<ChartDeps> = {}): ChartDeps & { helperCal
     vmin: (n) => 4 * n,
     platform: () => PHONE,
     helper: {
-      defaultFont: 'Bariol_Bold',
       setDefaultFont: call('setDefaultFont'),
       resetOverlapCheck: call('resetOverlapCheck'),
       loadCanvasImage: call('loadCanvasImage'),
@@ -101,8 +100,6 @@ export function fakeDeps(over: Partial<ChartDeps> = {}): ChartDeps & { helperCal
       drawVerticalDashLine: call('drawVerticalDashLine'),
       drawSpreadLine: call('drawSpreadLine'),
       drawSolidCustomLine: call('drawSolidCustomLine'),
-      drawSolidLine: call('drawSolidLine'),
-      drawDashLineB: call('drawDashLineB'),
       drawLineLabel: call('drawLineLabel'),
     },
     now: () => 50_000,
