@@ -1,7 +1,6 @@
 // A realtime server in a process of its own, for crash tests and the benchmark:
 //   node --import tsx realtime/testing/serve.ts <data folder>
 // Prints "port <n>" once it listens; everyone may read and write under "open" and "bench".
-import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { RuleRow } from '../types.ts';
 import { createRealtimeApp } from '../server/app.ts';
