@@ -9,10 +9,13 @@ import Chart from '../../app/src/core/chart/Chart.vue';
 import { ChartHelper } from '../../app/src/core/chart/ChartHelper.ts';
 import type { ChartHandle } from '../../app/src/core/chart/types.ts';
 import { installSyntheticFeed } from '../../app/harness/syntheticFeed.ts';
-import { CHART_PICTURES, createTradeCharts } from '../../app/src/charts/index.ts';
+import { CHART_PICTURES, createTradeCharts, SimpleChart } from '../../app/src/charts/index.ts';
 import type { ChartScreenContext } from '../../app/src/charts/context.ts';
 import { chartDeps } from '../../app/src/charts/deps.ts';
 import type { PositionRecord } from '../../app/src/shell/records.ts';
+
+// the page lives below the app's root; the pictures are at the root's img/
+ChartHelper.setPictureBase('/img/');
 
 const params = new URLSearchParams(location.search);
 const withPosition = params.get('position') !== '0';
@@ -70,12 +73,24 @@ function renderCallback(handle: ChartHandle): void {
   bench.lastRenderAt = performance.now();
 }
 
+/** `?scene=result`: the position result chart of the same position, for a look at it. */
+const resultScene = params.get('scene') === 'result';
+if (resultScene) {
+  position.chart = feed.points.filter((p) => p.x >= middle.x - 60 * 40 && p.x <= middle.x).filter((_p, i) => i % 2 === 0);
+  charts.loadChartPreview('BTCUSD');
+}
+
 const Page = defineComponent({
   setup() {
     const ready = ref(false);
     ChartHelper.loadCanvasImage(CHART_PICTURES, () => (ready.value = true));
     return () =>
       h('div', { class: 'page' }, [
+        resultScene
+          ? h('div', { class: 'result', id: 'result-position-BTCUSD' }, [
+              h(SimpleChart, { data: ctx.chart?.BTCUSD, options: ctx.chartOpts?.BTCUSD, transform: charts.transformHistory, rendercallback: charts.historyRenderCallback }),
+            ])
+          : null,
         h('div', { class: 'chart-cell' }, [
           h('div', { class: 'chart-bg' }),
           h(Chart, { symbol: 'BTCUSD', active: true, zoomSlow: 1.5, spline: true, chartConfig: charts.chartConfig, ...hooks, renderCallback }),
@@ -89,6 +104,7 @@ const style = document.createElement('style');
 style.textContent = `
   .page { display: flex; flex-direction: column; height: 100%; padding-top: 60px; box-sizing: border-box; }
   .chart-cell { position: relative; height: 52vh; }
+  .result { height: 160px; margin: 0 16px 16px; }
   .chart-bg { position: absolute; left: 0; top: 0; width: 88%; height: 91%; visibility: hidden; }
 `;
 document.head.appendChild(style);

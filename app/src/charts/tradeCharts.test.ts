@@ -3,7 +3,7 @@ import { ChartPeriods } from '../core/prices/periods.ts';
 import { clearServices, registerService } from '../shell/services.ts';
 import { CHART_PICTURES, createTradeCharts } from './tradeCharts.ts';
 import { readPlatform, versionAtLeast } from './platform.ts';
-import { fakeDeps } from './testing/fakeChart.ts';
+import { fakeChart, fakeDeps } from './testing/fakeChart.ts';
 
 describe('the screen\'s chart start', () => {
   afterEach(() => clearServices());
@@ -18,6 +18,19 @@ describe('the screen\'s chart start', () => {
     expect(deps.helperCalls).toContainEqual(['setDefaultFont', 'Bariol_Bold']);
     expect(deps.helperCalls).toContainEqual(['loadCanvasImage', CHART_PICTURES]);
     expect(CHART_PICTURES[0]).toBe('chart_position_finish');
+  });
+
+  it('draws the charts already on screen again once the pictures have arrived', () => {
+    let arrived = () => undefined as void;
+    const deps = fakeDeps();
+    deps.helper = { ...deps.helper, loadCanvasImage: (_names, done) => void (arrived = done ?? arrived) };
+    const charts = createTradeCharts({ currency: 'BTCUSD' }, deps);
+    const f = fakeChart();
+    charts.registry.BTCUSD = f.handle;
+    charts.start();
+    expect(f.redraws).toBe(0);
+    arrived();
+    expect(f.redraws).toBe(1);
   });
 });
 

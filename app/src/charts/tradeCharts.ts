@@ -36,13 +36,16 @@ export interface TradeCharts {
 /** The pictures the overlays name, preloaded so that no drawing pass waits for one. */
 export const CHART_PICTURES = ['chart_position_finish', 'chart_opened_down', 'chart_opened_up', 'chart_line_end_green_dot', 'chart_line_end_red_dot', 'chart_bg_large', 'bonus_chart_up', 'bonus_chart_down'] as const;
 
-function startSteps(deps: ChartDeps): void {
+function startSteps(deps: ChartDeps, registry: ChartRegistry): void {
   setMaxLineChartPadding(20);
   const periods = findCoreService('ChartPeriods');
   // a stand-in period list (tests, benchmarks) may offer no transform
   if (typeof periods?.setTransform === 'function') periods.setTransform((list) => list.slice(0, -1));
   deps.helper.setDefaultFont('Bariol_Bold');
-  deps.helper.loadCanvasImage(CHART_PICTURES);
+  // A chart drawn before its pictures arrived shows them at once, not at the next tick.
+  deps.helper.loadCanvasImage(CHART_PICTURES, () => {
+    for (const handle of Object.values(registry)) handle.redraw();
+  });
 }
 
 export function createTradeCharts(ctx: ChartScreenContext, deps: ChartDeps = chartDeps()): TradeCharts {
@@ -83,7 +86,7 @@ export function createTradeCharts(ctx: ChartScreenContext, deps: ChartDeps = cha
       return settings;
     },
     historyRenderCallback: historyRenderCallbackFor(env),
-    start: () => startSteps(deps),
+    start: () => startSteps(deps, registry),
     stop() {
       for (const id of timers) deps.clearTimeout(id);
       timers.clear();

@@ -80,7 +80,7 @@ export function quote(mid: number, fields: Partial<Quote> = {}): Quote {
 export function fakeDeps(over: Partial<ChartDeps> = {}): ChartDeps & { helperCalls: unknown[][]; logged: unknown[][] } {
   const helperCalls: unknown[][] = [];
   const logged: unknown[][] = [];
-  const call = (name: string) => (...args: unknown[]) => void helperCalls.push([name, ...args.filter((a) => typeof a !== 'object' || a === null || Array.isArray(a))]);
+  const call = (name: string) => (...args: unknown[]) => void helperCalls.push([name, ...args.filter((a) => typeof a !== 'function' && (typeof a !== 'object' || a === null || Array.isArray(a)))]);
   const deps: ChartDeps = {
     getPosition: () => undefined,
     updateUser: () => undefined,
