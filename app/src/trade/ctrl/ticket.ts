@@ -21,7 +21,8 @@ export function updateStopLossOptions(ctx: TradeCtx): void {
     const position = u.positions?.[ctx.currency];
     if (!position) return;
     const amount = position.amount ?? 0;
-    const lost = -ctx._positionPctValue;
+    // a result not known yet counts as none lost
+    const lost = -(Number(ctx._positionPctValue) || 0);
     const lossOpts = stopLossOptsFor(amount, lost);
     const profitOpts = stopProfitOptsFor(amount);
     ctx.stopLossOpts = lossOpts;

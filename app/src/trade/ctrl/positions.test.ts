@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { clearServices } from '../../shell/services.ts';
+import type { PositionRecord } from '../../shell/records.ts';
+import { watchOrderedCloses } from './closing.ts';
+import { watchStopLoss } from './ticket.ts';
+import { fixture } from './testing.ts';
+
+// 250 dollars at x5 bought at 100: 12.5 units
+const bought: PositionRecord = { pair: 'BTCUSD', type: 'buy', price: 100, amount: 250, leverage: 5, size: 1250, quant: 12.5, openX: 990, lossLimit: 50, profitLimit: 100 };
+
+afterEach(() => {
+  clearServices();
+  vi.unstubAllGlobals();
+});
+
+describe('opening a position', () => {
+  it('takes the amount from cash, never below 0, and refuses a second one', () => {
+    const f = fixture({ cash: 1 });
+    f.ops.recalculateAmounts();
+    f.ctx.conf.amount = 1; // the second amount: 2 dollars
+    f.ops.openPosition('buy', 'BTCUSD');
+    expect(f.record().cash).toBe(0);
+    expect(f.record().positions?.BTCUSD).toMatchObject({ pair: 'BTCUSD', type: 'buy', price: 100, amount: 2, leverage: 2, size: 4, quant: 0.04, openX: 1000, date: 1015000, lossLimit: 50, profitLimit: 0 });
+
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const writes = f.db.writes.length;
+    f.ops.openPosition('sell', 'BTCUSD');
+    expect(alert).toHaveBeenCalledWith('A position is already open');
+    expect(f.db.writes.length).toBe(writes);
+  });
+});
+
+describe('a close ordered from outside', () => {
+  it('removes the order first, then settles once at the ordered price', async () => {
+    const f = fixture({ cash: 9750, streak: 2, wins: 2, positions: { BTCUSD: bought } });
+    watchOrderedCloses(f.ctx, f.ops.closingSteps);
+    // the price has fallen far below the stop-loss the engine ordered at 90
+    f.market.price = 70;
+    f.db.serverSet('users/u1/positions/BTCUSD/forceClose', 90);
+    await vi.waitFor(() => expect(f.record().positions?.BTCUSD?.isClosing).toBe(true));
+    const paths = f.paths();
+    expect(paths[0]).toBe('set positions/BTCUSD/forceClose');
+    expect(f.db.writes[0]?.value).toBeNull();
+    expect(paths.filter((p) => p === 'update positions/BTCUSD')).toHaveLength(1);
+    expect(f.record().positions?.BTCUSD).toMatchObject({ forceClose: 90, closePrice: 90, isClosing: true, isWin: false, gain: -125, closeX: 1000 });
+    expect(f.record()).toMatchObject({ cash: 9875, losses: 1, streak: -1, wins: 2 });
+    expect(paths.slice(-4)).toEqual(['set losses', 'set streak', 'set wins', 'set cash']);
+  });
+
+  it('leaves a position alone that the screen is closing itself', async () => {
+    const f = fixture({ cash: 9750, positions: { BTCUSD: { ...bought, isClosing: true, forceClose: 101 } } });
+    watchOrderedCloses(f.ctx, f.ops.closingSteps);
+    await nextTick();
+    expect(f.db.writes).toEqual([]);
+  });
+});
+
+describe('closing by hand and acknowledging', () => {
+  it('values at the delayed price, caps the loss at the amount, and OK counts and removes the trade', () => {
+    const f = fixture({ cash: 9750, positions: { BTCUSD: bought } });
+    f.market.price = 60; // a loss of 500 on 250 invested
+    f.ops.manualClosePosition('BTCUSD');
+    expect(f.record().positions?.BTCUSD).toMatchObject({ gain: -250, closePrice: 60, isWin: false });
+    expect(f.record().cash).toBe(9750);
+    // a second close of a closed position changes nothing
+    const writes = f.db.writes.length;
+    f.ops.manualClosePosition('BTCUSD');
+    expect(f.db.writes.length).toBe(writes);
+
+    f.ops.binaryCloseAccept('BTCUSD');
+    expect(f.historyAdd).toHaveBeenCalledWith(expect.objectContaining({ pair: 'BTCUSD', gain: -250 }));
+    expect(f.record().positions).toBeUndefined();
+    expect(f.record().assetTradeCount).toEqual({ BTCUSD: 1 });
+  });
+});
+
+describe('the stop-loss choices', () => {
+  it('store the stop-loss, then the take-profit, then let the core follow them as percentages', async () => {
+    const f = fixture({ cash: 9750, positions: { BTCUSD: bought } });
+    watchStopLoss(f.ctx);
+    f.ops.updateStopLossOptions();
+    expect(f.ctx.stopLossOpts?.map((o) => o[1])).toEqual(['$50.00', '$125.00', '$250.00']);
+    expect(f.ctx.tempStopLoss).toEqual({ loss: 1, profit: 2 });
+    let seen: unknown;
+    f.updateStopLoss.mockImplementation(() => (seen = { ...f.ctx.tempStopLoss }));
+    f.ctx.tempStopLoss.loss = 0;
+    await vi.waitFor(() => expect(f.updateStopLoss).toHaveBeenCalled());
+    expect(f.paths()).toEqual(['set positions/BTCUSD/lossLimit', 'set positions/BTCUSD/profitLimit']);
+    expect(f.record().positions?.BTCUSD).toMatchObject({ lossLimit: 20, profitLimit: 100 });
+    expect(f.updateStopLoss).toHaveBeenCalledWith('BTCUSD');
+    expect(seen).toEqual({ loss: 20, profit: 100 });
+    expect(f.ctx.tempStopLoss).toEqual({ loss: 0, profit: 2 });
+  });
+});
