@@ -3,7 +3,7 @@
 // write that was not awaited may not show it yet.
 import type { AdminDb, Json, TreeChange } from '../types.ts';
 import { parsePath } from '../shared/keys.ts';
-import { readUpdate } from '../shared/protocol.ts';
+import { readMerge } from '../shared/protocol.ts';
 import { checkQuery } from '../shared/query.ts';
 import { createPushIdGenerator } from '../shared/pushid.ts';
 import { toOutput } from '../shared/tree.ts';
@@ -16,8 +16,7 @@ export function createAdminDb(core: RealtimeCore, now: () => number): AdminDb {
     set: (path, value) => core.write(ADMIN, parsePath(path), [{ rel: [], raw: value }]),
     update(path, values) {
       const base = parsePath(path);
-      readUpdate(path, values);
-      return core.write(ADMIN, base, Object.entries(values).map(([k, raw]) => ({ rel: parsePath(k), raw })));
+      return core.write(ADMIN, base, readMerge(base.length, values, false));
     },
     async push(path, value) {
       const key = pushId();

@@ -4,7 +4,6 @@
 import type { WebSocket, RawData } from 'ws';
 import type { AuthInfo, Json, VerifyToken } from '../types.ts';
 import { RealtimeError } from '../shared/errors.ts';
-import { parsePath } from '../shared/keys.ts';
 import { CLOSE_TOO_BIG, HARD_MESSAGE_BYTES, MAX_MESSAGE_BYTES } from '../shared/limits.ts';
 import { PROTOCOL_VERSION, parseClientMessage, type ClientMessage, type ServerMessage } from '../shared/protocol.ts';
 import type { RangeQuery } from '../shared/query.ts';
@@ -61,13 +60,13 @@ export class Connection {
       case 'auth':
         return this.signIn(msg.id, msg.token);
       case 'get':
-        this.core.read(auth, parsePath(msg.path), msg.query).then(
+        this.core.read(auth, msg.keys, msg.query).then(
           (value) => this.reply(msg.id, value),
           (e) => this.fail(msg.id, e),
         );
         return;
       case 'sub':
-        return this.subscribe(msg.id, msg.sid, parsePath(msg.path), msg.query);
+        return this.subscribe(msg.id, msg.sid, msg.keys, msg.query);
       case 'unsub': {
         const sub = this.subs.get(msg.sid);
         if (sub) this.core.unsubscribe(sub);
@@ -75,11 +74,9 @@ export class Connection {
         return this.reply(msg.id);
       }
       case 'set':
-        return this.write(msg.id, auth, parsePath(msg.path), [{ rel: [], raw: msg.value }]);
-      case 'update': {
-        const parts = Object.entries(msg.values).map(([k, raw]) => ({ rel: parsePath(k), raw }));
-        return this.write(msg.id, auth, parsePath(msg.path), parts);
-      }
+        return this.write(msg.id, auth, msg.keys, [{ rel: [], raw: msg.value }]);
+      case 'update':
+        return this.write(msg.id, auth, msg.keys, msg.parts);
     }
   }
 
@@ -148,24 +145,26 @@ export class Connection {
     this.socket.send(text);
   }
 
-  private corked: { uncork(): void } | null = null;
+  /** the TCP socket under the WebSocket; undefined until looked for, null when absent */
+  private tcp: { cork(): void; uncork(): void } | null | undefined = undefined;
+  private corked = false;
+  private readonly release = (): void => {
+    if (!this.corked) return;
+    this.corked = false;
+    this.tcp?.uncork();
+  };
 
   /** Holds this connection's frames back until the current batch is done, so that all
    * the answers and values of one batch leave in one write to the network. The `ws`
    * socket offers no public way to do this; its TCP socket is used when it is there. */
   private holdBack(): void {
     if (this.corked) return;
-    const tcp = (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
-    if (!tcp || typeof tcp.cork !== 'function' || typeof tcp.uncork !== 'function') return;
-    tcp.cork();
-    this.corked = { uncork: () => tcp.uncork?.() };
-    const corked = this.corked;
-    const release = () => {
-      if (this.corked === corked) this.corked = null;
-      corked.uncork();
-    };
-    if (this.core.flushing) this.core.onFlushed(release);
-    else queueMicrotask(release);
+    if (this.tcp === undefined) this.tcp = tcpOf(this.socket);
+    if (!this.tcp) return;
+    this.tcp.cork();
+    this.corked = true;
+    if (this.core.flushing) this.core.onFlushed(this.release);
+    else queueMicrotask(this.release);
   }
 
   private onClose(): void {
@@ -179,6 +178,12 @@ export class Connection {
     this.onClose();
     this.socket.close(code, reason);
   }
+}
+
+function tcpOf(socket: WebSocket): { cork(): void; uncork(): void } | null {
+  const tcp = (socket as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket;
+  if (!tcp || typeof tcp.cork !== 'function' || typeof tcp.uncork !== 'function') return null;
+  return tcp as { cork(): void; uncork(): void };
 }
 
 function safeVerify(verify: VerifyToken, token: string): AuthInfo | null {

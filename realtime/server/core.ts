@@ -7,7 +7,7 @@ import { applyQuery, type RangeQuery } from '../shared/query.ts';
 import { getAt, toOutput, type JsonObject } from '../shared/tree.ts';
 import type { Store } from '../store/store.ts';
 import { PathIndex } from './pathindex.ts';
-import { Rules, type TreeReader, type WriteEntry } from './rules.ts';
+import { Rules, type ReadPlan, type TreeReader, type WriteEntry } from './rules.ts';
 import { WriteQueue, type WriteJob } from './writequeue.ts';
 
 /** Server code writing through the in-process handle: the rules do not apply to it. */
@@ -25,6 +25,8 @@ export interface Subscriber {
   actor(): Actor;
   /** JSON text of the value last delivered */
   last: string | null;
+  /** the read rows on the subscription's path, found once */
+  plan?: ReadPlan;
   deliver(value: Json, json: string): void;
   /** the server ends the subscription (reading is no longer allowed) */
   cancel(error: RealtimeError): void;
@@ -145,8 +147,10 @@ export class RealtimeCore {
     return out;
   }
 
-  mayRead(actor: Actor, keys: string[]): boolean {
-    return actor === ADMIN || this.rules.canRead(actor, keys, this.reader);
+  mayRead(actor: Actor, keys: string[], sub?: Subscriber): boolean {
+    if (actor === ADMIN) return true;
+    if (sub && !sub.plan) sub.plan = this.rules.readPlan(keys);
+    return this.rules.canRead(actor, keys, this.reader, sub?.plan);
   }
 
   /** Starts a subscription after the writes queued before it. `started` hears first
@@ -204,7 +208,7 @@ export class RealtimeCore {
 
   private tell(s: Subscriber, direct: Json | typeof REREAD): void {
     try {
-      if (!this.mayRead(s.actor(), s.path)) {
+      if (!this.mayRead(s.actor(), s.path, s)) {
         this.unsubscribe(s);
         s.cancel(new RealtimeError('permission_denied', `reading "${s.path.join('/')}" is no longer allowed`));
         return;

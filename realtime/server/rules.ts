@@ -20,6 +20,8 @@ interface Match {
   params: Record<string, string>;
 }
 
+export type ReadPlan = { path: string[]; matches: Match[] }[];
+
 /** The tree as it is before the write; `read` of a path split into keys. */
 export interface TreeReader {
   read(keys: string[]): Json;
@@ -69,18 +71,27 @@ export class Rules {
     return out;
   }
 
-  canRead(auth: AuthInfo | null, keys: string[], tree: TreeReader): boolean {
-    let states: State[] = [{ node: this.root, params: {} }];
-    for (let d = 0; ; d++) {
-      const path = keys.slice(0, d);
-      for (const m of this.matches(states)) {
-        if (!m.row.read) continue;
-        const ctx = readContext(auth, path, m.params, tree);
+  canRead(auth: AuthInfo | null, keys: string[], tree: TreeReader, plan?: ReadPlan): boolean {
+    for (const step of plan ?? this.readPlan(keys)) {
+      for (const m of step.matches) {
+        const ctx = readContext(auth, step.path, m.params, tree);
         if (safe(() => m.row.read?.(ctx))) return true;
       }
-      if (d === keys.length) return false;
+    }
+    return false;
+  }
+
+  /** The rows with a read check on the way to `keys`: they depend on the path alone, so a
+   * subscription keeps them and only the checks run again for each change. */
+  readPlan(keys: string[]): ReadPlan {
+    const plan: ReadPlan = [];
+    let states: State[] = [{ node: this.root, params: {} }];
+    for (let d = 0; ; d++) {
+      const matches = this.matches(states).filter((m) => m.row.read);
+      if (matches.length > 0) plan.push({ path: keys.slice(0, d), matches });
+      if (d === keys.length) return plan;
       states = this.step(states, keys[d]);
-      if (states.length === 0) return false;
+      if (states.length === 0) return plan;
     }
   }
 

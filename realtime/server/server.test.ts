@@ -98,6 +98,16 @@ describe('realtime server', () => {
     c.ws.close();
   });
 
+  it('lets server code merge more than one client value may hold', async () => {
+    const values: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) values[`k${i}`] = 'x'.repeat(1024);
+    await server.app.admin.update('open/bulk', values);
+    expect(Object.keys(server.app.admin.get('open/bulk') as object)).toHaveLength(300);
+    const c = await rawClient(server.url);
+    expect(await c.ask({ op: 'update', path: 'open/bulk2', values })).toMatchObject({ ok: false, code: 'too_large' });
+    c.ws.close();
+  });
+
   it('ends subscriptions that a new identity may not read', async () => {
     const c = await rawClient(server.url);
     await c.ask({ op: 'auth', token: 'abc:password' });

@@ -14,11 +14,16 @@ interface Base {
   id: number;
 }
 export type AuthRequest = Base & { op: 'auth'; token: string | null };
-export type GetRequest = Base & { op: 'get'; path: string; query?: RangeQuery };
-export type SubRequest = Base & { op: 'sub'; sid: number; path: string; query?: RangeQuery };
+// `keys` is `path` split and checked; a merge's `parts` are its values by split path.
+export type GetRequest = Base & { op: 'get'; path: string; keys: string[]; query?: RangeQuery };
+export type SubRequest = Base & { op: 'sub'; sid: number; path: string; keys: string[]; query?: RangeQuery };
 export type UnsubRequest = Base & { op: 'unsub'; sid: number };
-export type SetRequest = Base & { op: 'set'; path: string; value: Json };
-export type UpdateRequest = Base & { op: 'update'; path: string; values: Record<string, Json> };
+export type SetRequest = Base & { op: 'set'; path: string; keys: string[]; value: Json };
+export type UpdateRequest = Base & { op: 'update'; path: string; keys: string[]; values: Record<string, Json>; parts: MergePart[] };
+export interface MergePart {
+  rel: string[];
+  raw: Json;
+}
 export type ClientMessage = AuthRequest | GetRequest | SubRequest | UnsubRequest | SetRequest | UpdateRequest;
 export type WriteRequest = SetRequest | UpdateRequest;
 
@@ -86,37 +91,46 @@ function readRequest(raw: Record<string, unknown>, id: number, small: boolean): 
       if (raw.token !== null && typeof raw.token !== 'string') throw bad('"token" must be a string or null');
       return { v, id, op: 'auth', token: raw.token };
     case 'get':
-      return { v, id, op: 'get', path: readPath(raw.path), query: checkQuery(raw.query) };
+      return { v, id, op: 'get', ...readPath(raw.path), query: checkQuery(raw.query) };
     case 'sub':
       if (!isId(raw.sid)) throw bad('"sid" must be a whole number of 0 or more');
-      return { v, id, op: 'sub', sid: raw.sid, path: readPath(raw.path), query: checkQuery(raw.query) };
+      return { v, id, op: 'sub', sid: raw.sid, ...readPath(raw.path), query: checkQuery(raw.query) };
     case 'unsub':
       if (!isId(raw.sid)) throw bad('"sid" must be a whole number of 0 or more');
       return { v, id, op: 'unsub', sid: raw.sid };
     case 'set':
       if (!('value' in raw)) throw bad('"set" needs a "value"');
       if (!small) checkValueSize(raw.value);
-      return { v, id, op: 'set', path: readPath(raw.path), value: raw.value as Json };
-    case 'update':
-      return { v, id, op: 'update', path: readPath(raw.path), values: readUpdate(raw.path, raw.values) };
+      return { v, id, op: 'set', ...readPath(raw.path), value: raw.value as Json };
+    case 'update': {
+      const target = readPath(raw.path);
+      const parts = readMerge(target.keys.length, raw.values);
+      return { v, id, op: 'update', ...target, values: raw.values as Record<string, Json>, parts };
+    }
     default:
       if (typeof raw.op !== 'string') throw bad('a request needs an "op"');
       throw new RealtimeError('unknown_op', `unknown operation "${raw.op.slice(0, 40)}"`);
   }
 }
 
-function readPath(p: unknown): string {
+function readPath(p: unknown): { path: string; keys: string[] } {
   if (typeof p !== 'string') throw new RealtimeError('invalid_path', '"path" must be a string');
-  parsePath(p);
-  return p;
+  return { path: p, keys: parsePath(p) };
 }
 
 /** Checks a merge: its paths valid, none inside another, the whole within the limits. */
-export function readUpdate(base: unknown, values: unknown): Record<string, Json> {
+export function readUpdate(base: unknown, values: unknown, limitSize = true): Record<string, Json> {
+  readMerge(typeof base === 'string' ? parsePath(base).length : 0, values, limitSize);
+  return values as Record<string, Json>;
+}
+
+/** A merge's parts, checked; `depth` is the depth of the merged node. Server code's own
+ * merges (`limitSize` false) may be larger than one client value. */
+export function readMerge(depth: number, values: unknown, limitSize = true): MergePart[] {
   if (!isRecord(values)) throw bad('"values" must be an object of relative paths');
-  checkValueSize(values);
-  const depth = typeof base === 'string' ? parsePath(base).length : 0;
-  const paths = Object.keys(values).map((k) => parsePath(k));
+  if (limitSize) checkValueSize(values);
+  const entries = Object.entries(values);
+  const paths = entries.map(([k]) => parsePath(k));
   for (const p of paths) {
     if (p.length === 0) throw new RealtimeError('invalid_path', 'a merge path must name a child');
     if (depth + p.length > MAX_DEPTH) throw new RealtimeError('invalid_path', `a path may be at most ${MAX_DEPTH} keys deep`);
@@ -130,7 +144,7 @@ export function readUpdate(base: unknown, values: unknown): Record<string, Json>
       throw new RealtimeError('invalid_path', `merge path "${a.split('\u0001').join('/')}" contains another merge path`);
     }
   }
-  return values as Record<string, Json>;
+  return entries.map(([, raw], i) => ({ rel: paths[i], raw: raw as Json }));
 }
 
 /** Reads a server message (the client checks what it receives as well). */
