@@ -22,6 +22,7 @@ describe('a first trade', () => {
     const page = await h.open('#/tab/trade');
     const overlay = page.locator('#trade-instruction');
     await overlay.waitFor();
+    await page.locator('#trade-loading').waitFor({ state: 'hidden' });
     await keep(page, 'instruction');
     await overlay.locator('.instruction-ok').click();
     await overlay.waitFor({ state: 'hidden' });
@@ -144,6 +145,8 @@ describe('a tablet', () => {
     try {
       const page = await tablet.newPage();
       await page.goto('/#/tab/trade');
+      await page.locator('#trade-instruction').waitFor();
+      await page.locator('#trade-loading').waitFor({ state: 'hidden' });
       await keep(page, 'instruction');
       await page.locator('#trade-instruction .instruction-ok').click();
       await readyToTrade(page);
