@@ -25,8 +25,8 @@ type Deps = Pick<ChartDeps, 'roundFlt' | 'vmin' | 'platform'>;
  * measurement of each new text. */
 const glyphs = new Map<string, Map<string, number>>();
 
-/** `font` is the one just set on the context: reading `ctx.font` back costs more than
- * measuring. */
+/** The width of a text in `font`. The context's font is set to `font` only when a
+ * character is new: setting a font costs more than the rest of the label. */
 function width(ctx: CanvasRenderingContext2D, font: string, text: string): number {
   let known = glyphs.get(font);
   if (!known) {
@@ -34,9 +34,14 @@ function width(ctx: CanvasRenderingContext2D, font: string, text: string): numbe
     glyphs.set(font, (known = new Map()));
   }
   let w = 0;
+  let set = false;
   for (const ch of text) {
     let g = known.get(ch);
-    if (g === undefined) known.set(ch, (g = ctx.measureText(ch).width));
+    if (g === undefined) {
+      if (!set) ctx.font = font;
+      set = true;
+      known.set(ch, (g = ctx.measureText(ch).width));
+    }
     w += g;
   }
   return w;
@@ -75,7 +80,6 @@ export function drawRateSideLabel(label: string | number, y: number, color: stri
   const family = font || DEFAULT_FONT;
   ctx.save();
   const baseFont = canvasFont(base, family, 'bold');
-  ctx.font = baseFont;
   const measuredWidth = width(ctx, baseFont, measured);
   const textHeight = ipad ? base * 1.4 : base;
   handle.sideLabelWidth = Math.max(handle.sideLabelWidth ?? 0, measuredWidth);
@@ -100,8 +104,8 @@ export function drawRateSideLabel(label: string | number, y: number, color: stri
     shift += ipad ? 0.35 : 0.15;
   }
   if (text.length > 0 && text.indexOf('.') === text.length - 1) text = text.slice(0, -1);
-  if (size !== base) ctx.font = canvasFont(size, family, 'bold');
   const shown = (width(ctx, baseFont, text) * size) / base;
+  ctx.font = size === base ? baseFont : canvasFont(size, family, 'bold');
   ctx.fillText(text, x + (w - shown) / 2, top + handle.sideLabelHeight / 4 + 1 + shift);
   ctx.restore();
   return place;
