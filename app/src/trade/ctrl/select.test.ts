@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearServices, registerService } from '../../shell/services.ts';
+import { refreshCounters } from '../../shell/bus.ts';
+import { rootContext } from '../../shell/root.ts';
+import { memoryStorage, setDeviceStorage, type DeviceStorage } from '../../frame/deviceStorage.ts';
+import { fixture } from './testing.ts';
+
+let storage: DeviceStorage;
+const track = vi.fn();
+
+beforeEach(() => {
+  storage = memoryStorage();
+  setDeviceStorage(storage);
+  rootContext.trackEvent = track;
+  track.mockClear();
+});
+
+afterEach(() => clearServices());
+
+function selecting(initial: Parameters<typeof fixture>[0] = { cash: 10000 }) {
+  const f = fixture(initial, '');
+  registerService('Loading', { show: vi.fn(), hide: vi.fn(), isShowing: () => false });
+  return f;
+}
+
+describe('selecting an instrument', () => {
+  it('takes BTCUSD for a symbol that is none of the 24, and remembers it', () => {
+    const f = selecting();
+    f.ops.setCurrency('EURUSD');
+    expect(f.ctx.currency).toBe('BTCUSD');
+    expect(storage.getItem('activeCurrency')).toBe('BTCUSD');
+    expect(f.ctx.hasChart).toEqual({ BTCUSD: true });
+    expect(track).toHaveBeenCalledWith('Trade', 'Currency', 'BTCUSD');
+  });
+
+  it('only signals the curr channel when the instrument is already selected', () => {
+    const f = selecting();
+    f.ops.setCurrency('ETHUSD');
+    track.mockClear();
+    const before = refreshCounters.curr;
+    f.ops.setCurrency('ETHUSD');
+    expect(refreshCounters.curr).toBe(before + 1);
+    expect(track).not.toHaveBeenCalled();
+  });
+
+  it('shows the bonus question of an instrument whose question is active, without remembering it', () => {
+    storage.setItem('activeCurrency', 'ETHUSD');
+    storage.setItem('bonus', JSON.stringify({ active: { LTCUSD: true } }));
+    const f = selecting();
+    f.ops.setCurrency('LTCUSD');
+    expect(f.ctx.tradeState).toBe('BONUS');
+    expect(storage.getItem('activeCurrency')).toBe('ETHUSD');
+    expect(f.ctx.hasChart.LTCUSD).toBeUndefined();
+  });
+
+  it('clears a bonus text that does not parse, and counts no question active', () => {
+    storage.setItem('bonus', '{not json');
+    const f = selecting();
+    f.ops.setCurrency('LTCUSD');
+    expect(f.ctx.tradeState).toBe('');
+    expect(storage.getItem('bonus')).toBeNull();
+  });
+
+  it('removes a damaged position record, one without its pair', () => {
+    const f = selecting({ cash: 10000, positions: { XRPUSD: { amount: 250 } } });
+    f.ops.setCurrency('XRPUSD');
+    expect(f.record().positions).toBeUndefined();
+  });
+});
+
+describe('the menu refresh', () => {
+  it('marks the selection at once, position states every fifth run and the bonus ring every tenth', () => {
+    const f = selecting({ cash: 9750, positions: { ETHUSD: { pair: 'ETHUSD', type: 'buy', price: 90, amount: 250, quant: 1 }, XRPUSD: { pair: 'XRPUSD', type: 'sell', price: 90, amount: 250, quant: 1, forceClose: 95, isWin: false } } });
+    f.ctx.bonus.active.LTCUSD = true;
+    f.ops.setCurrency('BTCUSD');
+    for (let i = 0; i < 10; i++) f.ops.updateMenu();
+    expect(f.ctx.menu.BTCUSD).toMatchObject({ calm: true, balanced: false });
+    // an open buy from 90 at 100: winning ring
+    expect(f.ctx.menu.ETHUSD).toMatchObject({ calm: false, balanced: true, completed: false, win: true });
+    // closed and lost: a red check mark instead of the ring
+    expect(f.ctx.menu.XRPUSD).toMatchObject({ balanced: false, completed: true, win: false });
+    expect(f.ctx.menu.LTCUSD).toMatchObject({ balanced: true, bonusBorder: true });
+  });
+});
