@@ -36,6 +36,15 @@ describe('a first trade', () => {
     await expect.poll(() => sideLabelWidth(page, 'BTCUSD')).toBeGreaterThan(0);
     await keep(page, 'ready');
 
+    // the third amount needs 25 won trades: refused, and the ticket says why
+    const amount = page.locator('[data-choice="amount"]');
+    await amount.locator('.dropdown-head').click();
+    // a locked entry is marked disabled for assistive technology, yet a tap on it is answered
+    await amount.locator('.dropdown-choice.locked').first().click({ force: true });
+    await amount.locator('.dropdown-notice.shown', { hasText: 'You need 25 more wins' }).waitFor();
+    await keep(page, 'locked-amount');
+    await amount.locator('.dropdown-head').click();
+
     // the second amount (500 of 10000 cash) at x5
     await choose(page, 'amount', 1);
     await choose(page, 'leverage', 2);
