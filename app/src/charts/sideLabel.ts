@@ -111,8 +111,20 @@ export function drawRateSideLabel(label: string | number, y: number, color: stri
   return place;
 }
 
-/** The app's service of the same name: the side label and the rounded box. */
-export function chartHelperBinary(deps: Deps) {
+export interface ChartHelperBinaryService {
+  drawRateSideLabel(label: string | number, y: number, color: string, ctx: CanvasRenderingContext2D, handle: ChartHandle, font?: string, textColor?: string): LabelPlace | undefined;
+  roundRect: typeof roundRect;
+}
+
+declare module '../shell/services.ts' {
+  interface ServiceMap {
+    ChartHelperBinary: ChartHelperBinaryService;
+  }
+}
+
+/** The app's service of the same name (registered by the screen's chart start): the side
+ * label and the rounded box. */
+export function chartHelperBinary(deps: Deps): ChartHelperBinaryService {
   return {
     drawRateSideLabel: (label: string | number, y: number, color: string, ctx: CanvasRenderingContext2D, handle: ChartHandle, font?: string, textColor?: string) =>
       drawRateSideLabel(label, y, color, ctx, handle, deps, font, textColor),

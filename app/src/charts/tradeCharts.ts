@@ -4,6 +4,7 @@ import { setMaxLineChartPadding } from '../core/chart/controller.ts';
 import type { ChartConfig, ChartHandle, RenderCallback, TransformData, TransformPeriod, TransformTooltip } from '../core/chart/types.ts';
 import { findCoreService } from '../core/services.ts';
 import type { PositionRecord } from '../shell/records.ts';
+import { registerService } from '../shell/services.ts';
 import { liveChartConfig } from './axisStyle.ts';
 import type { ChartScreenContext } from './context.ts';
 import { chartDeps, type ChartDeps } from './deps.ts';
@@ -12,6 +13,7 @@ import { loadChartPreview, renderChartPreview } from './preview/preview.ts';
 import type { SimpleChartOptions } from './preview/types.ts';
 import { createChartRegistry, HISTORY_KEY, type ChartRegistry } from './registry.ts';
 import { transformDataFor } from './shaping.ts';
+import { chartHelperBinary } from './sideLabel.ts';
 
 export interface ChartHooks {
   transformData: TransformData;
@@ -37,6 +39,7 @@ export interface TradeCharts {
 export const CHART_PICTURES = ['chart_position_finish', 'chart_opened_down', 'chart_opened_up', 'chart_line_end_green_dot', 'chart_line_end_red_dot', 'chart_bg_large', 'bonus_chart_up', 'bonus_chart_down'] as const;
 
 function startSteps(deps: ChartDeps, registry: ChartRegistry): void {
+  registerService('ChartHelperBinary', chartHelperBinary(deps));
   setMaxLineChartPadding(20);
   const periods = findCoreService('ChartPeriods');
   // a stand-in period list (tests, benchmarks) may offer no transform
