@@ -10,9 +10,14 @@ import { rules } from './rules/index.ts';
 export interface RealtimeApps {
   main: RealtimeApp;
   charts: RealtimeApp;
+  /** checks the sessions of every open connection again (after a sign-out, say) */
+  recheckSessions(): void;
   /** carries out queued writes, closes the connections and the stores */
   close(): Promise<void>;
 }
+
+/** How often open connections have their sessions checked, so expired ones end too. */
+const SESSION_RECHECK_MS = 60_000;
 
 export function createRealtimeApps(opts: { dataDir: string; verifyToken: VerifyToken; clock: Clock; logger: Logger }): RealtimeApps {
   const open = (name: 'main' | 'charts'): RealtimeApp =>
@@ -29,6 +34,10 @@ export function createRealtimeApps(opts: { dataDir: string; verifyToken: VerifyT
   return {
     main,
     charts,
+    recheckSessions() {
+      main.recheckSessions();
+      charts.recheckSessions();
+    },
     async close() {
       await main.close();
       await charts.close();
@@ -39,4 +48,6 @@ export function createRealtimeApps(opts: { dataDir: string; verifyToken: VerifyT
 export async function register(ctx: PlatformContext): Promise<void> {
   await mountRealtime(ctx.app, '/db/main', ctx.realtime.main);
   await mountRealtime(ctx.app, '/db/charts', ctx.realtime.charts);
+  const recheck = ctx.clock.setInterval(() => ctx.realtime.recheckSessions(), SESSION_RECHECK_MS);
+  ctx.onClose(() => ctx.clock.clearInterval(recheck));
 }

@@ -26,6 +26,8 @@ export interface RealtimeApp {
   handleConnection(socket: WebSocket, request?: IncomingMessage): void;
   /** number of open client connections */
   readonly connections: number;
+  /** checks every connection's session again, signing out those that have ended */
+  recheckSessions(): void;
   /** carries out queued writes, closes every connection, then closes the store */
   close(): Promise<void>;
 }
@@ -47,6 +49,9 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
     admin: createAdminDb(core, now),
     get connections() {
       return open.size;
+    },
+    recheckSessions() {
+      for (const conn of open) conn.recheck();
     },
     handleConnection(socket) {
       if (closed) {

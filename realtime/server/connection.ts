@@ -11,6 +11,8 @@ import type { Logger, RealtimeCore, Subscriber } from './core.ts';
 
 export class Connection {
   private auth: AuthInfo | null = null;
+  /** the token the identity came from, checked again when sessions may have ended */
+  private token: string | null = null;
   private readonly subs = new Map<number, Subscriber>();
   private open = true;
 
@@ -88,9 +90,25 @@ export class Connection {
     const auth = token === null ? null : safeVerify(this.verifyToken, token);
     // A bad token signs the connection out rather than keeping an older identity.
     this.auth = auth;
+    this.token = auth === null ? null : token;
     if (token !== null && auth === null) this.fail(id, new RealtimeError('invalid_token'));
     else this.reply(id);
-    // Subscriptions made under the old identity may no longer be readable.
+    this.dropUnreadable();
+  }
+
+  /** Checks the connection's token again: a session that was signed out, deleted or has
+   * expired since the connection signed in no longer speaks for anybody here. */
+  recheck(): void {
+    if (this.token === null || safeVerify(this.verifyToken, this.token) !== null) return;
+    this.token = null;
+    this.auth = null;
+    this.send({ t: 'error', code: 'invalid_token', message: 'the session has ended; sign in again' });
+    this.dropUnreadable();
+  }
+
+  /** Ends the subscriptions that the current identity may no longer read. */
+  private dropUnreadable(): void {
+    const auth = this.auth;
     this.core.later(() => {
       for (const [sid, sub] of this.subs) {
         if (this.core.mayRead(auth, sub.path)) continue;

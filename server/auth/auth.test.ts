@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { AuthClient, AuthError } from '../../realtime/client/auth.ts';
+import { Database } from '../../realtime/client/index.ts';
 import { getJson, postJson, skewClock, startTestServer, type TestServer } from '../testing/server.ts';
 
 let t: TestServer;
@@ -67,6 +69,26 @@ describe('accounts', () => {
     expect((await me(a.token)).status).toBe(401);
     expect(t.server.ctx.verifyToken(a.token)).toBeNull();
     expect((await me(b.token)).status).toBe(200);
+  });
+
+  it.each(['signs out', 'deletes its account'])('ends the open database connection of a session that %s', async (how) => {
+    const s = await auth.signUp(`open-${how.length}@example.com`, 'secret-1');
+    const db = new Database({ url: `ws://127.0.0.1:${t.port}/db/main`, WebSocket });
+    try {
+      db.auth(s.token);
+      const record = db.ref(`users/${s.uid}`);
+      await record.child('cash').set(1);
+      let cancelled = false;
+      record.on('value', () => {}, () => (cancelled = true));
+      await record.once();
+      if (how === 'signs out') await auth.signOut(s.token);
+      else await auth.deleteAccount(s.token);
+      await expect.poll(() => cancelled).toBe(true);
+      await expect(record.child('cash').set(2)).rejects.toMatchObject({ code: 'permission_denied' });
+      expect(t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(1);
+    } finally {
+      db.close();
+    }
   });
 
   it('refuses tokens that are expired, forged or not tokens at all', async () => {

@@ -42,13 +42,16 @@ export function registerAuth(ctx: PlatformContext): void {
     }
   });
 
+  // An ended session must not live on in a database connection that signed in with it.
   app.post('/auth/signout', async (req) => {
     accounts.signOut(tokenOf(req));
+    ctx.realtime.recheckSessions();
     return { ok: true };
   });
 
   app.post('/auth/delete', async (req) => {
     accounts.deleteAccount(tokenOf(req));
+    ctx.realtime.recheckSessions();
     return { ok: true };
   });
 
