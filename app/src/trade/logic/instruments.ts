@@ -1,32 +1,9 @@
 // The Trade screen's 24 instruments in menu order, with their display names, and the
 // four menu slides of six.
+import { SYMBOL_NAMES } from '../../core/trading/symbolNames.ts';
 
-export const SYMBOL_NAMES: Record<string, string> = {
-  BTCUSD: 'BITCOIN (BTC)',
-  ETHUSD: 'ETHEREUM',
-  XRPUSD: 'RIPPLE',
-  LTCUSD: 'LITECOIN',
-  XMRUSD: 'MONERO',
-  ADAUSD: 'CARDANO',
-  XLMUSD: 'STELLAR',
-  BCHUSD: 'BITCOIN CASH (BCH)',
-  IOTUSD: 'IOTA',
-  DSHUSD: 'DASH',
-  XEMUSD: 'NEM',
-  NEOUSD: 'NEO',
-  XRBUSD: 'NANO',
-  ZECUSD: 'ZCASH',
-  TROUSD: 'TRON',
-  VENUSD: 'VECHAIN',
-  STMUSD: 'STEEM',
-  DOGUSD: 'DOGECOIN',
-  EOSUSD: 'EOS',
-  QTMUSD: 'QTUM',
-  ZILUSD: 'ZILLIQA',
-  OMGUSD: 'OMISEGO',
-  LSKUSD: 'LISK',
-  SCXUSD: 'SIACOIN',
-};
+// The names are the trading core's own (it answers `getSymbolName` with them), in menu order.
+export { SYMBOL_NAMES };
 
 export const INSTRUMENTS: readonly string[] = Object.keys(SYMBOL_NAMES);
 
