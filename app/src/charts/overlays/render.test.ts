@@ -209,3 +209,23 @@ describe('moving background', () => {
     expect(f.rec.ops('drawImage').map((c) => c.args[5])).toEqual([0, -2]);
   });
 });
+
+describe('the result chart', () => {
+  it('gets the selected position\'s marks, and no background or price marks', () => {
+    const f = fakeChart({ points: LINE, primaryOnly: true });
+    const deps = fakeDeps();
+    deps.helper = { ...deps.helper, getImage: () => ({ width: 10, height: 10 }) as unknown as HTMLCanvasElement };
+    const position = { ...buy, forceClose: 101 };
+    const ctx: ChartScreenContext = { currency: 'BTCUSD', user: { positions: { BTCUSD: position } }, updatePositionValue: vi.fn() };
+    const charts = createTradeCharts(ctx, deps);
+    charts.historyRenderCallback();
+    expect(deps.helperCalls).toEqual([]);
+    charts.transformHistory({}, f.handle);
+    charts.historyRenderCallback();
+    const names = deps.helperCalls.map((c) => c[0]);
+    expect(names).toEqual(['resetOverlapCheck', 'drawSolidCustomLine', 'drawIcon', 'drawVerticalDashLine', 'drawIcon']);
+    expect(deps.helperCalls[1]).toEqual(['drawSolidCustomLine', 0, 200, 2000, 200, '#C8D92B', 2, 1]);
+    expect(f.rec.ops('drawImage')).toEqual([]);
+    expect(ctx.updatePositionValue).toHaveBeenCalledWith('BTCUSD');
+  });
+});
