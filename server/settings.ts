@@ -22,8 +22,6 @@ export interface ServerSettings {
   tokenTtl: number;
   /** folder of the built app to serve at "/"; empty serves nothing there */
   appDir: string;
-  /** serve the chart test harness page (tests only) */
-  serveHarness: boolean;
   /** pino log level; "silent" turns the log off */
   logLevel: string;
 }
@@ -54,7 +52,6 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     tokenTtl: num('VARNEX_TOKEN_TTL', 30 * 24 * 3600),
     // set but empty: serve no app (the dev runner lets Vite serve it)
     appDir: process.env.VARNEX_APP_DIR === '' ? '' : path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
-    serveHarness: env('VARNEX_SERVE_HARNESS') === '1',
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
   };
 }
