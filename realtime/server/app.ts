@@ -68,7 +68,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
       core.close();
       for (const conn of open) conn.close();
       open.clear();
-      options.store.close();
+      await options.store.close();
     },
   };
 }

@@ -50,8 +50,8 @@ export class CachedStore implements Store {
     }
   }
 
-  close(): void {
-    this.inner.close();
+  close(): Promise<void> {
+    return this.inner.close();
   }
 
   private applyNow(writes: StoreWrite[], undo: StoreWrite[]): void {

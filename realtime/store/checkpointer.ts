@@ -25,6 +25,9 @@ parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(
 
 export class Checkpointer {
   private readonly worker: Worker;
+  /** settles when the thread has ended, whether asked to or not */
+  private readonly exited: Promise<void>;
+  private stopping = false;
 
   constructor(file: string, everyMs = 200, maxLogBytes = 64 * 1024 * 1024) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -32,12 +35,17 @@ export class Checkpointer {
     this.worker.unref();
     // A failing checkpoint thread leaves the writer's own automatic checkpoint in charge.
     this.worker.on('error', () => undefined);
+    this.exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
   }
 
   stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.worker.once('exit', () => resolve());
+    if (!this.stopping) {
+      this.stopping = true;
+      // Held while it ends: an unreferenced thread would let a process that is only
+      // waiting for it run out of work and exit before the store is closed.
+      this.worker.ref();
       this.worker.postMessage('stop');
-    });
+    }
+    return this.exited;
   }
 }

@@ -31,5 +31,5 @@ export class MemoryStore implements Store {
     }
   }
 
-  close(): void {}
+  async close(): Promise<void> {}
 }

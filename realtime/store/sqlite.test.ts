@@ -22,20 +22,20 @@ afterEach(() => {
 const norm = (v: unknown) => prepareValue(v, { now: 0, current: () => null, depth: 0 });
 
 describe('SQLite store', () => {
-  it('orders children by key in range reads: numbers by value, negatives first', () => {
+  it('orders children by key in range reads: numbers by value, negatives first', async () => {
     const s = open();
     const keys = ['10', '9', '-3', '-12', '0', 'a', '07', 'B', '100'];
     s.apply(keys.map((k) => ({ path: ['t', k], value: { v: k } })));
     expect(s.range(['t'], {}).map(([k]) => k)).toEqual(['-12', '-3', '0', '9', '10', '100', '07', 'B', 'a']);
     expect(s.range(['t'], { start: '0', end: '100', limit: 2, fromEnd: true }).map(([k]) => k)).toEqual(['10', '100']);
     expect(s.range(['t'], { start: '9', limit: 2 })).toEqual([['9', { v: '9' }], ['10', { v: '10' }]]);
-    s.close();
+    await s.close();
   });
 
   it.each([
     ['the file', () => open()],
     ['the file with its memory copy', () => new CachedStore(open())],
-  ])('rolls back every write of a transaction that throws: %s', (_name, make: () => Store) => {
+  ])('rolls back every write of a transaction that throws: %s', async (_name, make: () => Store) => {
     const s = make();
     s.apply([{ path: [], value: norm({ a: 1, k: { m: 1 } }) }]);
     expect(() =>
@@ -51,22 +51,22 @@ describe('SQLite store', () => {
     s.apply([{ path: ['k', 'z'], value: 4 }]);
     expect(s.read(['k'])).toEqual({ m: 1, z: 4 });
     expect(s.range(['k'], {})).toEqual([['m', 1], ['z', 4]]);
-    s.close();
+    await s.close();
   });
 
-  it('keeps what was committed after reopening the file', () => {
+  it('keeps what was committed after reopening the file', async () => {
     const s = open();
     s.apply([{ path: ['users', 'abc'], value: norm({ cash: 5, list: ['x', 'y'] }) }]);
-    s.close();
+    await s.close();
     const again = new SqliteStore(s.file);
     expect(again.read(['users', 'abc'])).toEqual({ cash: 5, list: { 0: 'x', 1: 'y' } });
-    again.close();
+    await again.close();
   });
 
   it.each([
     ['the file', () => open()],
     ['the file with its memory copy', () => new CachedStore(open())],
-  ])('reads the same as the in-memory tree after a long mix of writes: %s', (_name, make: () => Store) => {
+  ])('reads the same as the in-memory tree after a long mix of writes: %s', async (_name, make: () => Store) => {
     // A small seeded random walk over a few keys: sets and removals at every depth, leaves
     // replaced by nodes and back, so that the path code and the leaf bookkeeping are tried.
     let seed = 12345;
@@ -107,6 +107,6 @@ describe('SQLite store', () => {
       expect(s.range(p, q)).toEqual(m.range(p, q));
     }
     expect(s.read([])).toEqual(m.read([]));
-    s.close();
+    await s.close();
   });
 });

@@ -91,9 +91,11 @@ export class SqliteStore implements Store {
     return this.db.transaction(fn)();
   }
 
-  close(): void {
-    // The thread's connection goes on its own; closing this one checkpoints what is left.
-    void this.checkpointer?.stop();
+  async close(): Promise<void> {
+    // The checkpoint thread lets go of the file first, so that whoever removes or copies
+    // the folder next finds nothing still being written; closing this connection last
+    // checkpoints what is left.
+    await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 

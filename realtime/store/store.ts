@@ -20,5 +20,6 @@ export interface Store {
   /** runs `fn` in one transaction: `apply` calls inside it commit together when it returns,
    * and none of them is kept when it throws */
   transaction<T>(fn: () => T): T;
-  close(): void;
+  /** settles once nothing of the store holds its files any more */
+  close(): Promise<void>;
 }
