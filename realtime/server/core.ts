@@ -2,7 +2,7 @@
 // and the fan-out of changes to subscribers and watchers after each commit.
 import type { AuthInfo, Json, TreeChange } from '../types.ts';
 import { RealtimeError } from '../shared/errors.ts';
-import { hasPlaceholder, prepareValue } from '../shared/placeholders.ts';
+import { hasPlaceholder, prepareValue, type PrepareContext } from '../shared/placeholders.ts';
 import { applyQuery, type RangeQuery } from '../shared/query.ts';
 import { getAt, toOutput, type JsonObject } from '../shared/tree.ts';
 import type { Store } from '../store/store.ts';
@@ -68,6 +68,19 @@ class CoreWrite implements WriteJob {
   }
 }
 
+/** What placeholders of one written node resolve against: the server's time and the
+ * node's stored value. */
+class StoredBase implements PrepareContext {
+  constructor(
+    readonly now: number,
+    private readonly before: Json,
+    readonly depth: number,
+  ) {}
+  current(rel: string[]): Json {
+    return getAt(this.before, rel);
+  }
+}
+
 const REREAD = Symbol('reread');
 
 export class RealtimeCore {
@@ -111,18 +124,20 @@ export class RealtimeCore {
 
   private applyWriteNow(actor: Actor, base: string[], parts: WritePart[]): Applied[] {
     const now = this.now();
-    const entries: WriteEntry[] = parts.map(({ rel, raw }) => {
-      const path = [...base, ...rel];
+    const entries: WriteEntry[] = [];
+    for (const { rel, raw } of parts) {
+      const path = rel.length === 0 ? base : [...base, ...rel];
       // Server code without placeholders needs no look at the old value.
       const before = actor !== ADMIN || hasPlaceholder(raw) ? this.store.read(path) : null;
-      const after = prepareValue(raw, { now, current: (r) => getAt(before, r), depth: path.length });
-      return { path, before, after };
-    });
+      const after = prepareValue(raw, new StoredBase(now, before, path.length));
+      entries.push({ path, before, after });
+    }
     if (actor !== ADMIN && !this.rules.canWrite(actor, entries, this.reader)) {
       throw new RealtimeError('permission_denied', `writing "${base.join('/')}" is not allowed`);
     }
-    this.store.apply(entries.map((e) => ({ path: e.path, value: e.after })));
-    return entries.map((e) => ({ path: e.path, value: e.after }));
+    const applied: Applied[] = entries.map((e) => ({ path: e.path, value: e.after }));
+    this.store.apply(applied);
+    return applied;
   }
 
   /** Reads after the writes queued before it; checks the rules for clients. */

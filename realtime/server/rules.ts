@@ -35,6 +35,7 @@ export interface WriteEntry {
 }
 
 const newNode = (): PatternNode => ({ literal: new Map(), wild: new Map(), rows: [] });
+const hasDeeperPatterns = (s: State): boolean => s.node.literal.size > 0 || s.node.wild.size > 0;
 
 export class Rules {
   readonly root = newNode();
@@ -189,6 +190,9 @@ class WriteCheck {
     }
     if (!decider.verdict) return false;
     if (!isObject(before) && !isObject(after)) return true;
+    // No pattern reaches below this node: every changed descendant would find no row of
+    // its own and inherit the verdict just given, so there is nothing left to check.
+    if (!states.some(hasDeeperPatterns)) return true;
     for (const k of new Set([...childKeys(before), ...childKeys(after)])) {
       const b = isObject(before) ? before[k] ?? null : null;
       const a = isObject(after) ? after[k] ?? null : null;

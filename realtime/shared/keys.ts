@@ -5,6 +5,9 @@ import { MAX_DEPTH, MAX_KEY_BYTES } from './limits.ts';
 
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+// The same characters except the separator, for a look at a whole path at once.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_IN_PATH = /[.#$[\]\u0000-\u001f\u007f]/;
 const encoder = new TextEncoder();
 
 /** Why the key is not valid, or null when it is. */
@@ -25,6 +28,8 @@ export function isValidKey(key: string): boolean {
 export function parsePath(path: string): string[] {
   if (typeof path !== 'string') throw new RealtimeError('invalid_path', 'a path must be a string');
   const keys = path.split('/').filter((k) => k.length > 0);
+  // The common path is short and plain: one look at the whole text clears every key.
+  if (keys.length <= MAX_DEPTH && path.length * 3 <= MAX_KEY_BYTES && !FORBIDDEN_IN_PATH.test(path)) return keys;
   checkKeys(keys);
   return keys;
 }

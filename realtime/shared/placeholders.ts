@@ -21,6 +21,11 @@ const invalid = (message: string) => new RealtimeError('invalid_value', message)
 
 /** The value in normal form with placeholders resolved; throws `invalid_value`. */
 export function prepareValue(raw: unknown, ctx: PrepareContext, rel: string[] = []): Json {
+  // One path array serves the whole walk (keys pushed and popped); a placeholder gets a copy.
+  return prepareAt(raw, ctx, rel.slice());
+}
+
+function prepareAt(raw: unknown, ctx: PrepareContext, rel: string[]): Json {
   if (ctx.depth + rel.length > MAX_DEPTH) throw invalid(`a value may reach at most ${MAX_DEPTH} keys deep`);
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
@@ -35,19 +40,29 @@ export function prepareValue(raw: unknown, ctx: PrepareContext, rel: string[] = 
     default:
       throw invalid(`a ${typeof raw} cannot be stored`);
   }
-  if (Array.isArray(raw)) return prepareEntries(raw.map((v, i) => [String(i), v]), ctx, rel);
-  const obj = raw as Record<string, unknown>;
-  if ('.sv' in obj) return resolvePlaceholder(obj, ctx, rel);
-  return prepareEntries(Object.entries(obj), ctx, rel);
-}
-
-function prepareEntries(entries: [string, unknown][], ctx: PrepareContext, rel: string[]): Json {
   const out: JsonObject = {};
   let empty = true;
-  for (const [k, v] of entries) {
+  if (Array.isArray(raw)) {
+    for (let i = 0; i < raw.length; i++) {
+      const k = String(i);
+      rel.push(k);
+      const child = prepareAt(raw[i], ctx, rel);
+      rel.pop();
+      if (child !== null) {
+        out[k] = child;
+        empty = false;
+      }
+    }
+    return empty ? null : out;
+  }
+  const obj = raw as Record<string, unknown>;
+  if ('.sv' in obj) return resolvePlaceholder(obj, ctx, rel.slice());
+  for (const k of Object.keys(obj)) {
     const problem = keyProblem(k);
     if (problem) throw invalid(problem);
-    const child = prepareValue(v, ctx, [...rel, k]);
+    rel.push(k);
+    const child = prepareAt(obj[k], ctx, rel);
+    rel.pop();
     if (child !== null) {
       out[k] = child;
       empty = false;

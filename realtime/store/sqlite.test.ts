@@ -97,6 +97,21 @@ describe('SQLite store', () => {
             throw new Error('undo');
           })).toThrow('undo');
         }
+      } else if (i % 7 === 5) {
+        // Several writes that commit together (as a batch of requests does), some of them
+        // inside or above an earlier one, with a read between them that must see them.
+        const more = [{ path: randomPath(), value: randomValue() }, { path: randomPath(), value: randomValue() }];
+        const top = randomPath().slice(0, 1);
+        m.apply(w);
+        m.apply([more[0]]);
+        const between = m.range(top, {});
+        m.apply([more[1]]);
+        s.transaction(() => {
+          s.apply(w);
+          s.apply([more[0]]);
+          expect(s.range(top, {})).toEqual(between);
+          s.apply([more[1]]);
+        });
       } else {
         s.apply(w);
         m.apply(w);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Json } from '../types.ts';
 import type { RangeQuery } from '../shared/query.ts';
-import { forEachLeaf, type JsonObject } from '../shared/tree.ts';
+import { isObject, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
@@ -15,12 +15,15 @@ import type { Store, StoreWrite } from './store.ts';
 type Row = { path: string; value: string };
 
 /** leaves written by one insert statement at most */
-const MULTI_ROWS = 16;
+const MULTI_ROWS = 64;
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<SqliteStore['prepare']>;
   private readonly inserts = new Map<number, Database.Statement<string[]>>();
+  /** (path code, JSON text) pairs of leaves written in the open transaction and not yet
+   * inserted: the writes of one batch share a few multi-row statements */
+  private pending: string[] = [];
 
   private readonly checkpointer: Checkpointer | null = null;
 
@@ -49,6 +52,7 @@ export class SqliteStore implements Store {
   }
 
   read(keys: string[]): Json {
+    this.insertPending();
     const code = encodePath(keys);
     // [code, code + \x02) is the node's own leaf row and every row below it.
     let tree: JsonObject | null = null;
@@ -61,6 +65,7 @@ export class SqliteStore implements Store {
   }
 
   range(keys: string[], q: RangeQuery): [string, Json][] {
+    this.insertPending();
     const code = encodePath(keys);
     const low = q.start !== undefined ? code + encodeKey(q.start) : code + SEP;
     const high = q.end !== undefined ? code + encodeKey(q.end) + AFTER_SEP : code + AFTER_SEP;
@@ -83,12 +88,25 @@ export class SqliteStore implements Store {
   }
 
   apply(writes: StoreWrite[]): void {
-    if (this.db.inTransaction) this.applyAll(writes);
-    else this.db.transaction(() => this.applyAll(writes))();
+    if (!this.db.inTransaction) return this.transaction(() => this.applyAll(writes));
+    this.applyAll(writes);
+    this.insertPending();
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    // Rows held for an enclosing transaction go in first, so that undoing this one
+    // (a savepoint when nested) drops only its own.
+    this.insertPending();
+    return this.db.transaction(() => {
+      try {
+        const out = fn();
+        this.insertPending();
+        return out;
+      } catch (e) {
+        this.pending = [];
+        throw e;
+      }
+    })();
   }
 
   async close(): Promise<void> {
@@ -103,7 +121,8 @@ export class SqliteStore implements Store {
     for (const w of writes) this.applyWrite(w, true);
   }
 
-  /** One write, inside a transaction. An ancestor that was a leaf becomes an inner node;
+  /** One write, inside a transaction (its new rows may be held until the transaction
+   * ends, or a read or another kind of statement comes). An ancestor that was a leaf becomes an inner node;
    * a caller that knows no ancestor is a leaf passes `leafAbove` false to spare the look.
    * A caller that knows the node's current value passes it as `old`: when every old leaf
    * is written again, the new rows simply replace them. */
@@ -112,37 +131,42 @@ export class SqliteStore implements Store {
     // Removing below a leaf keeps the leaf.
     if (value !== null && leafAbove) this.deleteAncestorLeaves(keys);
     const rows: string[] = [];
-    forEachLeaf(value, (rel, leaf) => {
-      rows.push(rel.length ? code + encodePath(rel) : code, JSON.stringify(leaf));
-    });
+    pushRows(value, code, rows);
     const replace = old !== undefined && this.coversOld(code, old, rows);
-    if (!replace) this.stmt.delRange.run(code, code + AFTER_SEP);
-    // Small values go in with one statement; the common record has a handful of leaves.
+    if (!replace) {
+      this.insertPending();
+      this.stmt.delRange.run(code, code + AFTER_SEP);
+    }
+    // Replacing inserts: a later row of the same path (a later write) wins.
+    for (let i = 0; i < rows.length; i++) this.pending.push(rows[i]);
+    if (this.pending.length >= 8 * MULTI_ROWS) this.insertPending();
+  }
+
+  private insertPending(): void {
+    const rows = this.pending;
+    if (rows.length === 0) return;
+    this.pending = [];
     for (let i = 0; i < rows.length; i += 2 * MULTI_ROWS) {
       const part = rows.length - i > 2 * MULTI_ROWS ? rows.slice(i, i + 2 * MULTI_ROWS) : i === 0 ? rows : rows.slice(i);
-      this.insertRows(part.length / 2, replace).run(...part);
+      this.insertRows(part.length / 2).run(...part);
     }
   }
 
   /** True when every leaf of `old` is among the new rows (or there is none). */
   private coversOld(code: string, old: Json, rows: string[]): boolean {
     if (old === null) return true;
+    // A handful of rows is searched faster than a set is built.
+    if (rows.length <= 2 * MULTI_ROWS) return leavesAmong(old, code, (c) => hasRow(rows, c));
     const fresh = new Set<string>();
     for (let i = 0; i < rows.length; i += 2) fresh.add(rows[i]);
-    let covered = true;
-    forEachLeaf(old, (rel) => {
-      if (covered && !fresh.has(rel.length ? code + encodePath(rel) : code)) covered = false;
-    });
-    return covered;
+    return leavesAmong(old, code, (c) => fresh.has(c));
   }
 
-  private insertRows(n: number, replace: boolean): Database.Statement<string[]> {
-    const key = replace ? -n : n;
-    let stmt = this.inserts.get(key);
+  private insertRows(n: number): Database.Statement<string[]> {
+    let stmt = this.inserts.get(n);
     if (!stmt) {
-      const verb = replace ? 'INSERT OR REPLACE' : 'INSERT';
-      stmt = this.db.prepare<string[]>(`${verb} INTO nodes (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`);
-      this.inserts.set(key, stmt);
+      stmt = this.db.prepare<string[]>(`INSERT OR REPLACE INTO nodes (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`);
+      this.inserts.set(n, stmt);
     }
     return stmt;
   }
@@ -150,6 +174,7 @@ export class SqliteStore implements Store {
   private deleteAncestorLeaves(keys: string[]): void {
     const n = keys.length;
     if (n === 0) return;
+    this.insertPending();
     let stmt = this.stmt.delLeaves.get(n);
     if (!stmt) {
       stmt = this.db.prepare<string[]>(`DELETE FROM nodes WHERE path IN (${Array(n).fill('?').join(', ')})`);
@@ -170,6 +195,29 @@ export class SqliteStore implements Store {
  * held in memory as well (this process is the file's only writer). */
 export function openSqliteStore(dataDir: string, name: string): CachedStore {
   return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true }));
+}
+
+/** Adds a (path code, JSON text) pair for every leaf of `node`, whose own code is `code`. */
+function pushRows(node: Json, code: string, rows: string[]): void {
+  if (node === null) return;
+  if (!isObject(node)) {
+    rows.push(code, JSON.stringify(node));
+    return;
+  }
+  for (const k of Object.keys(node)) pushRows(node[k], code + encodeKey(k), rows);
+}
+
+/** True when the code of every leaf of `node` passes `has`. */
+function leavesAmong(node: Json, code: string, has: (code: string) => boolean): boolean {
+  if (node === null) return true;
+  if (!isObject(node)) return has(code);
+  for (const k of Object.keys(node)) if (!leavesAmong(node[k], code + encodeKey(k), has)) return false;
+  return true;
+}
+
+function hasRow(rows: string[], code: string): boolean {
+  for (let i = 0; i < rows.length; i += 2) if (rows[i] === code) return true;
+  return false;
 }
 
 /** Puts a leaf into a tree under construction; rows never overlap, so no leaf is in the way. */
