@@ -10,6 +10,7 @@ import { launchBrowser, PHONE } from '../e2e/support/browser.ts';
 import type { Figure } from './figure.ts';
 import { startBenchSite } from './overlays/site.ts';
 import { percentile } from './percentile.ts';
+import { measureAgainstBareUplot } from './sideBySide.ts';
 
 const POINTS = 1440;
 const ROUNDS = 150;
@@ -17,71 +18,12 @@ const WARMUP = 10;
 const FRAME_MS = 16;
 const RATIO_BUDGET = 1.5;
 
-function measure(page: Page): Promise<{ widget: number[]; bare: number[] }> {
-  return page.evaluate(
-    async ({ rounds, warmup }) => {
-      const b = window.overlayBench;
-      const feed = b.synthetic;
-      const chart = b.handle?.getChart();
-      if (!chart) throw new Error('the chart has not drawn');
-      const host = document.createElement('div');
-      host.style.cssText = `position:fixed;left:0;top:0;width:${chart.width}px;height:${chart.height}px;z-index:-1`;
-      document.body.appendChild(host);
-      const xs = feed.points.map((p) => p.x);
-      const ys = feed.points.map((p) => p.y);
-      let drawnAt = 0;
-      // the same size, data, smoothed line and axes as the widget's
-      const bare = new b.uPlot(
-        {
-          width: chart.width,
-          height: chart.height,
-          legend: { show: false },
-          cursor: { show: false },
-          scales: { x: { time: true } },
-          axes: [{ font: 'bold 12px Bariol' }, { side: 1, scale: 'y', font: 'bold 12px Bariol' }],
-          series: [{}, { stroke: '#ffffff', width: 2, paths: b.uPlot.paths.spline?.(), points: { show: false } }],
-          hooks: { draw: [() => (drawnAt = performance.now())] },
-        },
-        [xs, ys],
-        host,
-      );
-      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const settle = () => new Promise((r) => setTimeout(r, 0));
-      const widget: number[] = [];
-      const plain: number[] = [];
-      for (let i = 0; i < rounds + warmup; i++) {
-        await frame();
-        const before = b.overlays;
-        let t0 = performance.now();
-        feed.push();
-        await settle();
-        if (b.overlays === before) throw new Error('a live update drew no overlays');
-        if (i >= warmup) widget.push(b.lastRenderAt - t0);
-        await frame();
-        const last = feed.points[feed.points.length - 1];
-        t0 = performance.now();
-        xs.push(last?.x ?? 0);
-        ys.push(last?.y ?? 0);
-        xs.shift();
-        ys.shift();
-        bare.setData([xs, ys]);
-        await settle();
-        if (i >= warmup) plain.push(drawnAt - t0);
-      }
-      bare.destroy();
-      host.remove();
-      return { widget, bare: plain };
-    },
-    { rounds: ROUNDS, warmup: WARMUP },
-  );
-}
-
 async function scene(page: Page, url: string, name: string): Promise<Figure[]> {
   await page.goto(url);
   await page.waitForFunction((n) => (window.overlayBench.handle?.getChart().options.series[0]?.dataPoints.length ?? 0) >= n, POINTS);
   await page.waitForSelector('.pictures[data-ready="true"]', { state: 'attached' });
   if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the benchmark page is not isolated: its timer is too coarse');
-  const t = await measure(page);
+  const t = await measureAgainstBareUplot(page, 'overlayBench', ROUNDS, WARMUP);
   const widget = percentile(t.widget, 50);
   const bare = percentile(t.bare, 50);
   return [

@@ -28,17 +28,10 @@ export function bucketOf(x: number, seconds: number): number {
 
 /** Seconds merged into candles of `seconds` length, oldest first. */
 export function candlesFromPoints(points: ChartPoint[], seconds: number): Candle[] {
-  const out: Candle[] = [];
-  for (const p of points) {
-    const b = bucketOf(p.x, seconds);
-    const last = out[out.length - 1];
-    if (last && last.x === b) {
-      last.high = Math.max(last.high, p.y);
-      last.low = Math.min(last.low, p.y);
-      last.close = p.y;
-    } else out.push({ x: b, open: p.y, high: p.y, low: p.y, close: p.y });
-  }
-  return out;
+  return mergeCandles(
+    points.map((p) => ({ x: p.x, open: p.y, high: p.y, low: p.y, close: p.y })),
+    seconds,
+  );
 }
 
 /** Candles (oldest first) merged into longer candles of `seconds` length. */
