@@ -15,8 +15,11 @@ type Deps = Pick<ChartDeps, 'helper' | 'roundFlt' | 'vmin' | 'platform'>;
 function paintBackground(ctx: CanvasRenderingContext2D, s: Extract<Step, { kind: 'background' }>, deps: Deps): void {
   const img = deps.helper.getImage('chart_bg_large');
   if (!img) return;
-  const sw = s.maxX * s.ratio;
-  const sh = s.height * s.ratio;
+  // The picture is drawn at 1/scale of its size. The context works in CSS pixels, so the
+  // part of it that covers the plot is the plot's size times the scale on every screen;
+  // scaled by the pixel ratio instead, it covered only half the plot at ratio 1.
+  const sw = s.maxX * s.scale;
+  const sh = s.height * s.scale;
   ctx.save();
   // behind the chart and the marks already drawn
   ctx.globalCompositeOperation = 'destination-over';

@@ -179,8 +179,9 @@ describe('moving background', () => {
     const img = f.rec.ops('drawImage')[0];
     expect(img?.composite).toBe('destination-over');
     expect(f.rec.ops('rect')[0]?.args).toEqual([0, 0, 344, 300]);
-    // first drawing: anchored at the window's start, so no slide; scale 2 on a phone
-    expect(img?.args).toEqual([picture, 0, 0, 344, 300, 0, 10, 172 + 8, 150]);
+    // first drawing: anchored at the window's start, so no slide; scale 2 on a phone, and
+    // the picture covers the whole plot whatever the pixel ratio
+    expect(img?.args).toEqual([picture, 0, 0, 688, 600, 0, 10, 344 + 8, 300]);
     expect(f.handle.lastUpdateX).toBe(1000);
     expect(f.handle.lastUpdate).toBe(50_000);
   });
