@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AuthClient } from '../../realtime/client/auth.ts';
 import { Database } from '../../realtime/client/index.ts';
-import { type MarketServer, START_X, startMarket } from './testServer.ts';
+import { type MarketServer, START_X, removeDataDirs, startMarket } from './testServer.ts';
 
 let m: MarketServer;
 let db: Database;
@@ -17,6 +17,7 @@ beforeAll(async () => {
 afterAll(async () => {
   db.close();
   await m.server.close();
+  removeDataDirs();
 });
 
 describe('chart data read by a client', () => {

@@ -3,7 +3,7 @@ import type { Json } from '../../realtime/types.ts';
 import { movesOf, publish } from './generator.ts';
 import { instrumentOf } from './instruments.ts';
 import { ManualClock } from '../clock.ts';
-import { type MarketServer, START_X, startMarket, tempDataDir } from './testServer.ts';
+import { type MarketServer, START_X, startMarket, tempDataDir, removeDataDirs } from './testServer.ts';
 
 const open: MarketServer[] = [];
 async function start(...args: Parameters<typeof startMarket>): Promise<MarketServer> {
@@ -13,6 +13,7 @@ async function start(...args: Parameters<typeof startMarket>): Promise<MarketSer
 }
 afterAll(async () => {
   for (const m of open) await m.server.close().catch(() => undefined);
+  removeDataDirs();
 });
 
 function live(m: MarketServer, symbol: string): Record<string, Json> {

@@ -20,8 +20,18 @@ export interface MarketServer {
   advance(seconds: number): Promise<void>;
 }
 
+const made: string[] = [];
+
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-market-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-market-'));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes every data folder made here so far; for a test file's end, once its servers
+ * are closed. */
+export function removeDataDirs(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export async function startMarket(

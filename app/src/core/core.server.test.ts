@@ -8,7 +8,7 @@ import { PortfolioTitle } from '../clock/portfolioTitle.ts';
 import { portfolioTitleText } from '../clock/money.ts';
 import type { TimerHandle } from '../frame/clock.ts';
 import { scriptPrices } from '../../../server/market/index.ts';
-import { START_X, startMarket, type MarketServer } from '../../../server/market/testServer.ts';
+import { START_X, removeDataDirs, startMarket, type MarketServer } from '../../../server/market/testServer.ts';
 import type { PositionRecord } from '../shell/records.ts';
 import { smallBank } from './bonus/smallBank.ts';
 import { startDevice, userRecord, type Device } from './testing/device.ts';
@@ -34,6 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const d of devices) d.close();
   await m.server.close();
+  removeDataDirs();
 });
 
 describe('prices and values against the server', () => {

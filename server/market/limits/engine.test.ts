@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../../realtime/types.ts';
 import { ManualClock } from '../../clock.ts';
 import { scriptPrices } from '../index.ts';
-import { type MarketServer, START_X, startMarket, tempDataDir } from '../testServer.ts';
+import { type MarketServer, START_X, startMarket, tempDataDir, removeDataDirs } from '../testServer.ts';
 
 const DELAY = 15;
 
@@ -43,6 +43,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await m.server.close().catch(() => undefined);
+  removeDataDirs();
 });
 
 describe('limits engine', () => {
