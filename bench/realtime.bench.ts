@@ -22,6 +22,7 @@ const MEASURE_MS = 6000;
 const GRACE_MS = 1000;
 
 const workerFile = fileURLToPath(new URL('./realtime/worker.ts', import.meta.url));
+const floorFile = fileURLToPath(new URL('./realtime/floor.ts', import.meta.url));
 
 function startWorker(): ChildProcess {
   // RT_WORKER_NODE_ARGS adds Node options to the workers, e.g. "--cpu-prof" for profiling.
@@ -46,9 +47,18 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-export async function run(): Promise<Figure[]> {
+interface Measured {
+  confirmedPerSecond: number;
+  latencies: number[];
+  confirms: number[];
+  errors: number;
+  planned: number;
+}
+
+/** Runs the whole load once against the server that `script` starts. */
+async function measure(script?: string): Promise<Measured> {
   const dir = tempDir('rt-bench-');
-  const server = await spawnServer(dir);
+  const server = await spawnServer(dir, script);
   const workers = Array.from({ length: WORKERS }, startWorker);
   try {
     const ready = workers.map((w) => next(w, 'ready'));
@@ -70,22 +80,36 @@ export async function run(): Promise<Figure[]> {
     const startAt = preciseNow() + 300;
     for (const w of workers) w.send({ type: 'go', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, graceMs: GRACE_MS });
     const results: DoneMessage[] = await Promise.all(done);
-    const confirmed = results.reduce((n, r) => n + r.confirmed, 0);
-    const planned = results.reduce((n, r) => n + r.planned, 0);
-    const errors = results.reduce((n, r) => n + r.errors, 0);
-    const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const conf = results.flatMap((r) => r.confirms).sort((a, b) => a - b);
-    process.stderr.write(`realtime bench: confirmation p50 ${percentile(conf, 50).toFixed(1)} ms, p99 ${percentile(conf, 99).toFixed(1)} ms\n`);
-    if (errors > 0 || planned === 0) process.stderr.write(`realtime bench: ${errors} writes refused, ${planned} planned\n`);
-    return [
-      { name: 'realtime.confirmed_writes', value: Math.round(confirmed / (MEASURE_MS / 1000)), unit: 'writes/s', op: '>=', limit: 10_000 },
-      { name: 'realtime.notify_latency_p50', value: percentile(lat, 50), unit: 'ms', op: '<', limit: 25 },
-      { name: 'realtime.notify_latency_p99', value: percentile(lat, 99), unit: 'ms', op: '<', limit: 25 },
-    ];
+    return {
+      confirmedPerSecond: Math.round(results.reduce((n, r) => n + r.confirmed, 0) / (MEASURE_MS / 1000)),
+      planned: results.reduce((n, r) => n + r.planned, 0),
+      errors: results.reduce((n, r) => n + r.errors, 0),
+      latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+      confirms: results.flatMap((r) => r.confirms).sort((a, b) => a - b),
+    };
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill('SIGKILL');
     server.child.kill('SIGTERM');
     await exited(server.child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+export async function run(): Promise<Figure[]> {
+  const m = await measure();
+  process.stderr.write(`realtime bench: confirmation p50 ${ms(percentile(m.confirms, 50))}, p99 ${ms(percentile(m.confirms, 99))}\n`);
+  if (m.errors > 0 || m.planned === 0) process.stderr.write(`realtime bench: ${m.errors} writes refused, ${m.planned} planned\n`);
+  // The same load against bare sockets right after: what this machine's network stack
+  // and event loop cost alone, to read the database's share off.
+  const floor = await measure(floorFile);
+  process.stderr.write(
+    `realtime bench: the same load over bare ws, no database: notify p50 ${ms(percentile(floor.latencies, 50))}, p99 ${ms(percentile(floor.latencies, 99))}\n`,
+  );
+  return [
+    { name: 'realtime.confirmed_writes', value: m.confirmedPerSecond, unit: 'writes/s', op: '>=', limit: 10_000 },
+    { name: 'realtime.notify_latency_p50', value: percentile(m.latencies, 50), unit: 'ms', op: '<', limit: 25 },
+    { name: 'realtime.notify_latency_p99', value: percentile(m.latencies, 99), unit: 'ms', op: '<', limit: 25 },
+  ];
 }

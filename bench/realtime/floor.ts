@@ -1,0 +1,65 @@
+// The benchmark's traffic with no database behind it: bare `ws` answering the same
+// requests (each write confirmed, its record's subscriber told, the frames of one turn
+// leaving a socket together), so that the bench can show how much of the latency is the
+// sockets' own on this machine.
+//   node --import tsx bench/realtime/floor.ts <ignored folder>
+import { WebSocketServer, type WebSocket } from 'ws';
+
+interface Tcp {
+  cork(): void;
+  uncork(): void;
+}
+
+const subscribers = new Map<string, { socket: WebSocket; sid: number }>();
+const corked = new Set<Tcp>();
+let due: (() => void)[] = [];
+let scheduled = false;
+
+function send(socket: WebSocket, text: string): void {
+  const tcp = (socket as unknown as { _socket: Tcp })._socket;
+  if (!corked.has(tcp)) {
+    tcp.cork();
+    corked.add(tcp);
+  }
+  socket.send(text);
+}
+
+function later(fn: () => void): void {
+  due.push(fn);
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(() => {
+    scheduled = false;
+    const list = due;
+    due = [];
+    for (const f of list) f();
+    for (const tcp of corked) tcp.uncork();
+    corked.clear();
+  });
+}
+
+const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+wss.on('connection', (socket) => {
+  socket.send(JSON.stringify({ t: 'hello', v: 1, time: Date.now() }));
+  socket.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { id: number; op: string; path?: string; sid?: number; value?: unknown };
+    if (m.op === 'sub' && m.path !== undefined && m.sid !== undefined) {
+      subscribers.set(m.path, { socket, sid: m.sid });
+      socket.send(`{"t":"res","id":${m.id},"ok":true}`);
+      socket.send(`{"t":"value","sid":${m.sid},"value":null}`);
+      return;
+    }
+    if (m.op === 'set' && m.path !== undefined) {
+      const sub = subscribers.get(m.path);
+      const json = JSON.stringify(m.value);
+      later(() => {
+        send(socket, `{"t":"res","id":${m.id},"ok":true}`);
+        if (sub) send(sub.socket, `{"t":"value","sid":${sub.sid},"value":${json}}`);
+      });
+      return;
+    }
+    socket.send(`{"t":"res","id":${m.id},"ok":true}`);
+  });
+});
+wss.on('listening', () => process.stdout.write(`port ${(wss.address() as { port: number }).port}\n`));
+process.on('SIGTERM', () => process.exit(0));
