@@ -29,13 +29,19 @@ export class Checkpointer {
   private readonly exited: Promise<void>;
   private stopping = false;
 
-  constructor(file: string, everyMs = 200, maxLogBytes = 64 * 1024 * 1024) {
+  /** `lost` hears when the thread ends unasked (it failed), so that the writer can take
+   * the checkpoints back: with none, the log would grow until the store closes. */
+  constructor(file: string, lost: () => void, everyMs = 200, maxLogBytes = 64 * 1024 * 1024) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(source, { eval: true, workerData: { file, driver, everyMs, maxLogBytes } });
     this.worker.unref();
-    // A failing checkpoint thread leaves the writer's own automatic checkpoint in charge.
     this.worker.on('error', () => undefined);
-    this.exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.exited = new Promise<void>((resolve) =>
+      this.worker.once('exit', () => {
+        if (!this.stopping) lost();
+        resolve();
+      }),
+    );
   }
 
   stop(): Promise<void> {

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../types.ts';
 import { prepareValue } from '../shared/placeholders.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { tempDir } from '../testing/harness.ts';
 import { MemoryStore } from './memory.ts';
 import { CachedStore } from './cached.ts';
+import { Checkpointer } from './checkpointer.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -122,6 +123,32 @@ describe('SQLite store', () => {
       expect(s.range(p, q)).toEqual(m.range(p, q));
     }
     expect(s.read([])).toEqual(m.read([]));
+    await s.close();
+  });
+});
+
+describe('checkpoint thread', () => {
+  it('reports a thread that ends unasked, and not one that is stopped', async () => {
+    const dir = tempDir('rt-store-');
+    dirs.push(dir);
+    const stopped = vi.fn();
+    const c = new Checkpointer(path.join(dir, 'main.sqlite'), stopped);
+    await c.stop();
+    expect(stopped).not.toHaveBeenCalled();
+    // A file the thread cannot open: it fails at once.
+    const failed = vi.fn();
+    new Checkpointer(path.join(dir, 'no such folder', 'main.sqlite'), failed);
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
+  });
+
+  it('hands the checkpoints back to the writing connection when its thread is lost', async () => {
+    const dir = tempDir('rt-store-');
+    dirs.push(dir);
+    const s = new SqliteStore(path.join(dir, 'main.sqlite'), { backgroundCheckpoints: true });
+    const inner = s as unknown as { db: { pragma(p: string, o: { simple: true }): unknown }; checkpointer: { worker: { terminate(): Promise<number> } } };
+    expect(inner.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    await inner.checkpointer.worker.terminate();
+    await vi.waitFor(() => expect(inner.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000));
     await s.close();
   });
 });

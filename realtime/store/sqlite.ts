@@ -37,7 +37,10 @@ export class SqliteStore implements Store {
     this.stmt = this.prepare();
     if (options.backgroundCheckpoints && file !== ':memory:') {
       this.db.pragma('wal_autocheckpoint = 0');
-      this.checkpointer = new Checkpointer(file);
+      // Should the thread fail, this connection checkpoints as SQLite does by default.
+      this.checkpointer = new Checkpointer(file, () => {
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      });
     }
   }
 
