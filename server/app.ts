@@ -12,6 +12,7 @@ import { redactedUrl } from './http/redact.ts';
 import { removePortFile, writePortFile, type PortFile } from './lock.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
+import { startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
 import { createRealtimeApps } from './realtime.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
@@ -86,13 +87,26 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   }
 
   let portFile: PortFile | null = null;
+  let front: Front | null = null;
   return {
     app,
     ctx,
     async listen() {
-      await app.listen({ port: settings.port, host: settings.host });
-      const address = app.server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+      let port: number;
+      if (settings.socketThread) {
+        await app.ready();
+        front = await startFront({
+          host: settings.host,
+          port: settings.port,
+          endpoints: { '/db/main': realtime.main, '/db/charts': realtime.charts },
+          http: (req) => answerThroughInject(app, req),
+        });
+        port = front.port;
+      } else {
+        await app.listen({ port: settings.port, host: settings.host });
+        const address = app.server.address();
+        port = typeof address === 'object' && address !== null ? address.port : settings.port;
+      }
       portFile = { pid: process.pid, host: settings.host, port };
       writePortFile(settings.dataDir, portFile);
       return port;
@@ -100,7 +114,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     async close() {
       if (portFile) removePortFile(settings.dataDir, portFile);
       portFile = null;
+      // The apps close their connections first (with a close frame), then the front lets go.
       await app.close();
+      await front?.close();
+      front = null;
     },
   };
+}
+
+/** A plain HTTP request that the front thread read, answered by Fastify as if it had
+ * come in directly (the client's address included: sign-in limits and geolocation use it). */
+async function answerThroughInject(app: FastifyInstance, req: FrontRequest): Promise<FrontAnswer> {
+  const res = await app.inject({
+    method: req.method as 'GET',
+    url: req.url,
+    headers: req.headers as Record<string, string>,
+    payload: req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : undefined,
+    remoteAddress: req.ip,
+  });
+  return { status: res.statusCode, headers: res.headers, body: res.rawPayload };
 }

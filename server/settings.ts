@@ -24,6 +24,8 @@ export interface ServerSettings {
   appDir: string;
   /** pino log level; "silent" turns the log off */
   logLevel: string;
+  /** a thread of its own holds the connections (false: the main thread does) */
+  socketThread: boolean;
 }
 
 function env(name: string): string | undefined {
@@ -53,5 +55,6 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     // set but empty: serve no app (the dev runner lets Vite serve it)
     appDir: process.env.VARNEX_APP_DIR === '' ? '' : path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
+    socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
   };
 }

@@ -29,7 +29,7 @@ export class Connection {
     this.send({ t: 'hello', v: PROTOCOL_VERSION, time: now });
   }
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  private onMessage(data: RawData | string, isBinary: boolean): void {
     const size = byteLength(data);
     if (size > HARD_MESSAGE_BYTES) {
       this.socket.close(CLOSE_TOO_BIG, 'message too big');
@@ -212,12 +212,15 @@ function safeVerify(verify: VerifyToken, token: string): AuthInfo | null {
   }
 }
 
-function byteLength(data: RawData): number {
+function byteLength(data: RawData | string): number {
+  if (typeof data === 'string') return Buffer.byteLength(data);
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
-function textOf(data: RawData): string {
+function textOf(data: RawData | string): string {
+  // Text that a front thread has read already arrives as text.
+  if (typeof data === 'string') return data;
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   // A Buffer (what `ws` hands over) is read where it is, without a copy.
   if (Buffer.isBuffer(data)) return data.toString('utf8');

@@ -1,5 +1,6 @@
 export { createRealtimeApp, type RealtimeApp, type RealtimeAppOptions } from './app.ts';
 export { mountRealtime } from './fastify.ts';
+export { startFront, type Front, type FrontAnswer, type FrontOptions, type FrontRequest } from './front.ts';
 export type { Logger } from './core.ts';
 export { SqliteStore, openSqliteStore } from '../store/sqlite.ts';
 export { MemoryStore } from '../store/memory.ts';

@@ -1,9 +1,12 @@
 // A realtime server in a process of its own, for crash tests and the benchmark:
 //   node --import tsx realtime/testing/serve.ts <data folder>
 // Prints "port <n>" once it listens; everyone may read and write under "open" and "bench".
+// Its connections are held the way the server process holds them: by a front thread,
+// unless VARNEX_SOCKET_THREAD is 0.
 import { WebSocketServer } from 'ws';
 import type { RuleRow } from '../types.ts';
 import { createRealtimeApp } from '../server/app.ts';
+import { startFront } from '../server/front.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import { testVerifyToken } from './harness.ts';
 
@@ -14,11 +17,27 @@ const rules: RuleRow[] = [
   { path: 'bench/$id', read: () => true, write: () => true },
 ];
 const app = createRealtimeApp({ name: 'main', store: openSqliteStore(dir, 'main'), rules, verifyToken: testVerifyToken });
-const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });
-wss.on('connection', (socket, req) => app.handleConnection(socket, req));
-wss.on('listening', () => {
+
+let stop: () => Promise<void>;
+if (process.env.VARNEX_SOCKET_THREAD === '0') {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });
+  wss.on('connection', (socket, req) => app.handleConnection(socket, req));
+  await new Promise<void>((resolve) => wss.on('listening', () => resolve()));
   process.stdout.write(`port ${(wss.address() as { port: number }).port}\n`);
-});
+  stop = async () => undefined;
+} else {
+  const front = await startFront({
+    host: '127.0.0.1',
+    port: 0,
+    endpoints: { '/': app },
+    http: async () => ({ status: 404, headers: {}, body: new Uint8Array(0) }),
+  });
+  process.stdout.write(`port ${front.port}\n`);
+  stop = () => front.close();
+}
 process.on('SIGTERM', () => {
-  void app.close().then(() => process.exit(0));
+  void app
+    .close()
+    .then(stop)
+    .then(() => process.exit(0));
 });

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { isPrivateAddress } from './address.ts';
@@ -20,6 +21,20 @@ describe('geolocation stand-ins', () => {
     const res = await fetch(`${t.baseUrl}/geo/json`);
     expect(await res.json()).toMatchObject({ status: 'success', countryCode: 'DE', country: 'Germany', query: '127.0.0.1' });
     expect(await geo('/geo2/api', '::ffff:192.168.1.20')).toMatchObject({ ip: '192.168.1.20', country: { code: 'DE', name: 'Germany' } });
+  });
+
+  it("see the caller's own address, through the server's front thread too", async () => {
+    // A caller from another loopback address than the default one: only a forwarded
+    // address can show it.
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: t.port, path: '/geo/json', localAddress: '127.0.0.3' }, (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+    });
+    expect(JSON.parse(body)).toMatchObject({ query: '127.0.0.3' });
   });
 
   it('look up a public address in both shapes', async () => {

@@ -1,0 +1,124 @@
+// The front thread of the server: it owns the listening socket, keeps the database apps'
+// WebSocket connections, and passes everything else on to the main thread, so that the
+// main thread's time goes to the database and the server's own work, not to sockets. Frames go to the database thread in one message a turn,
+// and come back the same way; a plain HTTP request goes over whole and its answer comes
+// back whole. Plain JavaScript, so that the thread needs no TypeScript loader.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocketServer } from 'ws';
+
+const port = parentPort;
+const { endpoints, maxPayload, bodyLimit } = workerData;
+const endpointSet = new Set(endpoints);
+const conns = new Map();
+const answers = new Map();
+let nextId = 1;
+let inbox = [];
+let inboxDue = false;
+
+function toMain(id, isBinary, text) {
+  inbox.push(id, isBinary ? 1 : 0, text);
+  if (inboxDue) return;
+  inboxDue = true;
+  setImmediate(() => {
+    inboxDue = false;
+    const list = inbox;
+    inbox = [];
+    port.postMessage({ t: 'frames', list });
+  });
+}
+
+const wss = new WebSocketServer({ noServer: true, maxPayload });
+const server = http.createServer((req, res) => {
+  const chunks = [];
+  let size = 0;
+  let refused = false;
+  req.on('data', (chunk) => {
+    if (refused) return;
+    size += chunk.length;
+    if (size > bodyLimit) {
+      refused = true;
+      res.writeHead(413, { 'content-type': 'application/json', connection: 'close' }).end('{"error":"too_large"}');
+      req.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (refused) return;
+    const rid = nextId++;
+    answers.set(rid, res);
+    res.on('close', () => answers.delete(rid));
+    const body = size > 0 ? Buffer.concat(chunks, size) : null;
+    port.postMessage({ t: 'http', rid, method: req.method, url: req.url, headers: req.headers, body, ip: req.socket.remoteAddress });
+  });
+});
+
+server.on('upgrade', (req, socket, head) => {
+  const path = (req.url ?? '').split('?')[0];
+  if (!endpointSet.has(path)) {
+    socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    return;
+  }
+  wss.handleUpgrade(req, socket, head, (ws) => {
+    const id = nextId++;
+    conns.set(id, ws);
+    port.postMessage({ t: 'open', id, path, ip: req.socket.remoteAddress });
+    ws.on('message', (data, isBinary) => toMain(id, isBinary, isBinary ? '' : String(data)));
+    ws.on('close', () => {
+      conns.delete(id);
+      port.postMessage({ t: 'close', id });
+    });
+    ws.on('error', () => undefined);
+  });
+});
+
+/** Hop-by-hop fields describe the inner exchange, not this connection. */
+const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding']);
+
+port.on('message', (m) => {
+  switch (m.t) {
+    case 'frames': {
+      const corked = [];
+      for (let i = 0; i < m.list.length; i += 2) {
+        const ws = conns.get(m.list[i]);
+        if (!ws || ws.readyState !== ws.OPEN) continue;
+        // The frames of one turn leave each socket in one write.
+        const tcp = ws._socket;
+        if (tcp && tcp.writableCorked === 0) {
+          tcp.cork();
+          corked.push(tcp);
+        }
+        ws.send(m.list[i + 1]);
+      }
+      for (const tcp of corked) tcp.uncork();
+      return;
+    }
+    case 'close':
+      conns.get(m.id)?.close(m.code, m.reason);
+      return;
+    case 'answer': {
+      const res = answers.get(m.rid);
+      if (!res) return;
+      answers.delete(m.rid);
+      const headers = {};
+      for (const [k, v] of Object.entries(m.headers)) if (!HOP.has(k.toLowerCase())) headers[k] = v;
+      const body = m.body ? Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength) : Buffer.alloc(0);
+      if (m.status !== 204 && m.status !== 304) headers['content-length'] = String(body.length);
+      res.writeHead(m.status, headers);
+      res.end(body);
+      return;
+    }
+    case 'listen':
+      server.once('error', (e) => port.postMessage({ t: 'failed', message: String(e.message) }));
+      server.listen(m.port, m.host, () => port.postMessage({ t: 'listening', port: server.address().port }));
+      return;
+    case 'stop':
+      // Connections the main thread did not close already go with the listener.
+      server.close(() => port.close());
+      server.closeAllConnections();
+      for (const ws of conns.values()) ws.terminate();
+      for (const res of answers.values()) res.destroy();
+      return;
+  }
+});

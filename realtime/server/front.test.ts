@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { RuleRow } from '../types.ts';
+import { MemoryStore } from '../store/memory.ts';
+import { testClient, testVerifyToken } from '../testing/harness.ts';
+import { createRealtimeApp, type RealtimeApp } from './app.ts';
+import { startFront, type Front, type FrontRequest } from './front.ts';
+
+const rules: RuleRow[] = [{ path: 'open', read: () => true, write: () => true }];
+
+let app: RealtimeApp;
+let front: Front;
+let seen: FrontRequest[];
+
+async function start(): Promise<string> {
+  app = createRealtimeApp({ name: 'main', store: new MemoryStore(), rules, verifyToken: testVerifyToken });
+  seen = [];
+  front = await startFront({
+    host: '127.0.0.1',
+    port: 0,
+    endpoints: { '/db/main': app },
+    bodyLimit: 1024,
+    http: async (req) => {
+      seen.push(req);
+      const body = Buffer.from(JSON.stringify({ method: req.method, url: req.url, body: req.body ? Buffer.from(req.body).toString() : null }));
+      return { status: 201, headers: { 'content-type': 'application/json', 'set-cookie': ['a=1', 'b=2'], 'transfer-encoding': 'chunked' }, body };
+    },
+  });
+  return `127.0.0.1:${front.port}`;
+}
+
+afterEach(async () => {
+  await app.close();
+  await front.close();
+});
+
+function closeCode(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+}
+
+describe('front thread', () => {
+  it('carries a database app: writes confirmed, subscribers told, sockets closed by the app', async () => {
+    const host = await start();
+    const a = testClient(`ws://${host}/db/main`);
+    const b = testClient(`ws://${host}/db/main`);
+    const heard: unknown[] = [];
+    b.ref('open/x').on('value', (s) => heard.push(s.val()));
+    await a.ref('open/x').set({ n: 1 });
+    await expect.poll(() => heard.at(-1)).toEqual({ n: 1 });
+    await expect(a.ref('nope').set(1)).rejects.toMatchObject({ code: 'permission_denied' });
+    a.close();
+    b.close();
+
+    const raw = new WebSocket(`ws://${host}/db/main`);
+    await new Promise((r) => raw.once('open', r));
+    const closed = closeCode(raw);
+    await app.close();
+    expect(await closed).toBe(1001);
+  });
+
+  it('answers plain HTTP through the main thread with the client address, and refuses what it must', async () => {
+    const host = await start();
+    const res = await fetch(`http://${host}/api/echo?q=1`, { method: 'POST', body: 'hello', headers: { 'x-test': 'yes' } });
+    expect(res.status).toBe(201);
+    expect(res.headers.getSetCookie()).toEqual(['a=1', 'b=2']);
+    expect(await res.json()).toEqual({ method: 'POST', url: '/api/echo?q=1', body: 'hello' });
+    expect(seen[0]).toMatchObject({ ip: '127.0.0.1', headers: expect.objectContaining({ 'x-test': 'yes' }) });
+
+    const big = await fetch(`http://${host}/api/echo`, { method: 'POST', body: 'x'.repeat(2000) });
+    expect(big.status).toBe(413);
+
+    const elsewhere = new WebSocket(`ws://${host}/db/other`);
+    const failed = await new Promise<string>((resolve) => elsewhere.once('unexpected-response', (_req, r) => resolve(String(r.statusCode))).once('error', (e) => resolve(e.message)));
+    expect(failed).toMatch(/404/);
+  });
+
+  it('closes a socket with 1009 above the hard cap of 4 MB', async () => {
+    const host = await start();
+    const ws = new WebSocket(`ws://${host}/db/main`);
+    await new Promise((r) => ws.once('open', r));
+    const closed = closeCode(ws);
+    ws.send('x'.repeat(4 * 1024 * 1024 + 10));
+    expect(await closed).toBe(1009);
+  });
+});
