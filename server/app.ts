@@ -100,6 +100,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           port: settings.port,
           endpoints: { '/db/main': realtime.main, '/db/charts': realtime.charts },
           http: (req) => answerThroughInject(app, req),
+          lost: (err) => app.log.error({ err }, 'the front thread ended: the server takes no more connections'),
         });
         port = front.port;
       } else {
@@ -122,13 +123,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   };
 }
 
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'content-length']);
+
 /** A plain HTTP request that the front thread read, answered by Fastify as if it had
  * come in directly (the client's address included: sign-in limits and geolocation use it). */
 async function answerThroughInject(app: FastifyInstance, req: FrontRequest): Promise<FrontAnswer> {
+  // The body arrives whole: how it travelled to the front thread is no longer true.
+  const headers: Record<string, string | string[]> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_BY_HOP.has(k)) headers[k] = v;
   const res = await app.inject({
     method: req.method as 'GET',
     url: req.url,
-    headers: req.headers as Record<string, string>,
+    headers,
     payload: req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : undefined,
     remoteAddress: req.ip,
   });

@@ -47,7 +47,7 @@ const server = http.createServer((req, res) => {
   req.on('end', () => {
     if (refused) return;
     const rid = nextId++;
-    answers.set(rid, res);
+    answers.set(rid, { res, head: req.method === 'HEAD' });
     res.on('close', () => answers.delete(rid));
     const body = size > 0 ? Buffer.concat(chunks, size) : null;
     port.postMessage({ t: 'http', rid, method: req.method, url: req.url, headers: req.headers, body, ip: req.socket.remoteAddress });
@@ -98,13 +98,15 @@ port.on('message', (m) => {
       conns.get(m.id)?.close(m.code, m.reason);
       return;
     case 'answer': {
-      const res = answers.get(m.rid);
-      if (!res) return;
+      const pending = answers.get(m.rid);
+      if (!pending) return;
       answers.delete(m.rid);
+      const { res, head } = pending;
       const headers = {};
       for (const [k, v] of Object.entries(m.headers)) if (!HOP.has(k.toLowerCase())) headers[k] = v;
       const body = m.body ? Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength) : Buffer.alloc(0);
-      if (m.status !== 204 && m.status !== 304) headers['content-length'] = String(body.length);
+      // A HEAD answer keeps the length of what a GET would have sent.
+      if (!head && m.status !== 204 && m.status !== 304) headers['content-length'] = String(body.length);
       res.writeHead(m.status, headers);
       res.end(body);
       return;
@@ -118,7 +120,7 @@ port.on('message', (m) => {
       server.close(() => port.close());
       server.closeAllConnections();
       for (const ws of conns.values()) ws.terminate();
-      for (const res of answers.values()) res.destroy();
+      for (const { res } of answers.values()) res.destroy();
       return;
   }
 });

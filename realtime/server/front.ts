@@ -33,6 +33,8 @@ export interface FrontOptions {
   http(req: FrontRequest): Promise<FrontAnswer>;
   /** largest request body taken, in bytes */
   bodyLimit?: number;
+  /** hears when the thread ends unasked (it failed): the connections it held are gone */
+  lost?(error: Error): void;
 }
 
 export interface Front {
@@ -108,8 +110,24 @@ export function startFront(opts: FrontOptions): Promise<Front> {
     );
   };
 
+  let stopping = false;
+  let lastError: Error | null = null;
+  void exited.then(() => {
+    if (stopping) return;
+    // The thread took its connections with it: the apps hear each of them close.
+    for (const s of sockets.values()) {
+      s.readyState = 3;
+      s.emit('close');
+    }
+    sockets.clear();
+    opts.lost?.(lastError ?? new Error('the front thread ended'));
+  });
+
   return new Promise<Front>((resolve, reject) => {
-    worker.on('error', reject);
+    worker.on('error', (e) => {
+      lastError = e;
+      reject(e);
+    });
     worker.on('message', (m: FromFront) => {
       switch (m.t) {
         case 'frames':
@@ -144,8 +162,15 @@ export function startFront(opts: FrontOptions): Promise<Front> {
           resolve({
             port: m.port,
             async close() {
+              if (stopping) return exited;
+              stopping = true;
               out.flush();
               worker.postMessage({ t: 'stop' });
+              // A connection that will not end does not hold the server's close up for long.
+              let timer: NodeJS.Timeout | undefined;
+              const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), 2000)));
+              if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
+              clearTimeout(timer);
               await exited;
             },
           });
