@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { buildApp, launchBrowser, newDevice, startServer, type RunningServer } from './support/index.ts';
 import { keep, readyToTrade } from './trade-support/helpers.ts';
 import { startRelay, type Relay } from './trade-support/relay.ts';
@@ -16,7 +16,7 @@ let relay: Relay;
 const servers: RunningServer[] = [];
 
 beforeAll(async () => {
-  appDir = await buildApp({});
+  appDir = await buildApp({ VITE_TEST_HOOKS: '1' });
   dataDir = await mkdtemp(path.join(tmpdir(), 'varnex-e2e-offline-'));
   browser = await launchBrowser();
   relay = await startRelay();
@@ -29,6 +29,24 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
   await rm(appDir, { recursive: true, force: true });
 });
+
+/** Waits for `target`; when it does not come, the error says what the page was in. */
+async function waitOrTell(page: Page, target: Locator, timeout: number): Promise<void> {
+  try {
+    await target.waitFor({ timeout });
+  } catch (e) {
+    await keep(page, 'offline-failed').catch(() => undefined);
+    const state = await page
+      .evaluate(() => ({
+        url: location.href,
+        onLine: navigator.onLine,
+        panel: document.querySelector('[data-offline]')?.textContent ?? null,
+        hook: window.__varnex ? { ...window.__varnex, isOnline: window.__varnex.isOnline() } : null,
+      }))
+      .catch((err: unknown) => String(err));
+    throw new Error(`${(e as Error).message}\npage: ${JSON.stringify(state)}`);
+  }
+}
 
 /** A server on the test's data folder, behind the relay. */
 async function serve(): Promise<RunningServer> {
@@ -65,7 +83,7 @@ describe('the offline panel', () => {
       const target = relay.target;
       relay.target = undefined;
       relay.drop();
-      await page.locator('[data-offline] h2', { hasText: 'You Are Offline' }).waitFor({ timeout: 30000 });
+      await waitOrTell(page, page.locator('[data-offline] h2', { hasText: 'You Are Offline' }), 30000);
       expect(await page.locator('[data-offline] p').textContent()).toBe('Please check your wifi or data connection');
       await keep(page, 'really-offline');
       relay.target = target;
