@@ -100,7 +100,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           port: settings.port,
           endpoints: { '/db/main': realtime.main, '/db/charts': realtime.charts },
           http: (req) => answerThroughInject(app, req),
-          lost: (err) => app.log.error({ err }, 'the front thread ended: the server takes no more connections'),
+          lost: (err) => app.log.error({ err }, 'the front thread failed: its connections are gone, a new thread takes the port'),
         });
         port = front.port;
       } else {

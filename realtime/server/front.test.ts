@@ -11,8 +11,10 @@ const rules: RuleRow[] = [{ path: 'open', read: () => true, write: () => true }]
 let app: RealtimeApp;
 let front: Front;
 let seen: FrontRequest[];
+let lost: Error[];
 
 async function start(): Promise<string> {
+  lost = [];
   app = createRealtimeApp({ name: 'main', store: new MemoryStore(), rules, verifyToken: testVerifyToken });
   seen = [];
   front = await startFront({
@@ -20,6 +22,7 @@ async function start(): Promise<string> {
     port: 0,
     endpoints: { '/db/main': app },
     bodyLimit: 1024,
+    lost: (e) => lost.push(e),
     http: async (req) => {
       seen.push(req);
       const body = Buffer.from(JSON.stringify({ method: req.method, url: req.url, body: req.body ? Buffer.from(req.body).toString() : null }));
@@ -81,5 +84,24 @@ describe('front thread', () => {
     const closed = closeCode(ws);
     ws.send('x'.repeat(4 * 1024 * 1024 + 10));
     expect(await closed).toBe(1009);
+  });
+
+  it('a thread that fails gives its port to a new one, and clients come back', async () => {
+    const host = await start();
+    const a = testClient(`ws://${host}/db/main`);
+    const heard: unknown[] = [];
+    a.ref('open/y').on('value', (s) => heard.push(s.val()));
+    await a.ref('open/y').set(1);
+    const first = front.thread;
+    await first.terminate();
+    await expect.poll(() => lost.length).toBe(1);
+    await expect.poll(() => front.thread !== first).toBe(true);
+
+    const b = testClient(`ws://${host}/db/main`);
+    await b.ref('open/y').set(2);
+    await expect.poll(() => heard.at(-1), { timeout: 10000 }).toBe(2);
+    expect((await fetch(`http://${host}/api/echo`)).status).toBe(201);
+    a.close();
+    b.close();
   });
 });

@@ -33,12 +33,15 @@ export interface FrontOptions {
   http(req: FrontRequest): Promise<FrontAnswer>;
   /** largest request body taken, in bytes */
   bodyLimit?: number;
-  /** hears when the thread ends unasked (it failed): the connections it held are gone */
+  /** hears when the thread ends unasked (it failed: the connections it held are gone, and
+   * a new thread is on its way), and when a new thread cannot take the port */
   lost?(error: Error): void;
 }
 
 export interface Front {
   readonly port: number;
+  /** the thread serving now (a new one after a failure) */
+  readonly thread: Worker;
   /** stops listening and ends the connections left; the apps close theirs first */
   close(): Promise<void>;
 }
@@ -92,7 +95,87 @@ class Outbox {
   }
 }
 
-export function startFront(opts: FrontOptions): Promise<Front> {
+/** Waits after a thread ended unasked before the next takes the port: at once the first
+ * time, longer while new threads keep failing soon after their start. */
+const RESTART_FIRST_MS = 50;
+const RESTART_MAX_MS = 5000;
+/** a thread that served this long before it failed counts as a fresh failure */
+const RESTART_SETTLED_MS = 10000;
+
+/**
+ * Starts the front thread on `opts.host`/`opts.port`. Should the thread end unasked (a
+ * fault in it), its connections are gone, the apps hear each close, `lost` is told, and a
+ * new thread takes the same port, so that the server goes on taking connections.
+ */
+export async function startFront(opts: FrontOptions): Promise<Front> {
+  let stopping = false;
+  let current: Thread = await startThread(opts, opts.port);
+  const port = current.port;
+  let restartMs = RESTART_FIRST_MS;
+  let restartTimer: NodeJS.Timeout | undefined;
+  let restarting: Promise<void> = Promise.resolve();
+
+  const watch = (t: Thread) => {
+    void t.lost.then((error) => {
+      if (stopping) return;
+      opts.lost?.(error);
+      restartMs = Date.now() - t.startedAt > RESTART_SETTLED_MS ? RESTART_FIRST_MS : restartMs;
+      scheduleRestart();
+    });
+  };
+  const scheduleRestart = () => {
+    const wait = restartMs === RESTART_FIRST_MS ? 0 : restartMs;
+    restartMs = Math.min(restartMs * 2, RESTART_MAX_MS);
+    restarting = new Promise<void>((resolve) => {
+      restartTimer = setTimeout(() => {
+        restartTimer = undefined;
+        if (stopping) return resolve();
+        startThread(opts, port).then(
+          (t) => {
+            current = t;
+            if (stopping) void t.stop();
+            else watch(t);
+            resolve();
+          },
+          (error: Error) => {
+            // The port may still be held by the thread that went, or taken meanwhile.
+            if (!stopping) opts.lost?.(error);
+            if (!stopping) scheduleRestart();
+            resolve();
+          },
+        );
+      }, wait);
+    });
+  };
+  watch(current);
+
+  return {
+    port,
+    get thread() {
+      return current.worker;
+    },
+    async close() {
+      if (stopping) return current.stopped;
+      stopping = true;
+      if (restartTimer) clearTimeout(restartTimer);
+      await restarting;
+      await current.stop();
+    },
+  };
+}
+
+interface Thread {
+  worker: Worker;
+  port: number;
+  startedAt: number;
+  /** settles with the cause when the thread ends unasked; never when it was stopped */
+  lost: Promise<Error>;
+  stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** One front thread, listening on `port` (0: a free one) once the promise settles. */
+function startThread(opts: FrontOptions, port: number): Promise<Thread> {
   const worker = new Worker(new URL('./front.mjs', import.meta.url), {
     // Plain JavaScript: the thread needs none of the loaders the process may run with.
     execArgv: [],
@@ -112,18 +195,33 @@ export function startFront(opts: FrontOptions): Promise<Front> {
 
   let stopping = false;
   let lastError: Error | null = null;
-  void exited.then(() => {
-    if (stopping) return;
-    // The thread took its connections with it: the apps hear each of them close.
-    for (const s of sockets.values()) {
-      s.readyState = 3;
-      s.emit('close');
-    }
-    sockets.clear();
-    opts.lost?.(lastError ?? new Error('the front thread ended'));
+  const lost = new Promise<Error>((resolve) => {
+    void exited.then(() => {
+      if (stopping) return;
+      // The thread took its connections with it: the apps hear each of them close.
+      for (const s of sockets.values()) {
+        s.readyState = 3;
+        s.emit('close');
+      }
+      sockets.clear();
+      resolve(lastError ?? new Error('the front thread ended'));
+    });
   });
 
-  return new Promise<Front>((resolve, reject) => {
+  const stop = async () => {
+    if (stopping) return exited;
+    stopping = true;
+    out.flush();
+    worker.postMessage({ t: 'stop' });
+    // A connection that will not end does not hold the server's close up for long.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), 2000)));
+    if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
+    clearTimeout(timer);
+    await exited;
+  };
+
+  return new Promise<Thread>((resolve, reject) => {
     worker.on('error', (e) => {
       lastError = e;
       reject(e);
@@ -155,27 +253,14 @@ export function startFront(opts: FrontOptions): Promise<Front> {
           onRequest(m);
           return;
         case 'failed':
+          stopping = true;
           void worker.terminate();
           reject(new Error(m.message));
           return;
         case 'listening':
-          resolve({
-            port: m.port,
-            async close() {
-              if (stopping) return exited;
-              stopping = true;
-              out.flush();
-              worker.postMessage({ t: 'stop' });
-              // A connection that will not end does not hold the server's close up for long.
-              let timer: NodeJS.Timeout | undefined;
-              const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), 2000)));
-              if ((await Promise.race([exited, late])) === 'late') await worker.terminate();
-              clearTimeout(timer);
-              await exited;
-            },
-          });
+          resolve({ worker, port: m.port, startedAt: Date.now(), lost, stopped: exited, stop });
       }
     });
-    worker.postMessage({ t: 'listen', host: opts.host, port: opts.port });
+    worker.postMessage({ t: 'listen', host: opts.host, port });
   });
 }
