@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../realtime/testing/harness.ts';
 import { exited, spawnServer } from '../realtime/testing/spawn.ts';
+import { stealMeter } from './realtime/steal.ts';
 import type { Figure } from './figure.ts';
 import { preciseNow, type DoneMessage, type FromWorker, type StartMessage } from './realtime/messages.ts';
 
@@ -53,6 +54,8 @@ interface Measured {
   confirms: number[];
   errors: number;
   planned: number;
+  /** the host's steal during the measured window, in % (null: not known here) */
+  steal: number | null;
 }
 
 /** Runs the whole load once against the server that `script` starts. */
@@ -79,6 +82,12 @@ async function measure(script?: string): Promise<Measured> {
     const done = workers.map((w) => next(w, 'done'));
     const startAt = preciseNow() + 300;
     for (const w of workers) w.send({ type: 'go', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, graceMs: GRACE_MS });
+    let steal: number | null = null;
+    const windowStart = startAt + WARMUP_MS;
+    setTimeout(() => {
+      const meter = stealMeter();
+      setTimeout(() => (steal = meter()), MEASURE_MS);
+    }, windowStart - preciseNow());
     const results: DoneMessage[] = await Promise.all(done);
     return {
       confirmedPerSecond: Math.round(results.reduce((n, r) => n + r.confirmed, 0) / (MEASURE_MS / 1000)),
@@ -86,6 +95,7 @@ async function measure(script?: string): Promise<Measured> {
       errors: results.reduce((n, r) => n + r.errors, 0),
       latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
       confirms: results.flatMap((r) => r.confirms).sort((a, b) => a - b),
+      steal,
     };
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill('SIGKILL');
@@ -96,16 +106,17 @@ async function measure(script?: string): Promise<Measured> {
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const stealText = (v: number | null) => (v === null ? '' : `; host CPU steal ${v.toFixed(1)} %`);
 
 export async function run(): Promise<Figure[]> {
   const m = await measure();
-  process.stderr.write(`realtime bench: confirmation p50 ${ms(percentile(m.confirms, 50))}, p99 ${ms(percentile(m.confirms, 99))}\n`);
+  process.stderr.write(`realtime bench: confirmation p50 ${ms(percentile(m.confirms, 50))}, p99 ${ms(percentile(m.confirms, 99))}${stealText(m.steal)}\n`);
   if (m.errors > 0 || m.planned === 0) process.stderr.write(`realtime bench: ${m.errors} writes refused, ${m.planned} planned\n`);
   // The same load against bare sockets right after: what this machine's network stack
   // and event loop cost alone, to read the database's share off.
   const floor = await measure(floorFile);
   process.stderr.write(
-    `realtime bench: the same load over bare ws, no database: notify p50 ${ms(percentile(floor.latencies, 50))}, p99 ${ms(percentile(floor.latencies, 99))}\n`,
+    `realtime bench: the same load over bare ws, no database: notify p50 ${ms(percentile(floor.latencies, 50))}, p99 ${ms(percentile(floor.latencies, 99))}${stealText(floor.steal)}\n`,
   );
   return [
     { name: 'realtime.confirmed_writes', value: m.confirmedPerSecond, unit: 'writes/s', op: '>=', limit: 10_000 },

@@ -45,10 +45,10 @@ export class WriteQueue {
     }
   }
 
-  /** Carries out every job queued so far. */
   /** true while a flush is carrying out jobs */
   flushing = false;
 
+  /** Carries out every job queued so far. */
   flush(): void {
     this.flushing = true;
     try {
