@@ -7,7 +7,7 @@ import { PROTOCOL_VERSION, parseServerMessage, type ServerMessage } from '../sha
 import { createPushIdGenerator, type PushIdGenerator } from '../shared/pushid.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { systemClientClock, resolveSocketUrl, type ClientClock, type KeyValueStorage, type WebSocketConstructor } from './environment.ts';
-import { Link, type BackoffOptions } from './link.ts';
+import { Link, type BackoffOptions, type HeartbeatOptions } from './link.ts';
 import { LocalView, View, layWrites, type Listener } from './localview.ts';
 import { Outbox, type LocalEntry, type PendingWrite } from './outbox.ts';
 import { Reference } from './reference.ts';
@@ -25,6 +25,8 @@ export interface DatabaseOptions {
   clock?: ClientClock;
   random?: () => number;
   backoff?: BackoffOptions;
+  /** when a quiet connection is asked for a sign of life, and given up */
+  heartbeat?: HeartbeatOptions;
   /** hears when the server refuses the session token */
   onAuthError?: (error: Error) => void;
 }
@@ -71,7 +73,8 @@ export class Database {
       },
       message: (text) => this.onMessage(text),
       closed: () => this.onClosed(),
-    }, options.backoff);
+      idle: () => this.request({ op: 'ping' }, ignore()),
+    }, options.backoff, options.heartbeat);
     this.link.start();
   }
 

@@ -1,11 +1,23 @@
 // The socket to the server, opened again after every loss with a growing, jittered delay
-// (capped at 5 s) until `stop` is called. Times and timers come from the given clock.
+// (capped at 5 s) until `stop` is called. A socket that has carried nothing for a while is
+// asked for a sign of life, and taken as lost when none comes: a network that vanishes
+// without a word would otherwise leave it looking open until TCP gives up, many minutes
+// later. Times and timers come from the given clock.
 import type { ClientClock, WebSocketConstructor, WebSocketLike } from './environment.ts';
 
 export interface LinkEvents {
   open(send: (text: string) => void): void;
   message(text: string): void;
   closed(): void;
+  /** nothing has come for `idleMs`: send something that the server answers */
+  idle?(): void;
+}
+
+export interface HeartbeatOptions {
+  /** quiet time after which `idle` is called, in ms */
+  idleMs?: number;
+  /** quiet time after `idle` after which the socket counts as lost, in ms */
+  deadMs?: number;
 }
 
 export interface BackoffOptions {
@@ -22,6 +34,13 @@ export class Link {
   private running = false;
   private readonly min: number;
   private readonly max: number;
+  private readonly idleMs: number;
+  private readonly deadMs: number;
+  private quietTimer: unknown = null;
+  /** when the current socket last carried a message */
+  private heardAt = 0;
+  /** when `idle` was last called on the current socket (0: not since the last message) */
+  private askedAt = 0;
 
   constructor(
     private readonly url: string,
@@ -30,9 +49,12 @@ export class Link {
     private readonly random: () => number,
     private readonly events: LinkEvents,
     backoff: BackoffOptions = {},
+    heartbeat: HeartbeatOptions = {},
   ) {
     this.min = backoff.min ?? 250;
     this.max = Math.min(backoff.max ?? 5000, 5000);
+    this.idleMs = heartbeat.idleMs ?? 25000;
+    this.deadMs = heartbeat.deadMs ?? 10000;
   }
 
   start(): void {
@@ -82,18 +104,57 @@ export class Link {
       if (this.socket === socket && socket.readyState === 1) socket.send(text);
     };
     socket.onopen = () => {
-      if (this.socket === socket) this.events.open(send);
+      if (this.socket !== socket) return;
+      this.heard();
+      this.watchQuiet(socket);
+      this.events.open(send);
     };
     socket.onmessage = (ev: { data: unknown }) => {
-      if (this.socket === socket && typeof ev.data === 'string') this.events.message(ev.data);
+      if (this.socket !== socket) return;
+      // A timestamp only: the timer looks at it when it fires, so that a busy socket
+      // costs no timer per message.
+      this.heard();
+      if (typeof ev.data === 'string') this.events.message(ev.data);
     };
     socket.onclose = () => this.lost(socket);
     socket.onerror = () => this.lost(socket);
   }
 
+  private heard(): void {
+    this.heardAt = this.clock.now();
+    this.askedAt = 0;
+  }
+
+  /** One timer per socket, set for the moment the quiet would have lasted long enough. */
+  private watchQuiet(socket: WebSocketLike): void {
+    const due = this.askedAt > 0 ? this.askedAt + this.deadMs : this.heardAt + this.idleMs;
+    this.quietTimer = this.clock.setTimeout(() => {
+      this.quietTimer = null;
+      if (this.socket !== socket) return;
+      const now = this.clock.now();
+      if (this.askedAt > 0 && now - this.askedAt >= this.deadMs) {
+        // Closing a dead socket may wait long for a close that never comes: the link
+        // lets go of it at once and connects again.
+        this.drop(false);
+        return;
+      }
+      if (this.askedAt === 0 && now - this.heardAt >= this.idleMs) {
+        this.askedAt = now;
+        this.events.idle?.();
+      }
+      this.watchQuiet(socket);
+    }, Math.max(0, due - this.clock.now()));
+  }
+
+  private stopWatching(): void {
+    if (this.quietTimer !== null) this.clock.clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+  }
+
   private lost(socket: WebSocketLike): void {
     if (this.socket !== socket) return;
     this.socket = null;
+    this.stopWatching();
     try {
       socket.close();
     } catch {
@@ -107,6 +168,7 @@ export class Link {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
+    this.stopWatching();
     socket.onopen = socket.onmessage = socket.onclose = null;
     // Closing a socket that is still connecting reports an error; it must find a listener.
     socket.onerror = () => undefined;

@@ -77,6 +77,45 @@ describe('client across a lost connection', () => {
     expect(db.connected).toBe(true);
   });
 
+  it('asks a quiet connection for a sign of life, and connects again when none comes', async () => {
+    server = await startTestServer([{ path: 'open', read: () => true, write: () => true }]);
+    const clock = new HandClock();
+    let heard = 0;
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', () => heard++);
+      }
+    }
+    const db = testClient(server.url, { clock, random: () => 0.999, WebSocket: Counting as unknown as typeof WebSocket });
+    clients.push(db);
+    const seen: unknown[] = [];
+    db.ref('open/board').on('value', (s) => seen.push(s.val()));
+    await until(() => db.connected && seen.length === 1);
+
+    // Quiet but alive: the ping is answered, and the connection stays.
+    const before = heard;
+    clock.advance(25000);
+    await until(() => heard > before);
+    clock.advance(10000);
+    expect(db.connected).toBe(true);
+
+    // The server side stops reading and sending, as when the network vanishes unannounced.
+    const silent = [...server.wss.clients];
+    for (const socket of silent) (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    clock.advance(25000);
+    clock.advance(9999);
+    expect(db.connected).toBe(true);
+    clock.advance(1);
+    expect(db.connected).toBe(false);
+    const mine = db.ref('open/board/mine').set(1);
+    expect(clock.pending).toEqual([250]);
+    clock.advance(250);
+    await mine;
+    await until(() => db.connected && JSON.stringify(seen.at(-1)) === JSON.stringify({ mine: 1 }));
+    for (const socket of silent) socket.terminate();
+  });
+
   it('tells a listener when the server ends its subscription', async () => {
     server = await startTestServer([{ path: 'users/$uid', read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid }]);
     const db = testClient(server.url);

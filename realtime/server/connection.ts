@@ -75,6 +75,8 @@ export class Connection {
         this.subs.delete(msg.sid);
         return this.reply(msg.id);
       }
+      case 'ping':
+        return this.reply(msg.id);
       case 'set':
         return this.write(msg.id, auth, msg.keys, [{ rel: [], raw: msg.value }]);
       case 'update':

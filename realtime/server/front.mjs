@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 
 const port = parentPort;
-const { endpoints, maxPayload, bodyLimit } = workerData;
+const { endpoints, maxPayload, bodyLimit, pingEveryMs } = workerData;
 const endpointSet = new Set(endpoints);
 const conns = new Map();
 const answers = new Map();
@@ -29,6 +29,20 @@ function toMain(id, isBinary, text) {
 }
 
 const wss = new WebSocketServer({ noServer: true, maxPayload });
+
+// A client that vanished without closing (a phone whose network went) would keep its
+// connection and subscriptions here until TCP gives up: every round, each connection is
+// pinged, and one that has answered nothing since the last round is ended.
+setInterval(() => {
+  for (const ws of conns.values()) {
+    if (!ws.alive) {
+      ws.terminate();
+      continue;
+    }
+    ws.alive = false;
+    ws.ping();
+  }
+}, pingEveryMs).unref();
 const server = http.createServer((req, res) => {
   const chunks = [];
   let size = 0;
@@ -63,8 +77,13 @@ server.on('upgrade', (req, socket, head) => {
   wss.handleUpgrade(req, socket, head, (ws) => {
     const id = nextId++;
     conns.set(id, ws);
+    ws.alive = true;
+    ws.on('pong', () => (ws.alive = true));
     port.postMessage({ t: 'open', id, path, ip: req.socket.remoteAddress });
-    ws.on('message', (data, isBinary) => toMain(id, isBinary, isBinary ? '' : String(data)));
+    ws.on('message', (data, isBinary) => {
+      ws.alive = true;
+      toMain(id, isBinary, isBinary ? '' : String(data));
+    });
     ws.on('close', () => {
       conns.delete(id);
       port.postMessage({ t: 'close', id });

@@ -13,7 +13,7 @@ let front: Front;
 let seen: FrontRequest[];
 let lost: Error[];
 
-async function start(): Promise<string> {
+async function start(pingEveryMs?: number): Promise<string> {
   lost = [];
   app = createRealtimeApp({ name: 'main', store: new MemoryStore(), rules, verifyToken: testVerifyToken });
   seen = [];
@@ -23,6 +23,7 @@ async function start(): Promise<string> {
     endpoints: { '/db/main': app },
     bodyLimit: 1024,
     lost: (e) => lost.push(e),
+    pingEveryMs,
     http: async (req) => {
       seen.push(req);
       const body = Buffer.from(JSON.stringify({ method: req.method, url: req.url, body: req.body ? Buffer.from(req.body).toString() : null }));
@@ -103,5 +104,19 @@ describe('front thread', () => {
     expect((await fetch(`http://${host}/api/echo`)).status).toBe(201);
     a.close();
     b.close();
+  });
+
+  it('ends a connection that answers no ping, and keeps one that does', async () => {
+    const host = await start(100);
+    const silent = new WebSocket(`ws://${host}/db/main`, { autoPong: false });
+    const answering = new WebSocket(`ws://${host}/db/main`);
+    await Promise.all([silent, answering].map((ws) => new Promise((r) => ws.once('open', r))));
+    let pings = 0;
+    answering.on('ping', () => pings++);
+    const closed = closeCode(silent);
+    expect(await closed).toBe(1006);
+    await expect.poll(() => pings).toBeGreaterThanOrEqual(4);
+    expect(answering.readyState).toBe(WebSocket.OPEN);
+    answering.close();
   });
 });

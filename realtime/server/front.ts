@@ -33,6 +33,8 @@ export interface FrontOptions {
   http(req: FrontRequest): Promise<FrontAnswer>;
   /** largest request body taken, in bytes */
   bodyLimit?: number;
+  /** how often each connection is pinged; one silent for a whole round is ended (ms) */
+  pingEveryMs?: number;
   /** hears when the thread ends unasked (it failed: the connections it held are gone, and
    * a new thread is on its way), and when a new thread cannot take the port */
   lost?(error: Error): void;
@@ -179,7 +181,7 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
   const worker = new Worker(new URL('./front.mjs', import.meta.url), {
     // Plain JavaScript: the thread needs none of the loaders the process may run with.
     execArgv: [],
-    workerData: { endpoints: Object.keys(opts.endpoints), maxPayload: HARD_MESSAGE_BYTES + 1, bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024 },
+    workerData: { endpoints: Object.keys(opts.endpoints), maxPayload: HARD_MESSAGE_BYTES + 1, bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024, pingEveryMs: opts.pingEveryMs ?? 30000 },
   });
   const out = new Outbox(worker);
   const sockets = new Map<number, RelayedSocket>();

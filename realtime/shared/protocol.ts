@@ -18,13 +18,15 @@ export type AuthRequest = Base & { op: 'auth'; token: string | null };
 export type GetRequest = Base & { op: 'get'; path: string; keys: string[]; query?: RangeQuery };
 export type SubRequest = Base & { op: 'sub'; sid: number; path: string; keys: string[]; query?: RangeQuery };
 export type UnsubRequest = Base & { op: 'unsub'; sid: number };
+/** asks for nothing but an answer: the client's sign that the connection still carries */
+export type PingRequest = Base & { op: 'ping' };
 export type SetRequest = Base & { op: 'set'; path: string; keys: string[]; value: Json };
 export type UpdateRequest = Base & { op: 'update'; path: string; keys: string[]; values: Record<string, Json>; parts: MergePart[] };
 export interface MergePart {
   rel: string[];
   raw: Json;
 }
-export type ClientMessage = AuthRequest | GetRequest | SubRequest | UnsubRequest | SetRequest | UpdateRequest;
+export type ClientMessage = AuthRequest | GetRequest | SubRequest | UnsubRequest | PingRequest | SetRequest | UpdateRequest;
 export type WriteRequest = SetRequest | UpdateRequest;
 
 export type HelloMessage = { t: 'hello'; v: number; time: number };
@@ -98,6 +100,8 @@ function readRequest(raw: Record<string, unknown>, id: number, small: boolean): 
     case 'unsub':
       if (!isId(raw.sid)) throw bad('"sid" must be a whole number of 0 or more');
       return { v, id, op: 'unsub', sid: raw.sid };
+    case 'ping':
+      return { v, id, op: 'ping' };
     case 'set':
       if (!('value' in raw)) throw bad('"set" needs a "value"');
       if (!small) checkValueSize(raw.value);
