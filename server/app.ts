@@ -8,6 +8,7 @@ import { openAccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { installErrorHandlers } from './errors.ts';
+import { installCors } from './http/cors.ts';
 import { redactedUrl } from './http/redact.ts';
 import { removePortFile, writePortFile, type PortFile } from './lock.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
@@ -47,6 +48,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
 
   const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false });
   installErrorHandlers(app);
+  installCors(app, settings.allowedOrigins);
 
   const closers: (() => void | Promise<void>)[] = [];
   const accountStore = openAccountStore(settings.dataDir);

@@ -1,6 +1,7 @@
 // Every setting of the server process, read once from VARNEX_* environment variables.
 // `buildServer(options)` takes the same fields, so tests set them without the environment.
 import path from 'node:path';
+import { parseOrigins } from './http/cors.ts';
 
 export interface ServerSettings {
   /** port to listen on; 0 picks a free one */
@@ -26,6 +27,8 @@ export interface ServerSettings {
   logLevel: string;
   /** a thread of its own holds the connections (false: the main thread does) */
   socketThread: boolean;
+  /** origins other than this server's own whose pages may call it (a packaged app) */
+  allowedOrigins: string[];
 }
 
 function env(name: string): string | undefined {
@@ -56,5 +59,6 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     appDir: process.env.VARNEX_APP_DIR === '' ? '' : path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
     socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
+    allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
   };
 }
