@@ -104,6 +104,14 @@ describe('front thread', () => {
     expect((await fetch(`http://${host}/api/echo`)).status).toBe(201);
     a.close();
     b.close();
+
+    // A second failure soon after waits a little before the next thread; closing in that
+    // wait ends everything at once.
+    const second = front.thread;
+    await second.terminate();
+    await expect.poll(() => lost.length).toBe(2);
+    await front.close();
+    await expect(fetch(`http://${host}/api/echo`)).rejects.toThrow();
   });
 
   it('ends a connection that answers no ping, and keeps one that does', async () => {

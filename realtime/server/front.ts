@@ -115,39 +115,38 @@ export async function startFront(opts: FrontOptions): Promise<Front> {
   const port = current.port;
   let restartMs = RESTART_FIRST_MS;
   let restartTimer: NodeJS.Timeout | undefined;
-  let restarting: Promise<void> = Promise.resolve();
+  /** a new thread on its way to listening */
+  let starting: Promise<void> | null = null;
 
   const watch = (t: Thread) => {
     void t.lost.then((error) => {
       if (stopping) return;
       opts.lost?.(error);
-      restartMs = Date.now() - t.startedAt > RESTART_SETTLED_MS ? RESTART_FIRST_MS : restartMs;
+      if (Date.now() - t.startedAt > RESTART_SETTLED_MS) restartMs = RESTART_FIRST_MS;
       scheduleRestart();
     });
   };
   const scheduleRestart = () => {
     const wait = restartMs === RESTART_FIRST_MS ? 0 : restartMs;
     restartMs = Math.min(restartMs * 2, RESTART_MAX_MS);
-    restarting = new Promise<void>((resolve) => {
-      restartTimer = setTimeout(() => {
-        restartTimer = undefined;
-        if (stopping) return resolve();
-        startThread(opts, port).then(
-          (t) => {
-            current = t;
-            if (stopping) void t.stop();
-            else watch(t);
-            resolve();
-          },
-          (error: Error) => {
-            // The port may still be held by the thread that went, or taken meanwhile.
-            if (!stopping) opts.lost?.(error);
-            if (!stopping) scheduleRestart();
-            resolve();
-          },
-        );
-      }, wait);
-    });
+    restartTimer = setTimeout(() => {
+      restartTimer = undefined;
+      if (stopping) return;
+      starting = startThread(opts, port).then(
+        (t) => {
+          // Closing meanwhile stops this one too: it is the current thread by then.
+          current = t;
+          if (!stopping) watch(t);
+        },
+        (error: Error) => {
+          if (stopping) return;
+          // The port may still be held by the thread that went, or taken meanwhile.
+          opts.lost?.(error);
+          scheduleRestart();
+        },
+      );
+      void starting.finally(() => (starting = null));
+    }, wait);
   };
   watch(current);
 
@@ -159,8 +158,8 @@ export async function startFront(opts: FrontOptions): Promise<Front> {
     async close() {
       if (stopping) return current.stopped;
       stopping = true;
-      if (restartTimer) clearTimeout(restartTimer);
-      await restarting;
+      clearTimeout(restartTimer);
+      await starting;
       await current.stop();
     },
   };
