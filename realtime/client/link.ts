@@ -18,6 +18,8 @@ export interface HeartbeatOptions {
   idleMs?: number;
   /** quiet time after `idle` after which the socket counts as lost, in ms */
   deadMs?: number;
+  /** time a new socket has to open before it is given up, in ms */
+  connectMs?: number;
 }
 
 export interface BackoffOptions {
@@ -36,7 +38,9 @@ export class Link {
   private readonly max: number;
   private readonly idleMs: number;
   private readonly deadMs: number;
+  private readonly connectMs: number;
   private quietTimer: unknown = null;
+  private connectTimer: unknown = null;
   /** when the current socket last carried a message */
   private heardAt = 0;
   /** when `idle` was last called on the current socket (0: not since the last message) */
@@ -55,6 +59,7 @@ export class Link {
     this.max = Math.min(backoff.max ?? 5000, 5000);
     this.idleMs = heartbeat.idleMs ?? 25000;
     this.deadMs = heartbeat.deadMs ?? 10000;
+    this.connectMs = heartbeat.connectMs ?? 20000;
   }
 
   start(): void {
@@ -100,11 +105,17 @@ export class Link {
       return;
     }
     this.socket = socket;
+    // A handshake that never completes (packets dropped on the way) is given up too.
+    this.connectTimer = this.clock.setTimeout(() => {
+      this.connectTimer = null;
+      if (this.socket === socket) this.drop(false);
+    }, this.connectMs);
     const send = (text: string) => {
       if (this.socket === socket && socket.readyState === 1) socket.send(text);
     };
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.stopWatching();
       this.heard();
       this.watchQuiet(socket);
       this.events.open(send);
@@ -148,7 +159,8 @@ export class Link {
 
   private stopWatching(): void {
     if (this.quietTimer !== null) this.clock.clearTimeout(this.quietTimer);
-    this.quietTimer = null;
+    if (this.connectTimer !== null) this.clock.clearTimeout(this.connectTimer);
+    this.quietTimer = this.connectTimer = null;
   }
 
   private lost(socket: WebSocketLike): void {

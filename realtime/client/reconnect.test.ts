@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import net from 'node:net';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientClock } from './environment.ts';
@@ -114,6 +115,27 @@ describe('client across a lost connection', () => {
     await mine;
     await until(() => db.connected && JSON.stringify(seen.at(-1)) === JSON.stringify({ mine: 1 }));
     for (const socket of silent) socket.terminate();
+  });
+
+  it('gives up a handshake that never completes and tries again', async () => {
+    server = await startTestServer([]);
+    // Takes the connection and never answers it, as a network that drops packets does.
+    const held: net.Socket[] = [];
+    const mute = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+    const clock = new HandClock();
+    const db = testClient(`ws://127.0.0.1:${(mute.address() as net.AddressInfo).port}/`, { clock, random: () => 0.999 });
+    clients.push(db);
+    await until(() => held.length === 1);
+    clock.advance(19999);
+    expect(held.length).toBe(1);
+    clock.advance(1);
+    expect(clock.pending).toEqual([250]);
+    clock.advance(250);
+    await until(() => held.length === 2);
+    db.close();
+    for (const s of held) s.destroy();
+    await new Promise((r) => mute.close(r));
   });
 
   it('tells a listener when the server ends its subscription', async () => {

@@ -43,6 +43,7 @@ setInterval(() => {
     ws.ping();
   }
 }, pingEveryMs).unref();
+
 const server = http.createServer((req, res) => {
   const chunks = [];
   let size = 0;
