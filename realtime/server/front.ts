@@ -98,8 +98,8 @@ class Outbox {
 }
 
 /** Waits after a thread ended unasked before the next takes the port: at once the first
- * time, longer while new threads keep failing soon after their start. */
-const RESTART_FIRST_MS = 50;
+ * time, then from 100 ms doubling to 5 s while new threads keep failing soon after their start. */
+const RESTART_MIN_MS = 100;
 const RESTART_MAX_MS = 5000;
 /** a thread that served this long before it failed counts as a fresh failure */
 const RESTART_SETTLED_MS = 10000;
@@ -113,7 +113,7 @@ export async function startFront(opts: FrontOptions): Promise<Front> {
   let stopping = false;
   let current: Thread = await startThread(opts, opts.port);
   const port = current.port;
-  let restartMs = RESTART_FIRST_MS;
+  let waitMs = 0;
   let restartTimer: NodeJS.Timeout | undefined;
   /** a new thread on its way to listening */
   let starting: Promise<void> | null = null;
@@ -122,13 +122,13 @@ export async function startFront(opts: FrontOptions): Promise<Front> {
     void t.lost.then((error) => {
       if (stopping) return;
       opts.lost?.(error);
-      if (Date.now() - t.startedAt > RESTART_SETTLED_MS) restartMs = RESTART_FIRST_MS;
+      if (Date.now() - t.startedAt > RESTART_SETTLED_MS) waitMs = 0;
       scheduleRestart();
     });
   };
   const scheduleRestart = () => {
-    const wait = restartMs === RESTART_FIRST_MS ? 0 : restartMs;
-    restartMs = Math.min(restartMs * 2, RESTART_MAX_MS);
+    const wait = waitMs;
+    waitMs = Math.min(Math.max(waitMs * 2, RESTART_MIN_MS), RESTART_MAX_MS);
     restartTimer = setTimeout(() => {
       restartTimer = undefined;
       if (stopping) return;
