@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 
 const port = parentPort;
-const { endpoints, maxPayload, bodyLimit, pingEveryMs } = workerData;
+const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge } = workerData;
 const endpointSet = new Set(endpoints);
 const conns = new Map();
 const answers = new Map();
@@ -53,7 +53,7 @@ const server = http.createServer((req, res) => {
     size += chunk.length;
     if (size > bodyLimit) {
       refused = true;
-      res.writeHead(413, { 'content-type': 'application/json', connection: 'close' }).end('{"error":"too_large"}');
+      res.writeHead(413, { 'content-type': 'application/json', connection: 'close' }).end(tooLarge);
       req.destroy();
       return;
     }

@@ -24,7 +24,9 @@ async function start(pingEveryMs?: number): Promise<string> {
     bodyLimit: 1024,
     lost: (e) => lost.push(e),
     pingEveryMs,
+    refusal: (status) => `{"refused":${status}}`,
     http: async (req) => {
+      if (req.url === '/api/fail') throw new Error('no answer');
       seen.push(req);
       const body = Buffer.from(JSON.stringify({ method: req.method, url: req.url, body: req.body ? Buffer.from(req.body).toString() : null }));
       return { status: 201, headers: { 'content-type': 'application/json', 'set-cookie': ['a=1', 'b=2'], 'transfer-encoding': 'chunked' }, body };
@@ -72,6 +74,9 @@ describe('front thread', () => {
 
     const big = await fetch(`http://${host}/api/echo`, { method: 'POST', body: 'x'.repeat(2000) });
     expect(big.status).toBe(413);
+    expect(await big.text()).toBe('{"refused":413}');
+    const broken = await fetch(`http://${host}/api/fail`);
+    expect([broken.status, await broken.text()]).toEqual([500, '{"refused":500}']);
 
     const elsewhere = new WebSocket(`ws://${host}/db/other`);
     const failed = await new Promise<string>((resolve) => elsewhere.once('unexpected-response', (_req, r) => resolve(String(r.statusCode))).once('error', (e) => resolve(e.message)));

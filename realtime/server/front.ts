@@ -8,6 +8,8 @@ import type { WebSocket } from 'ws';
 import { HARD_MESSAGE_BYTES } from '../shared/limits.ts';
 import type { RealtimeApp } from './app.ts';
 
+const plainRefusal = (status: 413 | 500) => (status === 413 ? '{"error":"too_large"}' : '{"error":"internal"}');
+
 export interface FrontRequest {
   method: string;
   url: string;
@@ -33,6 +35,9 @@ export interface FrontOptions {
   http(req: FrontRequest): Promise<FrontAnswer>;
   /** largest request body taken, in bytes */
   bodyLimit?: number;
+  /** the JSON text of the answers the front gives itself: a body over the limit (413),
+   * and a request whose answer failed (500); by default `{"error":"too_large"}` and the like */
+  refusal?(status: 413 | 500): string;
   /** how often each connection is pinged; one silent for a whole round is ended (ms) */
   pingEveryMs?: number;
   /** hears when the thread ends unasked (it failed: the connections it held are gone, and
@@ -180,17 +185,18 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
   const worker = new Worker(new URL('./front.mjs', import.meta.url), {
     // Plain JavaScript: the thread needs none of the loaders the process may run with.
     execArgv: [],
-    workerData: { endpoints: Object.keys(opts.endpoints), maxPayload: HARD_MESSAGE_BYTES + 1, bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024, pingEveryMs: opts.pingEveryMs ?? 30000 },
+    workerData: { endpoints: Object.keys(opts.endpoints), maxPayload: HARD_MESSAGE_BYTES + 1, bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024, pingEveryMs: opts.pingEveryMs ?? 30000, tooLarge: (opts.refusal ?? plainRefusal)(413) },
   });
   const out = new Outbox(worker);
   const sockets = new Map<number, RelayedSocket>();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
 
+  const failed = Buffer.from((opts.refusal ?? plainRefusal)(500));
   const answer = (rid: number, a: FrontAnswer) => worker.postMessage({ t: 'answer', rid, status: a.status, headers: a.headers, body: a.body });
   const onRequest = (m: { rid: number } & FrontRequest) => {
     opts.http(m).then(
       (a) => answer(m.rid, a),
-      () => answer(m.rid, { status: 500, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"error":"internal"}') }),
+      () => answer(m.rid, { status: 500, headers: { 'content-type': 'application/json' }, body: failed }),
     );
   };
 
