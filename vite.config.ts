@@ -33,6 +33,9 @@ export default defineConfig({
   },
   test: {
     root,
+    // A poll ends as soon as its condition holds; the default second is too short for a
+    // thread or a server to start while the whole suite runs at once on a small machine.
+    expect: { poll: { timeout: 10000 } },
     projects: [
       {
         extends: true,
