@@ -105,7 +105,7 @@ describe('front thread', () => {
 
     const b = testClient(`ws://${host}/db/main`);
     await b.ref('open/y').set(2);
-    await expect.poll(() => heard.at(-1), { timeout: 10000 }).toBe(2);
+    await expect.poll(() => heard.at(-1)).toBe(2);
     expect((await fetch(`http://${host}/api/echo`)).status).toBe(201);
     a.close();
     b.close();
