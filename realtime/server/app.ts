@@ -5,7 +5,7 @@ import type { AdminDb, RuleRow, VerifyToken } from '../types.ts';
 import type { Store } from '../store/store.ts';
 import { createAdminDb } from './admin.ts';
 import { Connection } from './connection.ts';
-import { RealtimeCore, type Logger } from './core.ts';
+import { RealtimeCore, WRITE_ID_LIMITS, type Logger, type WriteIdLimits } from './core.ts';
 import { Rules } from './rules.ts';
 
 export interface RealtimeAppOptions {
@@ -17,6 +17,8 @@ export interface RealtimeAppOptions {
   /** the server's clock: the timestamp placeholder and the time told to clients */
   clock?: { now(): number };
   logger?: Logger;
+  /** how long and how many ids of applied client writes are kept (30 days, 10,000 per account) */
+  writeIds?: Partial<WriteIdLimits>;
 }
 
 export interface RealtimeApp {
@@ -44,6 +46,17 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
   const core = new RealtimeCore(options.store, new Rules(options.rules), now, logger);
   const open = new Set<Connection>();
   let closed = false;
+  const limits: WriteIdLimits = { ...WRITE_ID_LIMITS, ...options.writeIds };
+  const prune = () => {
+    try {
+      core.pruneWriteIds(limits);
+    } catch (err) {
+      logger.error({ err }, 'forgetting old write ids failed');
+    }
+  };
+  prune();
+  const pruning = setInterval(prune, 3600 * 1000);
+  pruning.unref();
   return {
     name: options.name,
     admin: createAdminDb(core, now),
@@ -65,6 +78,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pruning);
       core.close();
       for (const conn of open) conn.close();
       open.clear();

@@ -11,6 +11,7 @@ import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcod
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
 import type { Store, StoreWrite } from './store.ts';
+import { SqliteWriteIds } from './writeids.ts';
 
 type Row = { path: string; value: string };
 
@@ -26,6 +27,8 @@ export class SqliteStore implements Store {
   private pending: string[] = [];
 
   private readonly checkpointer: Checkpointer | null = null;
+  /** ids of applied client writes, in the same file and transactions as the tree */
+  readonly writeIds: SqliteWriteIds;
 
   constructor(readonly file: string, options: { backgroundCheckpoints?: boolean } = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -35,6 +38,7 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     this.stmt = this.prepare();
+    this.writeIds = new SqliteWriteIds(this.db);
     if (options.backgroundCheckpoints && file !== ':memory:') {
       this.db.pragma('wal_autocheckpoint = 0');
       // Should the thread fail, this connection checkpoints as SQLite does by default.
