@@ -29,11 +29,11 @@ export class RealtimeError extends Error {
   readonly code: ErrorCode;
   /** what a refusal tells besides its code: with `condition_failed`, the stored values of
    * the write's conditions (so a client can compute again without another read) */
-  readonly value?: Json;
+  declare readonly value?: Json;
   constructor(code: ErrorCode, message?: string, value?: Json) {
     super(message ?? ERROR_CODES[code]);
     this.name = 'RealtimeError';
     this.code = code;
-    if (value !== undefined) this.value = value;
+    if (value !== undefined) Object.defineProperty(this, 'value', { value, enumerable: true });
   }
 }
