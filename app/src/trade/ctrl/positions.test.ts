@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { clearServices } from '../../shell/services.ts';
 import type { PositionRecord } from '../../shell/records.ts';
+import type { Json } from '../../shell/db.ts';
 import { watchOrderedCloses } from './closing.ts';
 import { watchStopLoss } from './ticket.ts';
 import { fixture } from './testing.ts';
@@ -47,7 +48,7 @@ describe('opening against the stored cash', () => {
     g.ops.recalculateAmounts();
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
-    g.db.interleave = () => g.db.serverSet('users/u1/positions/BTCUSD', { ...bought, type: 'sell' });
+    g.db.interleave = () => g.db.serverSet('users/u1/positions/BTCUSD', { ...bought, type: 'sell' } as Json);
     g.ops.openPosition('buy', 'BTCUSD');
     await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('A position is already open'));
     expect(g.record().cash).toBe(1000);
@@ -76,7 +77,7 @@ describe('a close ordered from outside', () => {
     const f = fixture({ cash: 9750, wins: 0, positions: { BTCUSD: bought } });
     f.market.price = 120;
     f.db.interleave = () => {
-      f.db.serverSet('users/u1/positions/BTCUSD', { ...bought, forceClose: 90, closePrice: 90, isClosing: true, isWin: false, gain: -125 });
+      f.db.serverSet('users/u1/positions/BTCUSD', { ...bought, forceClose: 90, closePrice: 90, isClosing: true, isWin: false, gain: -125 } as Json);
       f.db.serverSet('users/u1/cash', 9875);
       f.db.serverSet('users/u1/losses', 1);
     };
