@@ -17,7 +17,7 @@ export interface RealtimeAppOptions {
   /** the server's clock: the timestamp placeholder and the time told to clients */
   clock?: { now(): number };
   logger?: Logger;
-  /** how long and how many ids of applied client writes are kept (30 days, 10,000 per account) */
+  /** how long and how many ids of applied client writes are kept (30 days, 1,000 devices per account) */
   writeIds?: Partial<WriteIdLimits>;
 }
 

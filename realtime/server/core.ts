@@ -87,16 +87,12 @@ const REREAD = Symbol('reread');
 
 /** How long and how many ids of applied client writes are kept (see store/writeids.ts). */
 export interface WriteIdLimits {
-  /** ms after the write; 30 days by default */
+  /** ms after a device's last write; 30 days by default */
   keepMs: number;
-  /** ids per account; 10,000 by default */
+  /** devices (runs of a client) per account; 1,000 by default */
   perOwner: number;
 }
-export const WRITE_ID_LIMITS: WriteIdLimits = { keepMs: 30 * 24 * 3600 * 1000, perOwner: 10000 };
-
-/** A device's acknowledged floor moves this far before the ids below it are deleted, so
- * that a busy device costs a delete now and then rather than one per write. */
-const FORGET_STEP = 32;
+export const WRITE_ID_LIMITS: WriteIdLimits = { keepMs: 30 * 24 * 3600 * 1000, perOwner: 1000 };
 
 export class RealtimeCore {
   readonly subs = new PathIndex<Subscriber>();
@@ -141,10 +137,7 @@ export class RealtimeCore {
     if (id && this.store.writeIds.has(owner, id.dev, id.seq)) return [];
     if (meta.conditions) this.checkConditions(actor, base, meta);
     const applied = this.applyWriteNow(actor, base, parts);
-    if (id) {
-      this.store.writeIds.add(owner, id.dev, id.seq, this.now());
-      if (id.ack !== undefined) this.forgetConfirmed(owner, id.dev, id.ack);
-    }
+    if (id) this.store.writeIds.add(owner, id.dev, id.seq, this.now(), id.ack);
     return applied;
   }
 
@@ -163,18 +156,8 @@ export class RealtimeCore {
     if (!holds) throw new RealtimeError('condition_failed', `"${base.join('/')}" has changed since the write was made`, stored);
   }
 
-  private readonly floors = new Map<string, number>();
-
-  private forgetConfirmed(owner: string, dev: string, ack: number): void {
-    const key = `${owner}\n${dev}`;
-    if (ack - (this.floors.get(key) ?? 0) < FORGET_STEP) return;
-    this.floors.set(key, ack);
-    this.store.writeIds.forget(owner, dev, ack);
-  }
-
   /** Forgets ids of applied writes past the limits; runs in a transaction of its own. */
   pruneWriteIds(limits: WriteIdLimits): number {
-    this.floors.clear();
     return this.store.transaction(() => this.store.writeIds.prune(this.now() - limits.keepMs, limits.perOwner));
   }
 

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import type { RuleRow } from '../types.ts';
 import { startTestServer, tempDir, until, type TestServer } from '../testing/harness.ts';
-import { SqliteWriteIds } from '../store/writeids.ts';
+import { DEVICE_SEQS, SqliteWriteIds } from '../store/writeids.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
 
 const rules: RuleRow[] = [
   { path: 'users/$uid', read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid },
@@ -100,18 +101,51 @@ describe('write ids', () => {
 });
 
 describe('the store of write ids', () => {
-  it('forgets what the device confirmed, what is too old, and all but the newest of an account', () => {
+  it('forgets what the device confirmed, what is too old, and all but the newest devices of an account', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'ids.sqlite');
+    const db = new Database(file);
+    const ids = new SqliteWriteIds(db);
+    for (let seq = 1; seq <= 5; seq++) ids.add('a', 'd1', seq, 1000 + seq);
+    // the device holds the confirmations below 3: those count as done, and go from the row
+    ids.add('a', 'd1', 6, 1006, 3);
+    expect([2, 3, 6, 7].map((n) => ids.has('a', 'd1', n))).toEqual([true, true, true, false]);
+    expect(db.prepare('SELECT floor, seqs FROM write_ids').get()).toEqual({ floor: 3, seqs: '[3,4,5,6]' });
+    ids.add('a', 'd2', 1, 2000);
+    ids.add('b', 'd1', 1, 10);
+    // b's device is too old; a keeps its newest device
+    expect(ids.prune(100, 1)).toBe(2);
+    expect([ids.has('a', 'd1', 4), ids.has('a', 'd2', 1), ids.has('b', 'd1', 1)]).toEqual([false, true, false]);
+    db.close();
+
+    // what is kept is read again by the next server on the file
+    const again = new SqliteWriteIds(new Database(file));
+    expect(again.has('a', 'd2', 1)).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keep nothing of a transaction that failed', async () => {
+    const dir = tempDir();
+    const store = openSqliteStore(dir, 'main');
+    expect(() =>
+      store.transaction(() => {
+        store.writeIds.add('a', 'd', 1, 1);
+        throw new Error('the disk is full');
+      }),
+    ).toThrow('the disk is full');
+    expect(store.writeIds.has('a', 'd', 1)).toBe(false);
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps a bounded number per device, however few acknowledgements come', () => {
     const dir = tempDir();
     const db = new Database(path.join(dir, 'ids.sqlite'));
     const ids = new SqliteWriteIds(db);
-    for (let seq = 1; seq <= 5; seq++) ids.add('a', 'd', seq, 1000 + seq);
-    ids.add('b', 'd', 1, 10);
-    ids.forget('a', 'd', 3);
-    expect([1, 2, 3, 4, 5].map((n) => ids.has('a', 'd', n))).toEqual([false, false, true, true, true]);
-    // b's one id is too old; a keeps its newest two
-    expect(ids.prune(100, 2)).toBe(2);
-    expect([3, 4, 5].map((n) => ids.has('a', 'd', n))).toEqual([false, true, true]);
-    expect(ids.has('b', 'd', 1)).toBe(false);
+    for (let seq = 1; seq <= DEVICE_SEQS + 10; seq++) ids.add('a', 'd', seq, seq);
+    const row = db.prepare<[], { floor: number; seqs: string }>('SELECT floor, seqs FROM write_ids').get();
+    expect(row?.floor).toBe(11);
+    expect((JSON.parse(row?.seqs ?? '[]') as number[]).length).toBe(DEVICE_SEQS);
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -104,16 +104,22 @@ export class SqliteStore implements Store {
     // Rows held for an enclosing transaction go in first, so that undoing this one
     // (a savepoint when nested) drops only its own.
     this.insertPending();
-    return this.db.transaction(() => {
-      try {
-        const out = fn();
-        this.insertPending();
-        return out;
-      } catch (e) {
-        this.pending = [];
-        throw e;
-      }
-    })();
+    try {
+      return this.db.transaction(() => {
+        try {
+          const out = fn();
+          this.insertPending();
+          return out;
+        } catch (e) {
+          this.pending = [];
+          throw e;
+        }
+      })();
+    } catch (e) {
+      // The ids held in memory may name writes that were not kept: read them again.
+      this.writeIds.drop();
+      throw e;
+    }
   }
 
   async close(): Promise<void> {
