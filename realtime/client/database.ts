@@ -434,15 +434,22 @@ export class Database {
   }
 
   /** A queued write goes out on a connection signed in as its account; one made while
-   * nobody was signed in (or under a token not yet confirmed) on any. */
+   * nobody was signed in on any; one whose account is not known (made under a token not
+   * yet confirmed, or queued by an older client) once someone is signed in, whose it
+   * becomes. */
   private sendable(w: PendingWrite): boolean {
     if (!this.greeted || w.requestId !== undefined) return false;
-    return typeof w.account !== 'string' || w.account === this.connAccount;
+    if (w.account === null) return true;
+    if (w.account === undefined) return typeof this.connAccount === 'string';
+    return w.account === this.connAccount;
   }
 
   private sendQueued(): void {
     if (!this.greeted) return;
-    for (const w of this.outbox.writes) if (this.sendable(w)) this.sendWrite(w);
+    // the lowest number still queued per device, found once rather than per write
+    const low = new Map<string, number>();
+    for (const w of this.outbox.writes) if (!(w.seq >= (low.get(w.dev) ?? Infinity))) low.set(w.dev, w.seq);
+    for (const w of this.outbox.writes) if (this.sendable(w)) this.sendWrite(w, low.get(w.dev));
   }
 
   private sendSub(view: View): void {
@@ -464,15 +471,19 @@ export class Database {
     });
   }
 
-  private sendWrite(w: PendingWrite): void {
+  private sendWrite(w: PendingWrite, ack = this.outbox.ackFor(w)): void {
     const id = this.nextId++;
     w.requestId = id;
+    if (w.account === undefined && typeof this.connAccount === 'string') {
+      w.account = this.connAccount;
+      this.outbox.save();
+    }
     const body: Record<string, unknown> = w.op === 'set' ? { op: 'set', path: w.path, value: w.payload } : { op: 'update', path: w.path, values: w.payload };
     // The id stays the same on every copy of the write; `ack` lets the server forget the
     // ids of the writes before it, which this client will never send again.
     body.dev = w.dev;
     body.seq = w.seq;
-    body.ack = this.outbox.ackFor(w);
+    body.ack = ack;
     if (w.cond) body.if = w.cond;
     this.requests.set(id, {
       resolve: () => this.settle(w, null),

@@ -125,6 +125,17 @@ describe('queued writes after a reload', () => {
     await until(() => storage.getItem('q') === null);
   });
 
+  it('queued by an older client (no id, no account) wait for a sign-in too', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('q', JSON.stringify([{ op: 'set', path: 'users/a/old', payload: 7, local: [{ path: ['users', 'a', 'old'], value: 7 }] }]));
+    const after = client(storage);
+    await until(() => after.connected);
+    await after.ref('users/a/probe').once().catch(() => undefined);
+    expect(storage.getItem('q')).toContain('"old"');
+    after.auth('a:password', 'a');
+    await until(() => stored('users/a/old') === 7);
+  });
+
   it('of an account that no longer exists are reported and dropped', async () => {
     const storage = new MemoryStorage();
     await queuedOffline(storage);
