@@ -186,49 +186,62 @@ export class Database {
    * not `compute`, so a refusal then is final.
    */
   transact(base: string[], reads: string[][], compute: (current: Json[]) => TransactionWrite | undefined): Promise<TransactionOutcome> {
+    // Known here, the write joins the queue at once, ahead of any made after this call;
+    // otherwise the values are read first.
+    const known = reads.map((r) => this.local.visible([...base, ...r]));
+    const values = known.every((v) => v !== undefined)
+      ? known.map((v) => v ?? null)
+      : Promise.all(reads.map((r) => this.currentValue([...base, ...r])));
     const keys = reads.map((r) => joinPath(r));
-    const promise = Promise.all(reads.map((r) => this.currentValue([...base, ...r]))).then(
-      (first) =>
-        new Promise<TransactionOutcome>((resolve, reject) => {
-          let seen = first;
-          let tries = 1;
-          const made = compute(seen);
-          if (!made) {
-            resolve({ committed: false, current: seen });
-            return;
-          }
-          const condOf = (values: Json[]): Record<string, Json> => Object.fromEntries(keys.map((k, i) => [k, values[i] ?? null]));
-          const w = this.outbox.add({
-            ...made,
-            path: joinPath(base),
-            account: this.account,
-            cond: condOf(seen),
-            settle: { resolve: () => resolve({ committed: true, current: seen }), reject },
-          });
-          w.retry = (stored) => {
-            if (tries >= MAX_TRANSACTION_TRIES) return 'fail';
-            tries++;
-            seen = keys.map((k) => stored[k] ?? null);
-            let next: TransactionWrite | undefined;
-            try {
-              next = compute(seen);
-            } catch (e) {
-              reject(e);
-              return 'stop';
-            }
-            if (!next) {
-              resolve({ committed: false, current: seen });
-              return 'stop';
-            }
-            Object.assign(w, next, { cond: condOf(seen) });
-            return 'again';
-          };
-          this.local.refresh(made.local.map((e) => e.path));
-          if (this.sendable(w)) this.sendWrite(w);
-        }),
-    );
+    const run = (first: Json[]) => new Promise<TransactionOutcome>((resolve, reject) => this.runTransaction(base, keys, first, compute, resolve, reject));
+    const promise = values instanceof Promise ? values.then(run) : run(values);
     promise.catch(() => undefined);
     return promise;
+  }
+
+  private runTransaction(
+    base: string[],
+    keys: string[],
+    first: Json[],
+    compute: (current: Json[]) => TransactionWrite | undefined,
+    resolve: (outcome: TransactionOutcome) => void,
+    reject: (e: unknown) => void,
+  ): void {
+    let seen = first;
+    let tries = 1;
+    const made = compute(seen);
+    if (!made) {
+      resolve({ committed: false, current: seen });
+      return;
+    }
+    const condOf = (values: Json[]): Record<string, Json> => Object.fromEntries(keys.map((k, i) => [k, values[i] ?? null]));
+    const w = this.outbox.add({
+      ...made,
+      path: joinPath(base),
+      account: this.account,
+      cond: condOf(seen),
+      settle: { resolve: () => resolve({ committed: true, current: seen }), reject },
+    });
+    w.retry = (stored) => {
+      if (tries >= MAX_TRANSACTION_TRIES) return 'fail';
+      tries++;
+      seen = keys.map((k) => stored[k] ?? null);
+      let next: TransactionWrite | undefined;
+      try {
+        next = compute(seen);
+      } catch (e) {
+        reject(e);
+        return 'stop';
+      }
+      if (!next) {
+        resolve({ committed: false, current: seen });
+        return 'stop';
+      }
+      Object.assign(w, next, { cond: condOf(seen) });
+      return 'again';
+    };
+    this.local.refresh(made.local.map((e) => e.path));
+    if (this.sendable(w)) this.sendWrite(w);
   }
 
   /** The node as this client sees it (its own queued writes laid over), read when unknown. */

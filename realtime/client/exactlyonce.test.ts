@@ -209,6 +209,20 @@ describe('transactions', () => {
     expect(gaveUp.values['positions/BTCUSD']).toEqual({ amount: 50, isClosing: true });
   });
 
+  it('join the queue in order with the writes made after them', async () => {
+    const db = client();
+    db.auth('a:password', 'a');
+    const seen: unknown[] = [];
+    db.ref('users/a').on('value', (s) => seen.push(s.val()));
+    await until(() => seen.length > 0);
+    // the position is opened, and its stop-loss written, in one turn
+    const opened = db.ref('users/a').transactUpdate(['positions/BTCUSD'], (cur) => (cur['positions/BTCUSD'] === null ? { 'positions/BTCUSD': { pair: 'BTCUSD' } } : undefined));
+    const limit = db.ref('users/a/positions/BTCUSD/lossLimit').set(50);
+    expect((await opened).committed).toBe(true);
+    await limit;
+    expect(stored('users/a/positions/BTCUSD')).toEqual({ pair: 'BTCUSD', lossLimit: 50 });
+  });
+
   it('queued before a reload are refused for good when the stored value moved', async () => {
     await server.app.admin.set('users/a/cash', 100);
     const storage = new MemoryStorage();

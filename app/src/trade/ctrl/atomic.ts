@@ -14,11 +14,14 @@ const num = (v: Json | undefined): number | undefined => (typeof v === 'number' 
 const isRecord = (v: Json | undefined): v is { [k: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Opens the position with the amount taken from the stored cash (never below 0); gives
- * up when the instrument has a position in the database already. Answers whether it opened. */
+ * up when the instrument has a position in the database already (a node without `pair`,
+ * such as the fields of an order left on a gone position, is none and is replaced).
+ * Answers whether it opened. */
 export async function openAtomically(user: UserRecordHandle, symbol: string, position: PositionRecord, amount: number): Promise<boolean> {
   const at = `positions/${symbol}`;
   const { committed, values } = await user.$ref.transactUpdate(['cash', at], (stored) => {
-    if (stored[at] !== null) return undefined;
+    const there = stored[at];
+    if (isRecord(there) && there.pair !== undefined) return undefined;
     return { cash: Math.max(0, (num(stored.cash) ?? 0) - amount), [at]: asJson(position) };
   });
   if (!committed) restore(user, symbol, values);
