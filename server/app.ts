@@ -1,20 +1,19 @@
 // buildServer: the whole server process in one Fastify instance, built but not listening,
 // so that tests run it in-process on port 0 with their own data folder and clock.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fs from 'node:fs';
 import { areas } from './areas.ts';
 import { createAccounts } from './auth/accounts.ts';
-import { openAccountStore } from './auth/store.ts';
+import { openAccountStore, type AccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { errorBody, installErrorHandlers } from './errors.ts';
 import { installCors } from './http/cors.ts';
 import { redactedUrl } from './http/redact.ts';
-import { removePortFile, writePortFile, type PortFile } from './lock.ts';
+import { holdDataFolder, removePortFile, writePortFile, type PortFile } from './lock.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
 import { startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
-import { createRealtimeApps } from './realtime.ts';
+import { createRealtimeApps, type RealtimeApps } from './realtime.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
 
@@ -44,40 +43,54 @@ function loggerOptions(settings: ServerSettings, on: boolean): FastifyServerOpti
 export async function buildServer(options: BuildOptions = {}): Promise<VarnexServer> {
   const { clock = systemClock, logger = false, ...given } = options;
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  // Taken before any file of the folder is touched; given back when the stores are closed.
+  const lock = holdDataFolder(settings.dataDir);
 
   const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false });
   installErrorHandlers(app);
   installCors(app, settings.allowedOrigins);
 
   const closers: (() => void | Promise<void>)[] = [];
-  const accountStore = openAccountStore(settings.dataDir);
-  const accounts = createAccounts({
-    store: accountStore,
-    tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
-    tokenTtl: settings.tokenTtl,
-    clock,
-  });
-  const verifyToken = accounts.verifyToken;
-  const realtime = createRealtimeApps({ dataDir: settings.dataDir, verifyToken, clock, logger: app.log });
+  let accountStore: AccountStore | undefined;
+  let realtime: RealtimeApps | undefined;
+  let ctx: PlatformContext;
+  try {
+    accountStore = openAccountStore(settings.dataDir);
+    const accounts = createAccounts({
+      store: accountStore,
+      tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
+      tokenTtl: settings.tokenTtl,
+      clock,
+    });
+    const verifyToken = accounts.verifyToken;
+    realtime = createRealtimeApps({ dataDir: settings.dataDir, verifyToken, clock, logger: app.log });
 
-  const ctx: PlatformContext = {
-    app,
-    settings,
-    clock,
-    db: { main: realtime.main.admin, charts: realtime.charts.admin },
-    verifyToken,
-    onClose: (fn) => void closers.push(fn),
-    accounts,
-    realtime,
-    operatorKey: loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE),
-  };
+    ctx = {
+      app,
+      settings,
+      clock,
+      db: { main: realtime.main.admin, charts: realtime.charts.admin },
+      verifyToken,
+      onClose: (fn) => void closers.push(fn),
+      accounts,
+      realtime,
+      operatorKey: loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE),
+    };
+  } catch (err) {
+    // Whatever was opened is closed again, and the folder is free for the next try.
+    await realtime?.close().catch(() => undefined);
+    accountStore?.close();
+    lock.release();
+    throw err;
+  }
+  const stores = { realtime, accountStore };
 
   app.addHook('onClose', async () => {
     // Areas stop first (feed, jobs), in reverse order, then the databases and accounts.
     for (const fn of closers.reverse()) await fn();
-    await realtime.close();
-    accountStore.close();
+    await stores.realtime.close();
+    stores.accountStore.close();
+    lock.release();
   });
 
   try {
@@ -100,7 +113,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
         front = await startFront({
           host: settings.host,
           port: settings.port,
-          endpoints: { '/db/main': realtime.main, '/db/charts': realtime.charts },
+          endpoints: { '/db/main': stores.realtime.main, '/db/charts': stores.realtime.charts },
           http: (req) => answerThroughInject(app, req),
           // The same answers as Fastify's own, from the one catalogue.
           refusal: (status) => JSON.stringify(errorBody(status === 413 ? 'payload_too_large' : 'internal')),

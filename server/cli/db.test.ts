@@ -103,6 +103,16 @@ describe('operator command with the server stopped', () => {
     await next.close();
   });
 
+  it('takes the folder as a server does: refused while a server holds it without answering', async () => {
+    // Built but not listening: no port file yet, as while a server starts.
+    const starting = await buildServer({ dataDir, port: 0, appDir: '', feedHistory: 60 });
+    const res = await db(dataDir, 'set', 'main', 'hasBrokers/late', 'true');
+    expect(res.code).toBe(1);
+    expect(res.err).toContain(`the data folder ${dataDir} is in use`);
+    expect(starting.ctx.db.main.get('hasBrokers/late')).toBeNull();
+    await starting.close();
+  });
+
   it.each([
     [['get'], 2, 'usage'],
     [['fetch', 'main', 'a'], 2, 'unknown operation'],

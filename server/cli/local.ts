@@ -3,9 +3,21 @@ import { createRealtimeApp } from '../../realtime/server/index.ts';
 import { openSqliteStore } from '../../realtime/store/sqlite.ts';
 import type { Json } from '../../realtime/types.ts';
 import { systemClock } from '../clock.ts';
+import { holdDataFolder } from '../lock.ts';
 import { runOperation, type Operation } from '../operator/operation.ts';
 
 export async function runLocal(dataDir: string, operation: Operation): Promise<Json> {
+  // The same lock as a server's: no server starts on the folder while this writes, and
+  // this does not write under a server that has not answered yet.
+  const lock = holdDataFolder(dataDir);
+  try {
+    return await runOnStore(dataDir, operation);
+  } finally {
+    lock.release();
+  }
+}
+
+async function runOnStore(dataDir: string, operation: Operation): Promise<Json> {
   const store = openSqliteStore(dataDir, operation.app);
   // No client connects here, so the rules and tokens play no part.
   const db = createRealtimeApp({ name: operation.app, store, rules: [], verifyToken: () => null, clock: systemClock });
