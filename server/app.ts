@@ -7,6 +7,7 @@ import { openAccountStore, type AccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { errorBody, installErrorHandlers } from './errors.ts';
+import { makeFolderOwnerOnly } from './folder.ts';
 import { installCors } from './http/cors.ts';
 import { redactedUrl } from './http/redact.ts';
 import { holdDataFolder, removePortFile, writePortFile, type PortFile } from './lock.ts';
@@ -49,6 +50,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false });
   installErrorHandlers(app);
   installCors(app, settings.allowedOrigins);
+  for (const problem of makeFolderOwnerOnly(settings.dataDir)) app.log.warn(`data folder: ${problem}`);
 
   const closers: (() => void | Promise<void>)[] = [];
   let accountStore: AccountStore | undefined;

@@ -26,6 +26,9 @@ async function shutDown(): Promise<void> {
 process.on('SIGTERM', () => void shutDown());
 process.on('SIGINT', () => void shutDown());
 
+// Whatever the process makes is its user's alone; the data folder's own files are made
+// owner-only in any case, so that a server built inside another process is no different.
+process.umask(0o077);
 const settings = settingsFromEnv();
 let port: number;
 try {

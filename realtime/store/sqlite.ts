@@ -2,7 +2,6 @@
 // path code of pathcodec.ts. WAL with synchronous=NORMAL: a committed transaction
 // survives a crash of the process (the operating system still holds the log).
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Json } from '../types.ts';
 import type { RangeQuery } from '../shared/query.ts';
@@ -10,6 +9,7 @@ import { isObject, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { makeOwnerOnlyDir, makeOwnerOnlyFile } from './files.ts';
 import type { Store, StoreWrite } from './store.ts';
 
 type Row = { path: string; value: string };
@@ -28,7 +28,12 @@ export class SqliteStore implements Store {
   private readonly checkpointer: Checkpointer | null = null;
 
   constructor(readonly file: string, options: { backgroundCheckpoints?: boolean } = {}) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      makeOwnerOnlyDir(path.dirname(file));
+      // Made here, owner-only, rather than by SQLite (which follows the umask); its log
+      // files take the database's mode.
+      makeOwnerOnlyFile(file);
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');

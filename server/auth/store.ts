@@ -1,6 +1,7 @@
 // The accounts table and the sessions table, in `<dataDir>/accounts.sqlite`.
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { makeOwnerOnlyFile } from '../../realtime/store/files.ts';
 
 export interface AccountRow {
   uid: string;
@@ -53,7 +54,9 @@ const toRow = (r: Raw | undefined): AccountRow | undefined =>
   r && { uid: r.uid, email: r.email, passwordHash: r.password_hash, provider: r.provider, created: r.created };
 
 export function openAccountStore(dataDir: string): AccountStore {
-  const db = new Database(path.join(dataDir, 'accounts.sqlite'));
+  const file = path.join(dataDir, 'accounts.sqlite');
+  makeOwnerOnlyFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -24,6 +24,9 @@ async function run(operation: Operation): Promise<Json> {
   return runLocal(dataDir, operation);
 }
 
+// The stores that this makes are the server's user's alone, as the server's are.
+process.umask(0o077);
+
 async function main(): Promise<number> {
   try {
     const value = await run(parseArgs(process.argv.slice(2)));

@@ -3,6 +3,7 @@ import { createRealtimeApp } from '../../realtime/server/index.ts';
 import { openSqliteStore } from '../../realtime/store/sqlite.ts';
 import type { Json } from '../../realtime/types.ts';
 import { systemClock } from '../clock.ts';
+import { makeFolderOwnerOnly } from '../folder.ts';
 import { holdDataFolder } from '../lock.ts';
 import { runOperation, type Operation } from '../operator/operation.ts';
 
@@ -11,6 +12,7 @@ export async function runLocal(dataDir: string, operation: Operation): Promise<J
   // this does not write under a server that has not answered yet.
   const lock = holdDataFolder(dataDir);
   try {
+    for (const problem of makeFolderOwnerOnly(dataDir)) process.stderr.write(`db: data folder: ${problem}\n`);
     return await runOnStore(dataDir, operation);
   } finally {
     lock.release();
