@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
 import { createAccounts } from './auth/accounts.ts';
-import { openAccountStore, type AccountStore } from './auth/store.ts';
+import { ACCOUNT_TABLES, openAccountStore, type AccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { errorBody, installErrorHandlers } from './errors.ts';
@@ -16,6 +16,8 @@ import type { PlatformContext } from './platform.ts';
 import { startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
 import { createRealtimeApps, type RealtimeApps } from './realtime.ts';
 import { loadOrCreateSecret } from './secrets.ts';
+import { openStore, readManifest, recordStores } from './stores.ts';
+import { NODE_TABLES, openSqliteStore } from '../realtime/store/sqlite.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
 
 export type BuildOptions = Partial<ServerSettings> & { clock?: Clock; logger?: boolean };
@@ -57,7 +59,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   let realtime: RealtimeApps | undefined;
   let ctx: PlatformContext;
   try {
-    accountStore = openAccountStore(settings.dataDir);
+    // Each store is looked at before it opens (a damaged one refuses the start), and the
+    // manifest then lists them all, so that a store later found empty is known cut short.
+    const dataDir = settings.dataDir;
+    const manifest = readManifest(dataDir);
+    accountStore = openStore(dataDir, manifest, 'accounts.sqlite', ACCOUNT_TABLES, () => openAccountStore(dataDir));
     const accounts = createAccounts({
       store: accountStore,
       tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
@@ -65,7 +71,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       clock,
     });
     const verifyToken = accounts.verifyToken;
-    realtime = createRealtimeApps({ dataDir: settings.dataDir, verifyToken, clock, logger: app.log });
+    realtime = createRealtimeApps({
+      dataDir,
+      verifyToken,
+      clock,
+      logger: app.log,
+      openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name)),
+    });
+    recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
 
     ctx = {
       app,

@@ -42,3 +42,12 @@ export function naming<T>(file: string, fn: () => T): T {
     throw nameFile(err, file);
   }
 }
+
+/** The same methods, each naming `file` in the SQLite errors it throws. */
+export function namingEach<T extends object>(file: string, methods: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, v] of Object.entries(methods)) {
+    out[name] = typeof v === 'function' ? (...args: unknown[]) => naming(file, () => (v as (...a: unknown[]) => unknown)(...args)) : v;
+  }
+  return out as T;
+}

@@ -9,10 +9,14 @@ import { isObject, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
-import { makeOwnerOnlyDir, makeOwnerOnlyFile } from './files.ts';
+import { makeOwnerOnlyDir, makeOwnerOnlyFile, nameFile } from './files.ts';
+import type { TableShape } from './inspect.ts';
 import type { Store, StoreWrite } from './store.ts';
 
 type Row = { path: string; value: string };
+
+/** What a store file holds: a look at a file before it is opened checks for these. */
+export const NODE_TABLES: TableShape = { nodes: ['path', 'value'] };
 
 /** leaves written by one insert statement at most */
 const MULTI_ROWS = 64;
@@ -34,12 +38,16 @@ export class SqliteStore implements Store {
       // files take the database's mode.
       makeOwnerOnlyFile(file);
     }
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    this.stmt = this.prepare();
+    try {
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+      this.stmt = this.prepare();
+    } catch (err) {
+      throw nameFile(err, file);
+    }
     if (options.backgroundCheckpoints && file !== ':memory:') {
       this.db.pragma('wal_autocheckpoint = 0');
       // Should the thread fail, this connection checkpoints as SQLite does by default.
@@ -59,7 +67,41 @@ export class SqliteStore implements Store {
     };
   }
 
+  // SQLite's faults ("database disk image is malformed", "disk I/O error") name this
+  // file, so that the log says which store it was.
   read(keys: string[]): Json {
+    try {
+      return this.readNow(keys);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  range(keys: string[], q: RangeQuery): [string, Json][] {
+    try {
+      return this.rangeNow(keys, q);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  apply(writes: StoreWrite[]): void {
+    try {
+      this.applyNow(writes);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  transaction<T>(fn: () => T): T {
+    try {
+      return this.transactionNow(fn);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  private readNow(keys: string[]): Json {
     this.insertPending();
     const code = encodePath(keys);
     // [code, code + \x02) is the node's own leaf row and every row below it.
@@ -72,7 +114,7 @@ export class SqliteStore implements Store {
     return tree;
   }
 
-  range(keys: string[], q: RangeQuery): [string, Json][] {
+  private rangeNow(keys: string[], q: RangeQuery): [string, Json][] {
     this.insertPending();
     const code = encodePath(keys);
     const low = q.start !== undefined ? code + encodeKey(q.start) : code + SEP;
@@ -95,13 +137,13 @@ export class SqliteStore implements Store {
     return out;
   }
 
-  apply(writes: StoreWrite[]): void {
+  private applyNow(writes: StoreWrite[]): void {
     if (!this.db.inTransaction) return this.transaction(() => this.applyAll(writes));
     this.applyAll(writes);
     this.insertPending();
   }
 
-  transaction<T>(fn: () => T): T {
+  private transactionNow<T>(fn: () => T): T {
     // Rows held for an enclosing transaction go in first, so that undoing this one
     // (a savepoint when nested) drops only its own.
     this.insertPending();

@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AuthClient } from '../../realtime/client/auth.ts';
@@ -9,20 +7,10 @@ import { Database } from '../../realtime/client/index.ts';
 import type { Json } from '../../realtime/types.ts';
 import { buildServer } from '../app.ts';
 import { readPortFile, writePortFile } from '../lock.ts';
+import { runDb } from '../testing/process.ts';
 import { postJson, startTestServer, tempDir, type TestServer } from '../testing/server.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-
-function db(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'server/cli/db.ts', ...args],
-      { cwd: root, env: { ...process.env, VARNEX_DATA_DIR: dataDir } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
-    );
-  });
-}
+const db = runDb;
 
 let client: Database;
 
@@ -71,6 +59,11 @@ describe('operator command against a running server', () => {
   it('reads the charts app too', async () => {
     await t.server.ctx.db.charts.set('feed/test', 42);
     expect(JSON.parse((await db(t.dataDir, 'get', 'charts', 'feed/test')).out)).toBe(42);
+  });
+
+  it('checks every store in full beside the running server', async () => {
+    const res = await db(t.dataDir, 'check');
+    expect(res).toMatchObject({ code: 0, out: 'accounts.sqlite: ok\nmain.sqlite: ok\ncharts.sqlite: ok\n' });
   });
 
   it('refuses the operator endpoint without the operator key', async () => {

@@ -1,4 +1,5 @@
-// The operator command: `npm run db -- get|set|update|remove <main|charts> <path> [json]`.
+// The operator command: `npm run db -- get|set|update|remove <main|charts> <path> [json]`,
+// and `npm run db -- check [accounts|main|charts]` (check.ts).
 // With a server running on the data folder it goes through the server, so subscribers see
 // the change at once; otherwise it opens the store itself. Reads VARNEX_DATA_DIR like the
 // server does.
@@ -6,6 +7,7 @@ import { isProcessAlive, readPortFile } from '../lock.ts';
 import { ServerError } from '../errors.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { parseArgs, UsageError } from './args.ts';
+import { runCheck } from './check.ts';
 import { runLocal } from './local.ts';
 import { NotRunning, runRemote } from './remote.ts';
 import type { Json } from '../../realtime/types.ts';
@@ -28,8 +30,10 @@ async function run(operation: Operation): Promise<Json> {
 process.umask(0o077);
 
 async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
   try {
-    const value = await run(parseArgs(process.argv.slice(2)));
+    if (argv[0] === 'check') return runCheck(settingsFromEnv().dataDir, argv.slice(1), (line) => process.stdout.write(line + '\n')) ? 0 : 1;
+    const value = await run(parseArgs(argv));
     process.stdout.write(JSON.stringify(value, null, 2) + '\n');
     return 0;
   } catch (err) {

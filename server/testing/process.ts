@@ -1,6 +1,6 @@
 // The server as a process of its own, the way operators run it: for tests of what only a
 // process shows (its exit code, a kill -9, two servers on one folder).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,4 +47,16 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
   // A test that expects the process to fail reads `exited`, not the port.
   port.catch(() => undefined);
   return { child, port, exited, out: () => out, err: () => err };
+}
+
+/** Runs the operator command (`npm run db -- …`) on `dataDir`; answers its exit code and output. */
+export function runDb(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/cli/db.ts', ...args],
+      { cwd: root, env: { ...process.env, VARNEX_DATA_DIR: dataDir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
+    );
+  });
 }
