@@ -2,7 +2,7 @@
 // so that tests run it in-process on port 0 with their own data folder and clock.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
-import { createAccounts } from './auth/accounts.ts';
+import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { ACCOUNT_TABLES, openAccountStore, type AccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
@@ -46,51 +46,40 @@ function loggerOptions(settings: ServerSettings, on: boolean): FastifyServerOpti
 export async function buildServer(options: BuildOptions = {}): Promise<VarnexServer> {
   const { clock = systemClock, logger = false, ...given } = options;
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
-  // Taken before any file of the folder is touched; given back when the stores are closed.
-  const lock = holdDataFolder(settings.dataDir);
 
   const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false });
   installErrorHandlers(app);
   installCors(app, settings.allowedOrigins);
-  for (const problem of makeFolderOwnerOnly(settings.dataDir)) app.log.warn(`data folder: ${problem}`);
 
   const closers: (() => void | Promise<void>)[] = [];
+  // Taken before any file of the folder is touched; given back when the stores are closed.
+  const lock = holdDataFolder(settings.dataDir);
   let accountStore: AccountStore | undefined;
   let realtime: RealtimeApps | undefined;
-  let ctx: PlatformContext;
+  let accounts: Accounts;
+  let operatorKey: string;
   try {
+    for (const problem of makeFolderOwnerOnly(settings.dataDir)) app.log.warn(`data folder: ${problem}`);
     // Each store is looked at before it opens (a damaged one refuses the start), and the
     // manifest then lists them all, so that a store later found empty is known cut short.
     const dataDir = settings.dataDir;
     const manifest = readManifest(dataDir);
     accountStore = openStore(dataDir, manifest, 'accounts.sqlite', ACCOUNT_TABLES, () => openAccountStore(dataDir));
-    const accounts = createAccounts({
+    accounts = createAccounts({
       store: accountStore,
       tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
       tokenTtl: settings.tokenTtl,
       clock,
     });
-    const verifyToken = accounts.verifyToken;
     realtime = createRealtimeApps({
       dataDir,
-      verifyToken,
+      verifyToken: accounts.verifyToken,
       clock,
       logger: app.log,
       openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name)),
     });
     recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
-
-    ctx = {
-      app,
-      settings,
-      clock,
-      db: { main: realtime.main.admin, charts: realtime.charts.admin },
-      verifyToken,
-      onClose: (fn) => void closers.push(fn),
-      accounts,
-      realtime,
-      operatorKey: loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE),
-    };
+    operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);
   } catch (err) {
     // Whatever was opened is closed again, and the folder is free for the next try.
     await realtime?.close().catch(() => undefined);
@@ -99,6 +88,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     throw err;
   }
   const stores = { realtime, accountStore };
+  const verifyToken = accounts.verifyToken;
+
+  const ctx: PlatformContext = {
+    app,
+    settings,
+    clock,
+    db: { main: realtime.main.admin, charts: realtime.charts.admin },
+    verifyToken,
+    onClose: (fn) => void closers.push(fn),
+    accounts,
+    realtime,
+    operatorKey,
+  };
 
   app.addHook('onClose', async () => {
     // Areas stop first (feed, jobs), in reverse order, then the databases and accounts.
