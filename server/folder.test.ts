@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AuthClient } from '../realtime/client/auth.ts';
 import { buildServer } from './app.ts';
+import { runDb } from './testing/process.ts';
 import { postJson, tempDir } from './testing/server.ts';
 
 /** Every folder and file under `dir` (itself included), with its permission bits
@@ -57,4 +58,13 @@ describe('modes of the data folder', () => {
     delete seen['notes.txt'];
     expect(seen).toEqual(ownerOnly(seen));
   });
+});
+
+it('makes the folder and store of the operator command owner-only too', async () => {
+  const dataDir = path.join(tempDir(), 'data');
+  expect((await runDb(dataDir, 'set', 'main', 'hasBrokers/has', 'true')).code).toBe(0);
+  const seen = modes(dataDir);
+  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  expect(seen).toMatchObject({ '.': 'd700', 'main.sqlite': 'f600', 'manifest.json': 'f600', 'server.lock': 'f600' });
+  expect(seen).toEqual(ownerOnly(seen));
 });

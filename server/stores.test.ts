@@ -130,6 +130,9 @@ describe('the full check (npm run db -- check)', () => {
     expect(res.code).toBe(1);
     expect(res.out).toMatch(/^accounts\.sqlite: ok\nmain\.sqlite: damaged\n {2}\S.*\n(?: {2}.*\n)*charts\.sqlite: ok\n$/);
     expect((await runDb(dataDir, 'check', 'accounts', 'charts')).code).toBe(0);
+    // The operator command's own way to the store refuses it as a start does.
+    const get = await runDb(dataDir, 'get', 'main', 'alerts/n1');
+    expect(get).toMatchObject({ code: 1, err: expect.stringContaining(`db: the store ${file} is damaged (`) });
   });
 
   it('reports what a start refuses, stores not made yet, and an unknown store', async () => {
@@ -143,5 +146,7 @@ describe('the full check (npm run db -- check)', () => {
     expect(res.out).toContain('is empty (0 bytes)');
     expect(res.out).toContain('charts.sqlite: not made yet\n');
     expect(await runDb(dataDir, 'check', 'users')).toMatchObject({ code: 2, err: expect.stringContaining('unknown store "users"') });
+    const none = path.join(dataDir, 'none');
+    expect(await runDb(none, 'check')).toMatchObject({ code: 1, out: `no data folder at ${none} (VARNEX_DATA_DIR)\n` });
   });
 });

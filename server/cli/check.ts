@@ -19,6 +19,10 @@ const SHOWN = 20;
 export function runCheck(dataDir: string, names: string[], print: (line: string) => void): boolean {
   const unknown = names.filter((n) => !(n in STORES));
   if (unknown.length > 0) throw new UsageError(`unknown store "${unknown[0]}": ${Object.keys(STORES).join(', ')}`);
+  if (!fs.existsSync(dataDir)) {
+    print(`no data folder at ${dataDir} (VARNEX_DATA_DIR)`);
+    return false;
+  }
   const manifest = readManifest(dataDir);
   let sound = true;
   for (const name of names.length > 0 ? names : Object.keys(STORES)) {
