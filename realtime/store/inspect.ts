@@ -2,7 +2,9 @@
 // its schema, and the first and last entries of every table and index (which read each
 // b-tree's root page and its two edges). It finds a file that is not a database, one cut
 // short, a damaged schema or root page, and a file of another kind; damage deeper in the
-// file is for the full check (`PRAGMA integrity_check`, fullCheck below).
+// file is for the full check (`PRAGMA integrity_check`, fullCheck below). Both read only:
+// a log that a killed process left is read, not copied back, so a file found damaged is
+// left exactly as it was found.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
@@ -22,7 +24,7 @@ export function inspectSqliteFile(file: string, tables: TableShape): string | nu
   if (problem) return problem;
   let db: Database.Database | null = null;
   try {
-    db = new Database(file, { fileMustExist: true, timeout: 2000 });
+    db = new Database(file, { readonly: true, fileMustExist: true, timeout: 2000 });
     return checkSchema(db, tables) ?? checkEdges(db);
   } catch (err) {
     return (err as Error).message;
@@ -33,7 +35,7 @@ export function inspectSqliteFile(file: string, tables: TableShape): string | nu
 
 /** `PRAGMA integrity_check`: every page of the file. Answers the problems found (none: []). */
 export function fullCheck(file: string): string[] {
-  const db = new Database(file, { fileMustExist: true, timeout: 5000 });
+  const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 });
   try {
     const rows = db.pragma('integrity_check') as { integrity_check: string }[];
     const found = rows.map((r) => r.integrity_check);
