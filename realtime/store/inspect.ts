@@ -111,6 +111,9 @@ function checkEdges(db: Database.Database): string | null {
   }
   const indexes = db.prepare<[], SchemaRow>("SELECT type, name, tbl_name FROM sqlite_schema WHERE type = 'index'").all();
   for (const ix of indexes) {
+    // A partial index cannot be read in order without its condition; its table was read.
+    const listed = (db.pragma(`index_list(${quote(ix.tbl_name)})`) as { name: string; partial: number }[]).find((l) => l.name === ix.name);
+    if (listed?.partial) continue;
     const first = (db.pragma(`index_info(${quote(ix.name)})`) as { seqno: number; name: string | null }[]).find((c) => c.seqno === 0);
     // An index on an expression has no column to order by; its table was read above.
     if (!first?.name) continue;
