@@ -50,7 +50,7 @@ function specifiersOf(file: string, text: string): string[] {
 function floorViolations(files: Record<string, string>): string[] {
   const faults: string[] = [];
   for (const [file, text] of Object.entries(files)) {
-    if (!file.startsWith('app/src/') || file.endsWith('.test.ts') || file.endsWith('.d.ts')) continue;
+    if (!file.startsWith('app/src/') || file.endsWith('.test.ts')) continue;
     const from = folderOf(file);
     const fromFloor = from === '' ? ROOF : FLOORS[from];
     if (fromFloor === undefined) {
