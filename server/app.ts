@@ -7,7 +7,7 @@ import { createAccounts } from './auth/accounts.ts';
 import { openAccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
-import { errorBody, installErrorHandlers } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandlers, refusalBody } from './errors.ts';
 import { installCors } from './http/cors.ts';
 import { redactedUrl } from './http/redact.ts';
 import { removePortFile, writePortFile, type PortFile } from './lock.ts';
@@ -46,7 +46,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
   fs.mkdirSync(settings.dataDir, { recursive: true });
 
-  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false });
+  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false, frameworkErrors, clientErrorHandler });
   installErrorHandlers(app);
   installCors(app, settings.allowedOrigins);
 
@@ -103,7 +103,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           endpoints: { '/db/main': realtime.main, '/db/charts': realtime.charts },
           http: (req) => answerThroughInject(app, req),
           // The same answers as Fastify's own, from the one catalogue.
-          refusal: (status) => JSON.stringify(errorBody(status === 413 ? 'payload_too_large' : 'internal')),
+          refusal: refusalBody,
           lost: (err) => app.log.error({ err }, 'the front thread failed: its connections are gone, a new thread takes the port'),
         });
         port = front.port;
