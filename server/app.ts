@@ -6,7 +6,7 @@ import { createAccounts, type Accounts } from './auth/accounts.ts';
 import { ACCOUNT_TABLES, openAccountStore, type AccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
-import { errorBody, installErrorHandlers } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandlers, refusalBody } from './errors.ts';
 import { makeFolderOwnerOnly } from './folder.ts';
 import { installCors } from './http/cors.ts';
 import { redactedUrl } from './http/redact.ts';
@@ -47,7 +47,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   const { clock = systemClock, logger = false, ...given } = options;
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
 
-  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false });
+  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false, frameworkErrors, clientErrorHandler });
   installErrorHandlers(app);
   installCors(app, settings.allowedOrigins);
 
@@ -76,7 +76,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       verifyToken: accounts.verifyToken,
       clock,
       logger: app.log,
-      openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name)),
+      openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger: app.log })),
     });
     recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
     operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);
@@ -133,7 +133,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           endpoints: { '/db/main': stores.realtime.main, '/db/charts': stores.realtime.charts },
           http: (req) => answerThroughInject(app, req),
           // The same answers as Fastify's own, from the one catalogue.
-          refusal: (status) => JSON.stringify(errorBody(status === 413 ? 'payload_too_large' : 'internal')),
+          refusal: refusalBody,
           lost: (err) => app.log.error({ err }, 'the front thread failed: its connections are gone, a new thread takes the port'),
         });
         port = front.port;

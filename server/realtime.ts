@@ -30,7 +30,7 @@ export interface RealtimeAppsOptions {
 }
 
 export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
-  const openStore = opts.openStore ?? ((name) => openSqliteStore(opts.dataDir, name));
+  const openStore = opts.openStore ?? ((name) => openSqliteStore(opts.dataDir, name, { logger: opts.logger }));
   const open = (name: 'main' | 'charts'): RealtimeApp =>
     createRealtimeApp({
       name,

@@ -83,6 +83,12 @@ class StoredBase implements PrepareContext {
 
 const REREAD = Symbol('reread');
 
+/** A value's JSON text for a frame: "null" for a node that is not there, never a text
+ * that is no JSON at all. */
+function jsonText(value: Json): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
 export class RealtimeCore {
   readonly subs = new PathIndex<Subscriber>();
   private readonly watchers = new PathIndex<Watcher>();
@@ -188,7 +194,7 @@ export class RealtimeCore {
   subscribeNow(sub: Subscriber): void {
     this.subs.add(sub.path, sub);
     const value = this.readNow(sub.path, sub.query);
-    const json = JSON.stringify(value);
+    const json = jsonText(value);
     sub.last = json;
     sub.deliver(value, json);
   }
@@ -229,7 +235,7 @@ export class RealtimeCore {
         return;
       }
       const value = direct === REREAD ? this.readNow(s.path, s.query) : applyQuery(direct, s.query);
-      const json = JSON.stringify(value);
+      const json = jsonText(value);
       if (json === s.last) return;
       s.last = json;
       s.deliver(value, json);
