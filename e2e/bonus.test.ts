@@ -128,28 +128,31 @@ describe('a bonus question', () => {
     }
   });
 
-  it('survives a reload between the answer and OK, paid once', async () => {
+  it('survives a reload between the answer and OK, paid once; a question drawn for another instrument names its own', async () => {
     const { device, page } = await phone();
     try {
       const key = await recordKey(page);
+      await select(page, 'XRPUSD');
       // two trades counted long ago: the next counted one is the third
-      await h.db.update(`users/${key}`, { 'assetTradeCount/BTCUSD': 2, 'assetTradeCountTime/BTCUSD': Date.now() - 5 * HOUR });
+      await h.db.update(`users/${key}`, { 'assetTradeCount/XRPUSD': 2, 'assetTradeCountTime/XRPUSD': Date.now() - 5 * HOUR });
       await tradeOnce(page);
-      await expect.poll(async () => (await record(key)).bonus?.ready?.BTCUSD).toBe(true);
-      await openQuestion(page, 'BTCUSD');
+      await expect.poll(async () => (await record(key)).bonus?.ready?.XRPUSD).toBe(true);
+      await openQuestion(page, 'XRPUSD');
+      // XRPUSD has no questions of its own: the first of the bank, about the euro
+      expect(await panel(page).locator('[data-bonus-about]').textContent()).toBe('This question is about EURO (EUR/USD).');
+      await keep(page, 'other-instrument');
       const cash = (await record(key)).cash ?? 0;
-      // a wrong answer first would pay nothing: this one is right
-      await answerRight(page, 'BTCUSD');
+      await answerRight(page, 'XRPUSD');
       await expect.poll(async () => (await record(key)).cash).toBe(cash + 100);
 
       await page.reload();
       await page.locator('#trade-loading').waitFor({ state: 'hidden' });
-      // the instrument selected last was BTCUSD's neighbour; the question waits where it was
+      // the instrument selected last before the question; the question waits where it was
       await select(page, 'ETHUSD');
-      await select(page, 'BTCUSD');
+      await select(page, 'XRPUSD');
       await panel(page).and(page.locator('[data-state="correct"]')).waitFor();
       await keep(page, 'after-reload');
-      const answers = (await record(key)).bonusAnswers?.BTCUSD ?? {};
+      const answers = (await record(key)).bonusAnswers?.XRPUSD ?? {};
       expect(Object.values(answers)).toEqual([expect.objectContaining({ correct: true, reward: 100 })]);
       expect((await record(key)).cash).toBe(cash + 100);
 
@@ -157,6 +160,28 @@ describe('a bonus question', () => {
       await panel(page).waitFor({ state: 'detached' });
       await tradeOnce(page);
       expect((await record(key)).cash).toBeLessThan(cash + 100 + 1000);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('says so after a wrong answer and pays nothing', async () => {
+    const { device, page } = await phone();
+    try {
+      const key = await recordKey(page);
+      const cash = (await record(key)).cash;
+      await h.db.set(`users/${key}/bonus/ready/LTCUSD`, true);
+      await openQuestion(page, 'LTCUSD');
+      const right = await rightAnswer(page, 'LTCUSD');
+      await page.locator(right === 1 ? '[data-action="bonus-up"]' : '[data-action="bonus-down"]').click();
+      await panel(page).and(page.locator('[data-state="wrong"]')).waitFor();
+      expect(await panel(page).locator('.title').textContent()).toBe('WRONG');
+      expect(await panel(page).locator('.line').textContent()).toBe('Better luck next time');
+      await expect.poll(async () => (await record(key)).bonus?.ready?.LTCUSD).toBeUndefined();
+      expect((await record(key)).cash).toBe(cash);
+      await keep(page, 'wrong');
+      await page.locator('[data-action="bonus-ok"]').click();
+      await readyToTrade(page);
     } finally {
       await device.close();
     }
