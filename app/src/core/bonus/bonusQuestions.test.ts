@@ -163,6 +163,38 @@ describe('bonus questions', () => {
     expect(user.record.cash).toBe(100);
   });
 
+  it('waits out a lost connection however long, and gives up on a missing ready mark only after some tries', async () => {
+    const { user, bq, server, waits, settle } = setup({ cash: 0, bonus: { ready: { BTCUSD: true } } });
+    await nextTick();
+    server.goDown(10);
+    bq.answerBonusQuestion('BTCUSD', 0, 'BTCUSD-0');
+    for (let i = 0; i < 10; i++) {
+      await settle();
+      waits.shift()?.();
+    }
+    await settle();
+    expect(user.record.cash).toBe(100);
+
+    // an answer the server never finds a ready mark for is dropped, and its mark with it
+    const other = setup({ cash: 0, bonus: { ready: { BTCUSD: true } } });
+    await nextTick();
+    let tries = 0;
+    other.server.get = async () => {
+      tries++;
+      throw Object.assign(new Error('not ready'), { status: 409 });
+    };
+    other.bq.answerBonusQuestion('BTCUSD', 0, 'BTCUSD-0');
+    for (let i = 0; i < 10; i++) {
+      await other.settle();
+      other.waits.shift()?.();
+    }
+    await other.settle();
+    expect(tries).toBe(6);
+    expect(other.user.record.cash).toBe(0);
+    expect(other.user.record.bonus?.ready?.BTCUSD).toBeUndefined();
+    expect(stored(other.storage).credits).toEqual([]);
+  });
+
   it('ends a question on OK, gives the screen back, and opens no second question for the same mark', async () => {
     const { user, bq, ctx, settle } = setup({ cash: 0, bonus: { ready: { BTCUSD: true } } });
     await nextTick();

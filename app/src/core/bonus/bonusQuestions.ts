@@ -111,6 +111,8 @@ export class BonusQuestions {
   private answered: Record<string, boolean> = {};
   private sending = false;
   private tries = 0;
+  /** tries of the first waiting answer that found no ready mark on the server */
+  private notReady = 0;
   private record: (UserRecord & { $key?: string }) | undefined;
   private screens = new Set<BonusScreen>();
   private stopWatch: (() => void) | null = null;
@@ -224,7 +226,9 @@ export class BonusQuestions {
       (err: unknown) => {
         const status = statusOf(err);
         this.tries++;
-        if (FINAL.has(status) || (status === NOT_READY && this.tries >= NOT_READY_TRIES)) return this.settle(credit, true);
+        // a lost connection does not count against the wait for the ready mark
+        if (status === NOT_READY) this.notReady++;
+        if (FINAL.has(status) || this.notReady >= NOT_READY_TRIES) return this.settle(credit, true);
         this.sending = false;
         const schedule = this.opts.schedule ?? ((fn, ms) => void frameClock().setTimeout(fn, ms));
         schedule(() => this.sendCredits(), Math.min(MAX_WAIT_MS, 500 * 2 ** this.tries));
@@ -237,6 +241,7 @@ export class BonusQuestions {
   private settle(credit: Credit, refused: boolean): void {
     this.credits = this.credits.filter((c) => c !== credit);
     this.tries = 0;
+    this.notReady = 0;
     this.sending = false;
     if (refused) {
       delete this.answered[credit.symbol];
