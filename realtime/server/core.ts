@@ -94,6 +94,12 @@ export interface WriteIdLimits {
 }
 export const WRITE_ID_LIMITS: WriteIdLimits = { keepMs: 30 * 24 * 3600 * 1000, perOwner: 1000 };
 
+/** A value's JSON text for a frame: "null" for a node that is not there, never a text
+ * that is no JSON at all. */
+function jsonText(value: Json): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
 export class RealtimeCore {
   readonly subs = new PathIndex<Subscriber>();
   private readonly watchers = new PathIndex<Watcher>();
@@ -227,7 +233,7 @@ export class RealtimeCore {
   subscribeNow(sub: Subscriber): void {
     this.subs.add(sub.path, sub);
     const value = this.readNow(sub.path, sub.query);
-    const json = JSON.stringify(value);
+    const json = jsonText(value);
     sub.last = json;
     sub.deliver(value, json);
   }
@@ -268,7 +274,7 @@ export class RealtimeCore {
         return;
       }
       const value = direct === REREAD ? this.readNow(s.path, s.query) : applyQuery(direct, s.query);
-      const json = JSON.stringify(value);
+      const json = jsonText(value);
       if (json === s.last) return;
       s.last = json;
       s.deliver(value, json);

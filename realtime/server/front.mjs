@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 
 const port = parentPort;
-const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge } = workerData;
+const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, unreadable } = workerData;
 const endpointSet = new Set(endpoints);
 const conns = new Map();
 const answers = new Map();
@@ -67,6 +67,19 @@ const server = http.createServer((req, res) => {
     const body = size > 0 ? Buffer.concat(chunks, size) : null;
     port.postMessage({ t: 'http', rid, method: req.method, url: req.url, headers: req.headers, body, ip: req.socket.remoteAddress });
   });
+});
+
+// What Node's parser refuses (no HTTP, headers over the limit, a request that never
+// finished) is answered with the server's own JSON, as every other refusal is.
+server.on('clientError', (err, socket) => {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = unreadable[status];
+  // Closed once the answer is out, whether or not the client ever closes its side.
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`, () => socket.destroy());
 });
 
 server.on('upgrade', (req, socket, head) => {

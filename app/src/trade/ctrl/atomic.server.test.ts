@@ -6,7 +6,7 @@ import type { Json, RuleRow } from '../../../../realtime/types.ts';
 import type { Database } from '../../../../realtime/client/database.ts';
 import { startTestServer, testClient, until, type TestServer } from '../../../../realtime/testing/harness.ts';
 import { LiveRecord } from '../../core/user/liveRecord.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import { openAtomically, settleAtomically } from './atomic.ts';
 
 const rules: RuleRow[] = [{ path: 'users/$uid', read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid }];

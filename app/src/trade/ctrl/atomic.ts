@@ -4,8 +4,8 @@
 // stores only while what it was computed from is unchanged. So a credit made meanwhile
 // (a bonus from a server function) is never overwritten, and a position is settled once,
 // whichever comes first of a close by hand and an ordered one, on this device or another.
-import type { Json } from '../../shell/db.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { Json } from '../../base/db.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import type { UserRecordHandle } from '../../core/user/types.ts';
 import { settleClose, type Settlement } from '../logic/settle.ts';
 import { asJson } from './access.ts';

@@ -1,7 +1,7 @@
 // Opening a position from the buy and sell buttons.
-import { rootContext } from '../../shell/root.ts';
+import { rootContext } from '../../base/root.ts';
 import { findCoreService } from '../../core/services.ts';
-import type { PositionRecord, PositionType } from '../../shell/records.ts';
+import type { PositionRecord, PositionType } from '../../base/records.ts';
 import { chartData, loadUser, quietly } from './access.ts';
 import { openAtomically } from './atomic.ts';
 import type { TradeCtx } from './context.ts';
