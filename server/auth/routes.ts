@@ -32,14 +32,14 @@ export function registerAuth(ctx: PlatformContext): void {
   app.post('/auth/signin', { bodyLimit: BODY_LIMIT }, async (req) => {
     if (failures.isLimited(req.ip)) fail('too_many_requests', 'Too many failed sign-ins; try again in a quarter of an hour.');
     const p = parseParams(credentials, req.body);
-    try {
-      const session = await accounts.signIn(p.email, p.password);
-      failures.reset(req.ip);
-      return session;
-    } catch (err) {
-      failures.hit(req.ip);
-      throw err;
-    }
+    // Counted before the password check's wait: guesses sent all at once would otherwise
+    // all pass the check above before the first of them had failed.
+    failures.hit(req.ip);
+    const session = await accounts.signIn(p.email, p.password);
+    // A right password takes back its own count only: the failures of others behind the
+    // same address (or a guesser's, signing in to an account of its own) stay counted.
+    failures.takeBack(req.ip);
+    return session;
   });
 
   // An ended session must not live on in a database connection that signed in with it.
