@@ -59,7 +59,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     clock,
   });
   const verifyToken = accounts.verifyToken;
-  const realtime = createRealtimeApps({ dataDir: settings.dataDir, verifyToken, clock, logger: app.log });
+  const realtime = createRealtimeApps({
+    dataDir: settings.dataDir,
+    verifyToken,
+    clock,
+    logger: app.log,
+    limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
+  });
 
   const ctx: PlatformContext = {
     app,
@@ -102,6 +108,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           port: settings.port,
           endpoints: { '/db/main': realtime.main, '/db/charts': realtime.charts },
           http: (req) => answerThroughInject(app, req),
+          maxSendBufferBytes: settings.maxSendBuffer,
           // The same answers as Fastify's own, from the one catalogue.
           refusal: (status) => JSON.stringify(errorBody(status === 413 ? 'payload_too_large' : 'internal')),
           lost: (err) => app.log.error({ err }, 'the front thread failed: its connections are gone, a new thread takes the port'),

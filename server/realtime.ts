@@ -2,6 +2,7 @@
 // their access rules, and their WebSocket endpoints /db/main and /db/charts.
 import { createRealtimeApp, mountRealtime, type Logger, type RealtimeApp } from '../realtime/server/index.ts';
 import { openSqliteStore } from '../realtime/store/sqlite.ts';
+import type { ConnectionLimits } from '../realtime/shared/limits.ts';
 import type { VerifyToken } from '../realtime/types.ts';
 import type { Clock } from './clock.ts';
 import type { PlatformContext } from './platform.ts';
@@ -19,7 +20,13 @@ export interface RealtimeApps {
 /** How often open connections have their sessions checked, so expired ones end too. */
 const SESSION_RECHECK_MS = 60_000;
 
-export function createRealtimeApps(opts: { dataDir: string; verifyToken: VerifyToken; clock: Clock; logger: Logger }): RealtimeApps {
+export function createRealtimeApps(opts: {
+  dataDir: string;
+  verifyToken: VerifyToken;
+  clock: Clock;
+  logger: Logger;
+  limits: Partial<ConnectionLimits>;
+}): RealtimeApps {
   const open = (name: 'main' | 'charts'): RealtimeApp =>
     createRealtimeApp({
       name,
@@ -28,6 +35,7 @@ export function createRealtimeApps(opts: { dataDir: string; verifyToken: VerifyT
       verifyToken: opts.verifyToken,
       clock: opts.clock,
       logger: opts.logger,
+      limits: opts.limits,
     });
   const main = open('main');
   const charts = open('charts');

@@ -1,6 +1,7 @@
 // Every setting of the server process, read once from VARNEX_* environment variables.
 // `buildServer(options)` takes the same fields, so tests set them without the environment.
 import path from 'node:path';
+import { DEFAULT_CONNECTION_LIMITS } from '../realtime/shared/limits.ts';
 import { parseOrigins } from './http/cors.ts';
 
 export interface ServerSettings {
@@ -29,6 +30,12 @@ export interface ServerSettings {
   socketThread: boolean;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
+  /** subscriptions one database connection may hold at once */
+  maxSubscriptions: number;
+  /** bytes of JSON one answer or subscription value may take; a larger node is read in ranges */
+  maxAnswerBytes: number;
+  /** bytes that may wait to be sent on one connection; a client past it is cut off */
+  maxSendBuffer: number;
 }
 
 function env(name: string): string | undefined {
@@ -41,6 +48,13 @@ function num(name: string, fallback: number): number {
   if (v === undefined) return fallback;
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${v}"`);
+  return n;
+}
+
+/** A cap: a whole number of at least 1. */
+function whole(name: string, fallback: number): number {
+  const n = num(name, fallback);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${env(name)}"`);
   return n;
 }
 
@@ -60,5 +74,8 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
     socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
+    maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),
+    maxAnswerBytes: whole('VARNEX_MAX_ANSWER_BYTES', DEFAULT_CONNECTION_LIMITS.maxAnswerBytes),
+    maxSendBuffer: whole('VARNEX_MAX_SEND_BUFFER', DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes),
   };
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { AdminDb, RuleRow, VerifyToken } from '../types.ts';
 import type { Store } from '../store/store.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { createAdminDb } from './admin.ts';
 import { Connection } from './connection.ts';
 import { RealtimeCore, type Logger } from './core.ts';
@@ -17,6 +18,8 @@ export interface RealtimeAppOptions {
   /** the server's clock: the timestamp placeholder and the time told to clients */
   clock?: { now(): number };
   logger?: Logger;
+  /** what one client connection may hold; each left out keeps its default */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RealtimeApp {
@@ -42,6 +45,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
     error: (obj, msg) => base.error({ db: options.name, ...obj }, msg),
   };
   const core = new RealtimeCore(options.store, new Rules(options.rules), now, logger);
+  core.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const open = new Set<Connection>();
   let closed = false;
   return {

@@ -2,10 +2,12 @@
 // and the fan-out of changes to subscribers and watchers after each commit.
 import type { AuthInfo, Json, TreeChange } from '../types.ts';
 import { RealtimeError } from '../shared/errors.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { hasPlaceholder, prepareValue, type PrepareContext } from '../shared/placeholders.ts';
 import { applyQuery, type RangeQuery } from '../shared/query.ts';
 import { getAt, toOutput, type JsonObject } from '../shared/tree.ts';
 import type { Store } from '../store/store.ts';
+import { jsonWithin } from './answersize.ts';
 import { PathIndex } from './pathindex.ts';
 import { Rules, type ReadPlan, type TreeReader, type WriteEntry } from './rules.ts';
 import { WriteQueue, type WriteJob } from './writequeue.ts';
@@ -27,6 +29,8 @@ export interface Subscriber {
   last: string | null;
   /** the read rows on the subscription's path, found once */
   plan?: ReadPlan;
+  /** largest JSON text of a value this subscriber is sent (a client's); none for server code */
+  maxBytes?: number;
   deliver(value: Json, json: string): void;
   /** the server ends the subscription (reading is no longer allowed) */
   cancel(error: RealtimeError): void;
@@ -88,6 +92,8 @@ export class RealtimeCore {
   private readonly watchers = new PathIndex<Watcher>();
   private readonly queue: WriteQueue;
   private readonly reader: TreeReader;
+  /** what one client connection may hold */
+  limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS;
 
   constructor(
     readonly store: Store,
@@ -178,17 +184,26 @@ export class RealtimeCore {
           started(new RealtimeError('permission_denied', `reading "${sub.path.join('/')}" is not allowed`));
           return;
         }
+        const value = this.readNow(sub.path, sub.query);
+        const json = valueText(sub, value);
+        if (json === null) {
+          started(tooLarge(sub.path, sub.maxBytes));
+          return;
+        }
         started(null);
-        this.subscribeNow(sub);
+        this.file(sub, value, json);
       },
     });
   }
 
   /** Files the subscription and delivers its current value at once. */
   subscribeNow(sub: Subscriber): void {
-    this.subs.add(sub.path, sub);
     const value = this.readNow(sub.path, sub.query);
-    const json = JSON.stringify(value);
+    this.file(sub, value, JSON.stringify(value));
+  }
+
+  private file(sub: Subscriber, value: Json, json: string): void {
+    this.subs.add(sub.path, sub);
     sub.last = json;
     sub.deliver(value, json);
   }
@@ -229,7 +244,13 @@ export class RealtimeCore {
         return;
       }
       const value = direct === REREAD ? this.readNow(s.path, s.query) : applyQuery(direct, s.query);
-      const json = JSON.stringify(value);
+      const json = valueText(s, value);
+      if (json === null) {
+        // The node grew past what one message carries: the client reads it in ranges.
+        this.unsubscribe(s);
+        s.cancel(tooLarge(s.path, s.maxBytes));
+        return;
+      }
       if (json === s.last) return;
       s.last = json;
       s.deliver(value, json);
@@ -281,4 +302,16 @@ export class RealtimeCore {
   close(): void {
     this.queue.close();
   }
+}
+
+function valueText(sub: Subscriber, value: Json): string | null {
+  return sub.maxBytes === undefined ? JSON.stringify(value) : jsonWithin(value, sub.maxBytes);
+}
+
+/** The refusal of a node too large to send whole. */
+export function tooLarge(path: string[], max = 0): RealtimeError {
+  return new RealtimeError(
+    'answer_too_large',
+    `"${path.join('/')}" is over ${max} bytes of JSON: read its children in ranges (a query with start, end or limit)`,
+  );
 }

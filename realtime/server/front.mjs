@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 
 const port = parentPort;
-const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge } = workerData;
+const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, maxSendBuffer } = workerData;
 const endpointSet = new Set(endpoints);
 const conns = new Map();
 const answers = new Map();
@@ -103,6 +103,12 @@ port.on('message', (m) => {
       for (let i = 0; i < m.list.length; i += 2) {
         const ws = conns.get(m.list[i]);
         if (!ws || ws.readyState !== ws.OPEN) continue;
+        if (ws.bufferedAmount > maxSendBuffer) {
+          // A client that does not read what it is sent is cut off (a close frame would
+          // only wait behind the rest), before its backlog fills this thread's memory.
+          ws.terminate();
+          continue;
+        }
         // The frames of one turn leave each socket in one write.
         const tcp = ws._socket;
         if (tcp && tcp.writableCorked === 0) {
@@ -115,7 +121,8 @@ port.on('message', (m) => {
       return;
     }
     case 'close':
-      conns.get(m.id)?.close(m.code, m.reason);
+      if (m.terminate) conns.get(m.id)?.terminate();
+      else conns.get(m.id)?.close(m.code, m.reason);
       return;
     case 'answer': {
       const pending = answers.get(m.rid);

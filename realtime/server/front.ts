@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
-import { HARD_MESSAGE_BYTES } from '../shared/limits.ts';
+import { DEFAULT_CONNECTION_LIMITS, HARD_MESSAGE_BYTES } from '../shared/limits.ts';
 import type { RealtimeApp } from './app.ts';
 
 const plainRefusal = (status: 413 | 500) => (status === 413 ? '{"error":"too_large"}' : '{"error":"internal"}');
@@ -40,6 +40,8 @@ export interface FrontOptions {
   refusal?(status: 413 | 500): string;
   /** how often each connection is pinged; one silent for a whole round is ended (ms) */
   pingEveryMs?: number;
+  /** bytes that may wait to be written to one socket; a client past it is cut off */
+  maxSendBufferBytes?: number;
   /** hears when the thread ends unasked (it failed: the connections it held are gone, and
    * a new thread is on its way), and when a new thread cannot take the port */
   lost?(error: Error): void;
@@ -65,6 +67,9 @@ type FromFront =
 class RelayedSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
+  /** The front thread watches the real socket's buffer and closes a client that does
+   * not read; nothing waits here. */
+  readonly bufferedAmount = 0;
   constructor(
     private readonly id: number,
     private readonly out: Outbox,
@@ -79,6 +84,12 @@ class RelayedSocket extends EventEmitter {
     this.readyState = 2;
     this.out.flush();
     this.out.worker.postMessage({ t: 'close', id: this.id, code, reason });
+  }
+  terminate(): void {
+    if (this.readyState !== this.OPEN) return;
+    this.readyState = 2;
+    this.out.flush();
+    this.out.worker.postMessage({ t: 'close', id: this.id, terminate: true });
   }
 }
 
@@ -185,7 +196,7 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
   const worker = new Worker(new URL('./front.mjs', import.meta.url), {
     // Plain JavaScript: the thread needs none of the loaders the process may run with.
     execArgv: [],
-    workerData: { endpoints: Object.keys(opts.endpoints), maxPayload: HARD_MESSAGE_BYTES + 1, bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024, pingEveryMs: opts.pingEveryMs ?? 30000, tooLarge: (opts.refusal ?? plainRefusal)(413) },
+    workerData: { endpoints: Object.keys(opts.endpoints), maxPayload: HARD_MESSAGE_BYTES + 1, bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024, pingEveryMs: opts.pingEveryMs ?? 30000, tooLarge: (opts.refusal ?? plainRefusal)(413), maxSendBuffer: opts.maxSendBufferBytes ?? DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes },
   });
   const out = new Outbox(worker);
   const sockets = new Map<number, RelayedSocket>();
