@@ -13,7 +13,7 @@ import { redactedUrl } from './http/redact.ts';
 import { removePortFile, writePortFile, type PortFile } from './lock.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
-import { startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
+import { capConnections, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
 import { createRealtimeApps } from './realtime.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
@@ -109,12 +109,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           endpoints: { '/db/main': realtime.main, '/db/charts': realtime.charts },
           http: (req) => answerThroughInject(app, req),
           maxSendBufferBytes: settings.maxSendBuffer,
+          maxConnections: settings.maxConnections,
+          maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+          refused: (count) => app.log.warn({ count }, 'connections refused: over the connection caps'),
           // The same answers as Fastify's own, from the one catalogue.
           refusal: (status) => JSON.stringify(errorBody(status === 413 ? 'payload_too_large' : 'internal')),
           lost: (err) => app.log.error({ err }, 'the front thread failed: its connections are gone, a new thread takes the port'),
         });
         port = front.port;
       } else {
+        capConnections(app.server, {
+          total: settings.maxConnections,
+          perAddress: settings.maxConnectionsPerAddress,
+          refused: refusalReport((count) => app.log.warn({ count }, 'connections refused: over the connection caps')),
+        });
         await app.listen({ port: settings.port, host: settings.host });
         const address = app.server.address();
         port = typeof address === 'object' && address !== null ? address.port : settings.port;

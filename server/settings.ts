@@ -1,5 +1,6 @@
 // Every setting of the server process, read once from VARNEX_* environment variables.
 // `buildServer(options)` takes the same fields, so tests set them without the environment.
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from '../realtime/shared/limits.ts';
 import { parseOrigins } from './http/cors.ts';
@@ -36,6 +37,32 @@ export interface ServerSettings {
   maxAnswerBytes: number;
   /** bytes that may wait to be sent on one connection; a client past it is cut off */
   maxSendBuffer: number;
+  /** TCP connections the server takes at once, in all: below the process's open-files limit */
+  maxConnections: number;
+  /** TCP connections the server takes at once from one client address */
+  maxConnectionsPerAddress: number;
+}
+
+/** Open files this process may hold (the soft limit), when the system tells. */
+export function openFilesLimit(limits = '/proc/self/limits'): number | null {
+  try {
+    const line = fs.readFileSync(limits, 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s+/)[3]);
+    return Number.isInteger(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connections in all, by default: the open-files limit less room for what else the process
+ * holds open (the stores with their log files, the log files, files being sent, the
+ * threads), at least a tenth of the limit and 256 files. Where the limit is not known, a
+ * common one of 1024 is assumed.
+ */
+export function defaultMaxConnections(limit = openFilesLimit()): number {
+  const files = limit ?? 1024;
+  return Math.max(64, files - Math.max(256, Math.ceil(files / 10)));
 }
 
 function env(name: string): string | undefined {
@@ -77,5 +104,9 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),
     maxAnswerBytes: whole('VARNEX_MAX_ANSWER_BYTES', DEFAULT_CONNECTION_LIMITS.maxAnswerBytes),
     maxSendBuffer: whole('VARNEX_MAX_SEND_BUFFER', DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes),
+    maxConnections: whole('VARNEX_MAX_CONNECTIONS', defaultMaxConnections()),
+    // Phones behind a carrier's gateway share one address, each with two database
+    // connections and a few HTTP ones.
+    maxConnectionsPerAddress: whole('VARNEX_MAX_CONNECTIONS_PER_ADDRESS', 1000),
   };
 }

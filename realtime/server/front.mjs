@@ -6,9 +6,10 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
+import { capConnections, refusalReport } from './tcpcap.mjs';
 
 const port = parentPort;
-const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, maxSendBuffer } = workerData;
+const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, maxSendBuffer, maxConnections, maxConnectionsPerAddress } = workerData;
 const endpointSet = new Set(endpoints);
 const conns = new Map();
 const answers = new Map();
@@ -67,6 +68,12 @@ const server = http.createServer((req, res) => {
     const body = size > 0 ? Buffer.concat(chunks, size) : null;
     port.postMessage({ t: 'http', rid, method: req.method, url: req.url, headers: req.headers, body, ip: req.socket.remoteAddress });
   });
+});
+
+capConnections(server, {
+  total: maxConnections ?? Infinity,
+  perAddress: maxConnectionsPerAddress ?? Infinity,
+  refused: refusalReport((count) => port.postMessage({ t: 'refused', count })),
 });
 
 server.on('upgrade', (req, socket, head) => {

@@ -42,6 +42,12 @@ export interface FrontOptions {
   pingEveryMs?: number;
   /** bytes that may wait to be written to one socket; a client past it is cut off */
   maxSendBufferBytes?: number;
+  /** TCP connections taken at once, in all and from one client address; past them a new
+   * connection is closed at once (none by default) */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** hears how many connections the caps refused since it last heard (at most once a minute) */
+  refused?(count: number): void;
   /** hears when the thread ends unasked (it failed: the connections it held are gone, and
    * a new thread is on its way), and when a new thread cannot take the port */
   lost?(error: Error): void;
@@ -61,6 +67,7 @@ type FromFront =
   | { t: 'open'; id: number; path: string }
   | { t: 'frames'; list: (number | string)[] }
   | { t: 'close'; id: number }
+  | { t: 'refused'; count: number }
   | ({ t: 'http'; rid: number } & FrontRequest);
 
 /** What a database app's connection needs of its socket, over the thread's messages. */
@@ -196,7 +203,16 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
   const worker = new Worker(new URL('./front.mjs', import.meta.url), {
     // Plain JavaScript: the thread needs none of the loaders the process may run with.
     execArgv: [],
-    workerData: { endpoints: Object.keys(opts.endpoints), maxPayload: HARD_MESSAGE_BYTES + 1, bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024, pingEveryMs: opts.pingEveryMs ?? 30000, tooLarge: (opts.refusal ?? plainRefusal)(413), maxSendBuffer: opts.maxSendBufferBytes ?? DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes },
+    workerData: {
+      endpoints: Object.keys(opts.endpoints),
+      maxPayload: HARD_MESSAGE_BYTES + 1,
+      bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024,
+      pingEveryMs: opts.pingEveryMs ?? 30000,
+      tooLarge: (opts.refusal ?? plainRefusal)(413),
+      maxSendBuffer: opts.maxSendBufferBytes ?? DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes,
+      maxConnections: opts.maxConnections,
+      maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
+    },
   });
   const out = new Outbox(worker);
   const sockets = new Map<number, RelayedSocket>();
@@ -269,6 +285,9 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
         }
         case 'http':
           onRequest(m);
+          return;
+        case 'refused':
+          opts.refused?.(m.count);
           return;
         case 'failed':
           stopping = true;
