@@ -43,8 +43,23 @@ export interface RuleRow {
   read?: (ctx: RuleContext) => boolean;
   write?: (ctx: RuleContext) => boolean;
   validate?: (ctx: RuleContext) => boolean;
+  /** the node is a record appended under a generated key (`clicks/$id`): a client's new
+   * records there count against its account's append allowance (`AppendQuota`) */
+  append?: boolean;
   /** a short note on who writes and who reads the node */
   note?: string;
+}
+
+/**
+ * Counts what each account appends (new records at rows marked `append`, wherever they
+ * are, so that `clicks/<key>` counts against the account that writes it) and turns down
+ * appends past the account's allowance.
+ */
+export interface AppendQuota {
+  /** Counts `records` new records of `bytes` bytes of JSON text for account `uid`; answers
+   * null, or the reason of a refusal when they would go past the allowance (nothing is
+   * counted then). */
+  charge(uid: string, records: number, bytes: number): string | null;
 }
 
 /** The placeholders a written value may contain. */

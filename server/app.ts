@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fs from 'node:fs';
 import { areas } from './areas.ts';
 import { createAccounts } from './auth/accounts.ts';
+import { openCounterStore } from './auth/counters.ts';
+import { createAppendQuota } from './auth/quotas.ts';
 import { openAccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
@@ -59,12 +61,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     clock,
   });
   const verifyToken = accounts.verifyToken;
+  const counters = openCounterStore(settings.dataDir);
   const realtime = createRealtimeApps({
     dataDir: settings.dataDir,
     verifyToken,
     clock,
     logger: app.log,
     limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
+    appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
   });
 
   const ctx: PlatformContext = {
@@ -75,6 +79,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     verifyToken,
     onClose: (fn) => void closers.push(fn),
     accounts,
+    counters,
     realtime,
     operatorKey: loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE),
   };
@@ -84,6 +89,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     for (const fn of closers.reverse()) await fn();
     await realtime.close();
     accountStore.close();
+    counters.close();
   });
 
   try {

@@ -16,6 +16,7 @@ export const errorCatalogue = {
   email_taken: { status: 409, message: 'An account with this e-mail address exists already.' },
   payload_too_large: { status: 413, message: 'The request is too large.' },
   too_many_requests: { status: 429, message: 'Too many requests; try again later.' },
+  too_many_signups: { status: 429, message: 'Too many new accounts from this address; try again later.' },
   internal: { status: 500, message: 'Something went wrong on the server.' },
   not_configured: { status: 501, message: 'This is not configured on this server.' },
   app_not_built: { status: 503, message: 'The app is not built: run "npm run build", then start the server again.' },

@@ -3,7 +3,7 @@
 import { createRealtimeApp, mountRealtime, type Logger, type RealtimeApp } from '../realtime/server/index.ts';
 import { openSqliteStore } from '../realtime/store/sqlite.ts';
 import type { ConnectionLimits } from '../realtime/shared/limits.ts';
-import type { VerifyToken } from '../realtime/types.ts';
+import type { AppendQuota, VerifyToken } from '../realtime/types.ts';
 import type { Clock } from './clock.ts';
 import type { PlatformContext } from './platform.ts';
 import { rules } from './rules/index.ts';
@@ -26,6 +26,8 @@ export function createRealtimeApps(opts: {
   clock: Clock;
   logger: Logger;
   limits: Partial<ConnectionLimits>;
+  /** counts the records each account appends to the main database app */
+  appendQuota?: AppendQuota;
 }): RealtimeApps {
   const open = (name: 'main' | 'charts'): RealtimeApp =>
     createRealtimeApp({
@@ -36,6 +38,8 @@ export function createRealtimeApps(opts: {
       clock: opts.clock,
       logger: opts.logger,
       limits: opts.limits,
+      // Clients write only to the main app; the charts app is the feed's.
+      appendQuota: name === 'main' ? opts.appendQuota : undefined,
     });
   const main = open('main');
   const charts = open('charts');

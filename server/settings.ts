@@ -41,6 +41,12 @@ export interface ServerSettings {
   maxConnections: number;
   /** TCP connections the server takes at once from one client address */
   maxConnectionsPerAddress: number;
+  /** accounts one client address may make in an hour */
+  signUpsPerHour: number;
+  /** records (`clicks/<key>`, history entries, ...) one account may append in a minute */
+  appendsPerMinute: number;
+  /** bytes of JSON that all the records one account appends may take */
+  appendBytes: number;
 }
 
 /** Open files this process may hold (the soft limit), when the system tells. */
@@ -108,5 +114,12 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     // Phones behind a carrier's gateway share one address, each with two database
     // connections and a few HTTP ones.
     maxConnectionsPerAddress: whole('VARNEX_MAX_CONNECTIONS_PER_ADDRESS', 1000),
+    // Every device makes its account at its first start, and a carrier's gateway puts
+    // many phones behind one address: generous, against a flood rather than a crowd.
+    signUpsPerHour: whole('VARNEX_SIGNUPS_PER_HOUR', 300),
+    // A busy person opens and settles a few positions a minute, each some records.
+    appendsPerMinute: whole('VARNEX_APPENDS_PER_MINUTE', 120),
+    // Tens of thousands of the app's records, which take a few hundred bytes each.
+    appendBytes: whole('VARNEX_APPEND_BYTES', 16 * 1024 * 1024),
   };
 }

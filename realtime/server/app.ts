@@ -1,7 +1,7 @@
 // One database app: its store, rules, connections and in-process handle.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { AdminDb, RuleRow, VerifyToken } from '../types.ts';
+import type { AdminDb, AppendQuota, RuleRow, VerifyToken } from '../types.ts';
 import type { Store } from '../store/store.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { createAdminDb } from './admin.ts';
@@ -20,6 +20,8 @@ export interface RealtimeAppOptions {
   logger?: Logger;
   /** what one client connection may hold; each left out keeps its default */
   limits?: Partial<ConnectionLimits>;
+  /** counts what each account appends (rows marked `append`); none: not counted */
+  appendQuota?: AppendQuota;
 }
 
 export interface RealtimeApp {
@@ -46,6 +48,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
   };
   const core = new RealtimeCore(options.store, new Rules(options.rules), now, logger);
   core.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  core.appendQuota = options.appendQuota ?? null;
   const open = new Set<Connection>();
   let closed = false;
   return {

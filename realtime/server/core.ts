@@ -1,6 +1,6 @@
 // The heart of one database app: reads, batched writes with the rules checked first,
 // and the fan-out of changes to subscribers and watchers after each commit.
-import type { AuthInfo, Json, TreeChange } from '../types.ts';
+import type { AppendQuota, AuthInfo, Json, TreeChange } from '../types.ts';
 import { RealtimeError } from '../shared/errors.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { hasPlaceholder, prepareValue, type PrepareContext } from '../shared/placeholders.ts';
@@ -94,6 +94,8 @@ export class RealtimeCore {
   private readonly reader: TreeReader;
   /** what one client connection may hold */
   limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS;
+  /** counts the records each account appends; none: appends are not counted */
+  appendQuota: AppendQuota | null = null;
 
   constructor(
     readonly store: Store,
@@ -141,9 +143,21 @@ export class RealtimeCore {
     if (actor !== ADMIN && !this.rules.canWrite(actor, entries, this.reader)) {
       throw new RealtimeError('permission_denied', `writing "${base.join('/')}" is not allowed`);
     }
+    if (actor !== ADMIN && actor !== null && this.appendQuota) this.chargeAppends(actor.uid, entries);
     const applied: Applied[] = entries.map((e) => ({ path: e.path, value: e.after }));
     this.store.apply(applied);
     return applied;
+  }
+
+  /** Counts the records the write appends against the account; past its allowance the
+   * whole write is refused. */
+  private chargeAppends(uid: string, entries: WriteEntry[]): void {
+    const records = this.rules.appendsIn(entries, this.reader);
+    if (records.length === 0 || !this.appendQuota) return;
+    let bytes = 0;
+    for (const r of records) bytes += Buffer.byteLength(JSON.stringify(r.value));
+    const refusal = this.appendQuota.charge(uid, records.length, bytes);
+    if (refusal !== null) throw new RealtimeError('quota_exceeded', refusal);
   }
 
   /** Reads after the writes queued before it; checks the rules for clients. */

@@ -35,6 +35,26 @@ export interface WriteEntry {
 }
 
 const newNode = (): PatternNode => ({ literal: new Map(), wild: new Map(), rows: [] });
+
+/** A record that a write appends, and its value as written. */
+export interface Appended {
+  path: string[];
+  value: Json;
+}
+
+const isAppendRow = (states: State[]): boolean => states.some((st) => st.node.rows.some((r) => r.append === true));
+
+const appendReach = new WeakMap<PatternNode, boolean>();
+
+/** True when a row marked `append` lies at or below the pattern node. */
+function reachesAppend(node: PatternNode): boolean {
+  let known = appendReach.get(node);
+  if (known === undefined) {
+    known = node.rows.some((r) => r.append === true) || [...node.literal.values(), ...node.wild.values()].some(reachesAppend);
+    appendReach.set(node, known);
+  }
+  return known;
+}
 const hasDeeperPatterns = (s: State): boolean => s.node.literal.size > 0 || s.node.wild.size > 0;
 
 export class Rules {
@@ -101,6 +121,49 @@ export class Rules {
     const run = new WriteCheck(this, auth, entries, tree);
     for (const e of entries) if (!run.entry(e)) return false;
     return true;
+  }
+
+  /**
+   * The records that a write appends: nodes that were absent and are written, at rows
+   * marked `append` (a record written whole, or a part of a record that is new).
+   */
+  appendsIn(entries: WriteEntry[], tree: TreeReader): Appended[] {
+    const out: Appended[] = [];
+    if (!reachesAppend(this.root)) return out;
+    const seen = new Set<string>();
+    const add = (a: Appended) => {
+      const key = a.path.join('/');
+      if (!seen.has(key)) out.push(a);
+      seen.add(key);
+    };
+    for (const e of entries) {
+      let states: State[] = [{ node: this.root, params: {} }];
+      let inside = false;
+      for (let d = 0; d < e.path.length && !inside; d++) {
+        if (!states.some((st) => reachesAppend(st.node))) break;
+        if (d > 0 && isAppendRow(states)) {
+          // The write lands inside a record: it appends when the record was not there.
+          inside = true;
+          const record = e.path.slice(0, d);
+          if (e.after !== null && tree.read(record) === null) add({ path: record, value: e.after });
+        }
+        states = this.step(states, e.path[d]);
+      }
+      if (!inside) this.collectAppends(e.path, states, e.before, e.after, add);
+    }
+    return out;
+  }
+
+  private collectAppends(path: string[], states: State[], before: Json, after: Json, add: (a: Appended) => void): void {
+    if (after === null || !states.some((st) => reachesAppend(st.node))) return;
+    if (path.length > 0 && isAppendRow(states)) {
+      if (before === null) add({ path, value: after });
+      return;
+    }
+    if (!isObject(after)) return;
+    for (const k of childKeys(after)) {
+      this.collectAppends([...path, k], this.step(states, k), getAt(before, [k]), getAt(after, [k]), add);
+    }
   }
 
   /** @internal */

@@ -70,3 +70,32 @@ describe('access rules', () => {
     expect(r.canRead(owner, ['x'], reader)).toBe(false);
   });
 });
+
+describe('records a write appends', () => {
+  const appendRows: RuleRow[] = [
+    { path: 'users/$uid', write: () => true },
+    { path: 'users/$uid/history/$entry', append: true },
+    { path: 'clicks/$id', write: () => true, append: true },
+  ];
+  const store = new MemoryStore();
+  store.apply([{ path: [], value: { users: { abc: { cash: 1, history: { h1: { n: 1 } } } }, clicks: { c1: { n: 1 } } } }]);
+  const rules = new Rules(appendRows);
+  const reader = { read: (k: string[]) => store.read(k) };
+  const appended = (path: string, value: Json) => {
+    const keys = path.split('/').filter((k) => k.length > 0);
+    return rules.appendsIn([{ path: keys, before: store.read(keys), after: value }], reader).map((a) => a.path.join('/'));
+  };
+
+  it.each([
+    ['a new record written whole', 'clicks/c2', { n: 2 }, ['clicks/c2']],
+    ['a record that exists, changed', 'clicks/c1', { n: 3 }, []],
+    ['a field of a new record', 'clicks/c3/n', 1, ['clicks/c3']],
+    ['a field of a record that exists', 'users/abc/history/h1/n', 2, []],
+    ['new records inside a larger value', 'users/abc', { cash: 1, history: { h1: { n: 1 }, h2: { n: 2 } } }, ['users/abc/history/h2']],
+    ['records written from the root', '', { clicks: { c1: { n: 1 }, c4: { n: 4 } } }, ['clicks/c4']],
+    ['a removal', 'clicks/c1', null, []],
+    ['a node with no such row', 'users/abc/cash', 5, []],
+  ])('%s', (_name, path, value, expected) => {
+    expect(appended(path, value as Json)).toEqual(expected);
+  });
+});

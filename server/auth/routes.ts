@@ -6,6 +6,7 @@ import { createRateLimiter } from '../http/rate-limit.ts';
 import { parseParams } from '../http/schema.ts';
 import type { PlatformContext } from '../platform.ts';
 import { registerOAuth } from './oauth.ts';
+import { createSignUpLimit } from './quotas.ts';
 
 const credentials = {
   email: { type: 'string', maxLength: 254 },
@@ -23,9 +24,15 @@ export function registerAuth(ctx: PlatformContext): void {
   // Modest: a device signs in with stored credentials, so many failures from one
   // address in a quarter hour mean guessing.
   const failures = createRateLimiter(ctx.clock, { max: 20, windowMs: 15 * 60 * 1000 });
+  const signUps = createSignUpLimit(ctx.counters, ctx.clock, { perHour: ctx.settings.signUpsPerHour });
 
-  app.post('/auth/signup', { bodyLimit: BODY_LIMIT }, async (req) => {
+  app.post('/auth/signup', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     const p = parseParams(credentials, req.body);
+    // Counted before the password is hashed, so that sign-ups sent at once are held too.
+    if (!signUps.take(req.ip)) {
+      void reply.header('retry-after', String(signUps.retryAfter(req.ip)));
+      fail('too_many_signups');
+    }
     return accounts.signUp(p.email, p.password);
   });
 
