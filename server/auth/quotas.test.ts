@@ -24,7 +24,7 @@ async function device(server: TestServer, email: string): Promise<{ uid: string;
   return { uid: s.uid, db };
 }
 
-const code = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
+const code = (p: PromiseLike<unknown>) => Promise.resolve(p).then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
 
 /** Stops the server but keeps its data folder, and starts a new one on it. */
 async function restart(server: TestServer): Promise<TestServer> {
