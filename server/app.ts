@@ -9,7 +9,7 @@ import { createAppendQuota } from './auth/quotas.ts';
 import { openAccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
-import { errorBody, installErrorHandlers } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandlers, refusalBody } from './errors.ts';
 import { installCors } from './http/cors.ts';
 import { redactedUrl } from './http/redact.ts';
 import { removePortFile, writePortFile, type PortFile } from './lock.ts';
@@ -48,7 +48,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
   fs.mkdirSync(settings.dataDir, { recursive: true });
 
-  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false });
+  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false, frameworkErrors, clientErrorHandler });
   installErrorHandlers(app);
   installCors(app, settings.allowedOrigins);
 
@@ -119,7 +119,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
           refused: (count) => app.log.warn({ count }, 'connections refused: over the connection caps'),
           // The same answers as Fastify's own, from the one catalogue.
-          refusal: (status) => JSON.stringify(errorBody(status === 413 ? 'payload_too_large' : 'internal')),
+          refusal: refusalBody,
           lost: (err) => app.log.error({ err }, 'the front thread failed: its connections are gone, a new thread takes the port'),
         });
         port = front.port;

@@ -32,7 +32,7 @@ export function createRealtimeApps(opts: {
   const open = (name: 'main' | 'charts'): RealtimeApp =>
     createRealtimeApp({
       name,
-      store: openSqliteStore(opts.dataDir, name),
+      store: openSqliteStore(opts.dataDir, name, { logger: opts.logger }),
       rules: rules[name],
       verifyToken: opts.verifyToken,
       clock: opts.clock,

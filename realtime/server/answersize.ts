@@ -34,7 +34,8 @@ export function jsonSurelyOver(value: unknown, max: number): boolean {
  * value that is surely over). */
 export function jsonWithin(value: unknown, max: number): string | null {
   if (jsonSurelyOver(value, max)) return null;
-  const json = JSON.stringify(value);
+  // "null" for a node that is not there, never a text that is no JSON at all.
+  const json = JSON.stringify(value) ?? 'null';
   // A UTF-8 byte takes at most 3 per UTF-16 unit: most answers need no count of bytes.
   if (json.length * 3 <= max) return json;
   return Buffer.byteLength(json) > max ? null : json;

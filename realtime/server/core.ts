@@ -87,6 +87,12 @@ class StoredBase implements PrepareContext {
 
 const REREAD = Symbol('reread');
 
+/** A value's JSON text for a frame: "null" for a node that is not there, never a text
+ * that is no JSON at all. */
+function jsonText(value: Json): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
 export class RealtimeCore {
   readonly subs = new PathIndex<Subscriber>();
   private readonly watchers = new PathIndex<Watcher>();
@@ -213,7 +219,7 @@ export class RealtimeCore {
   /** Files the subscription and delivers its current value at once. */
   subscribeNow(sub: Subscriber): void {
     const value = this.readNow(sub.path, sub.query);
-    this.file(sub, value, JSON.stringify(value));
+    this.file(sub, value, jsonText(value));
   }
 
   private file(sub: Subscriber, value: Json, json: string): void {
@@ -319,7 +325,7 @@ export class RealtimeCore {
 }
 
 function valueText(sub: Subscriber, value: Json): string | null {
-  return sub.maxBytes === undefined ? JSON.stringify(value) : jsonWithin(value, sub.maxBytes);
+  return sub.maxBytes === undefined ? jsonText(value) : jsonWithin(value, sub.maxBytes);
 }
 
 /** The refusal of a node too large to send whole. */

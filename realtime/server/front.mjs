@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { capConnections, refusalReport } from './tcpcap.mjs';
 
 const port = parentPort;
-const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, maxSendBuffer, maxConnections, maxConnectionsPerAddress } = workerData;
+const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, unreadable, maxSendBuffer, maxConnections, maxConnectionsPerAddress } = workerData;
 const endpointSet = new Set(endpoints);
 const conns = new Map();
 const answers = new Map();
@@ -74,6 +74,19 @@ capConnections(server, {
   total: maxConnections ?? Infinity,
   perAddress: maxConnectionsPerAddress ?? Infinity,
   refused: refusalReport((count) => port.postMessage({ t: 'refused', count })),
+});
+
+// What Node's parser refuses (no HTTP, headers over the limit, a request that never
+// finished) is answered with the server's own JSON, as every other refusal is.
+server.on('clientError', (err, socket) => {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = unreadable[status];
+  // Closed once the answer is out, whether or not the client ever closes its side.
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`, () => socket.destroy());
 });
 
 server.on('upgrade', (req, socket, head) => {

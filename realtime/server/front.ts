@@ -8,7 +8,10 @@ import type { WebSocket } from 'ws';
 import { DEFAULT_CONNECTION_LIMITS, HARD_MESSAGE_BYTES } from '../shared/limits.ts';
 import type { RealtimeApp } from './app.ts';
 
-const plainRefusal = (status: 413 | 500) => (status === 413 ? '{"error":"too_large"}' : '{"error":"internal"}');
+/** the statuses of the answers that the front gives itself */
+export type FrontRefusal = 400 | 408 | 413 | 431 | 500;
+const plainCodes: Record<FrontRefusal, string> = { 400: 'bad_request', 408: 'timeout', 413: 'too_large', 431: 'headers_too_large', 500: 'internal' };
+const plainRefusal = (status: FrontRefusal) => JSON.stringify({ error: plainCodes[status] });
 
 export interface FrontRequest {
   method: string;
@@ -35,9 +38,11 @@ export interface FrontOptions {
   http(req: FrontRequest): Promise<FrontAnswer>;
   /** largest request body taken, in bytes */
   bodyLimit?: number;
-  /** the JSON text of the answers the front gives itself: a body over the limit (413),
-   * and a request whose answer failed (500); by default `{"error":"too_large"}` and the like */
-  refusal?(status: 413 | 500): string;
+  /** the JSON text of the answers the front gives itself: a body over the limit (413), a
+   * request whose answer failed (500), and what Node's HTTP parser refuses (400, headers
+   * over the limit 431, a request that never finished 408); by default `{"error":"too_large"}`
+   * and the like */
+  refusal?(status: FrontRefusal): string;
   /** how often each connection is pinged; one silent for a whole round is ended (ms) */
   pingEveryMs?: number;
   /** bytes that may wait to be written to one socket; a client past it is cut off */
@@ -209,6 +214,7 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
       bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024,
       pingEveryMs: opts.pingEveryMs ?? 30000,
       tooLarge: (opts.refusal ?? plainRefusal)(413),
+      unreadable: Object.fromEntries(([400, 408, 431] as const).map((s) => [s, (opts.refusal ?? plainRefusal)(s)])),
       maxSendBuffer: opts.maxSendBufferBytes ?? DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes,
       maxConnections: opts.maxConnections,
       maxConnectionsPerAddress: opts.maxConnectionsPerAddress,

@@ -4,7 +4,7 @@
 // decides, and the `validate` check of every matching row from the root down to that
 // node must pass (skipped where the node is being removed). Anything else is denied.
 import type { AuthInfo, Json, RuleContext, RuleRow } from '../types.ts';
-import { childKeys, getAt, isObject, sameNode, setAt, toOutput } from '../shared/tree.ts';
+import { childKeys, childOf, getAt, isObject, sameNode, setAt, toOutput } from '../shared/tree.ts';
 
 interface PatternNode {
   literal: Map<string, PatternNode>;
@@ -257,8 +257,8 @@ class WriteCheck {
     // its own and inherit the verdict just given, so there is nothing left to check.
     if (!states.some(hasDeeperPatterns)) return true;
     for (const k of new Set([...childKeys(before), ...childKeys(after)])) {
-      const b = isObject(before) ? before[k] ?? null : null;
-      const a = isObject(after) ? after[k] ?? null : null;
+      const b = childOf(before, k);
+      const a = childOf(after, k);
       if (sameNode(b, a)) continue;
       if (!this.walk([...path, k], this.rules.stepStates(states, k), decider, b, a)) return false;
     }

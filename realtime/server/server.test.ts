@@ -77,6 +77,38 @@ describe('realtime server', () => {
     c.ws.close();
   });
 
+  it('refuses keys that would name something never written, and keeps inherited names ordinary', async () => {
+    const c = await rawClient(server.url);
+    await c.ask({ op: 'set', path: 'open/rec', value: { a: 1 } });
+    // Refused keys, in every place a key can travel; JSON.parse makes "__proto__" an own key.
+    const refused = ['__proto__', 'k\ud800', '\udc00k', 'a\udbff\ud800'];
+    for (const key of refused) {
+      const where: [Record<string, unknown>, string][] = [
+        [{ op: 'set', path: `open/rec/${key}/x`, value: 1 }, 'invalid_path'],
+        [{ op: 'get', path: `open/${key}` }, 'invalid_path'],
+        [{ op: 'sub', sid: 9, path: `open/rec/${key}` }, 'invalid_path'],
+        [{ op: 'update', path: 'open/rec', values: JSON.parse(`{"ok":1,${JSON.stringify(`${key}/x`)}:1}`) }, 'invalid_path'],
+        [{ op: 'set', path: 'open/rec', value: JSON.parse(`{"a":1,"b":{${JSON.stringify(key)}:{"c":1}}}`) }, 'invalid_value'],
+        [{ op: 'get', path: 'open', query: { start: key } }, 'invalid_query'],
+      ];
+      for (const [req, code] of where) expect(await c.ask(req), `${JSON.stringify(key)} ${req.op}`).toMatchObject({ ok: false, code });
+    }
+    expect(server.app.admin.get('open')).toEqual({ rec: { a: 1 } });
+    expect(({} as Record<string, unknown>).c).toBeUndefined();
+
+    // Names that every plain object inherits are ordinary keys: absent until written.
+    const inherited = ['constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__', 'isPrototypeOf'];
+    for (const [i, key] of inherited.entries()) {
+      expect(await c.ask({ op: 'get', path: `open/rec/${key}` }), key).toMatchObject({ ok: true, value: null });
+      expect(await c.ask({ op: 'sub', sid: 20 + i, path: `open/rec/${key}/x` })).toMatchObject({ ok: true });
+      expect(await c.ask({ op: 'update', path: 'open/rec', values: { [`${key}/x`]: i } })).toMatchObject({ ok: true });
+    }
+    await until(() => inherited.every((_k, i) => c.got.some((m) => m.t === 'value' && m.sid === 20 + i && m.value === i)));
+    expect(c.got.filter((m) => m.t === 'value').map((m) => m.value)).toEqual(inherited.flatMap((_k, i) => [null, i]));
+    expect(server.app.admin.get('open/rec')).toEqual({ a: 1, ...Object.fromEntries(inherited.map((k, i) => [k, { x: i }])) });
+    c.ws.close();
+  });
+
   it('closes the socket with 1009 above the hard cap of 4 MB', async () => {
     const c = await rawClient(server.url);
     c.sendRaw('x'.repeat(4 * 1024 * 1024 + 100));

@@ -5,14 +5,21 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Json } from '../types.ts';
+import { keyProblem } from '../shared/keys.ts';
 import type { RangeQuery } from '../shared/query.ts';
-import { isObject, type JsonObject } from '../shared/tree.ts';
+import { childOf, isObject, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
 import type { Store, StoreWrite } from './store.ts';
 
 type Row = { path: string; value: string };
+
+export interface SqliteStoreOptions {
+  backgroundCheckpoints?: boolean;
+  /** hears the path of each row that reads leave out: a key of it is "__proto__" */
+  skipped?(keys: string[]): void;
+}
 
 /** leaves written by one insert statement at most */
 const MULTI_ROWS = 64;
@@ -26,8 +33,11 @@ export class SqliteStore implements Store {
   private pending: string[] = [];
 
   private readonly checkpointer: Checkpointer | null = null;
+  /** hears each row that a read leaves out because a key of its path is "__proto__" */
+  private readonly skipped: ((keys: string[]) => void) | undefined;
 
-  constructor(readonly file: string, options: { backgroundCheckpoints?: boolean } = {}) {
+  constructor(readonly file: string, options: SqliteStoreOptions = {}) {
+    this.skipped = options.skipped;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -61,8 +71,13 @@ export class SqliteStore implements Store {
     let tree: JsonObject | null = null;
     for (const row of this.stmt.scan.iterate(code, code + AFTER_SEP)) {
       if (row.path === code) return JSON.parse(row.value) as Json;
+      const rel = decodeRelative(row.path, code);
+      if (holdsProtoKey(row.path)) {
+        this.skipped?.([...keys, ...rel]);
+        continue;
+      }
       if (!tree) tree = {};
-      insertLeaf(tree, decodeRelative(row.path, code), JSON.parse(row.value) as Json);
+      insertLeaf(tree, rel, JSON.parse(row.value) as Json);
     }
     return tree;
   }
@@ -76,6 +91,8 @@ export class SqliteStore implements Store {
     const out: [string, Json][] = [];
     let current: { key: string; holder: JsonObject } | null = null;
     for (const row of rows) {
+      // Such rows were reported when the tree was loaded.
+      if (holdsProtoKey(row.path)) continue;
       const rel = decodeRelative(row.path, code);
       if (!current || current.key !== rel[0]) {
         if (current) out.push([current.key, current.holder[current.key]]);
@@ -110,6 +127,23 @@ export class SqliteStore implements Store {
         throw e;
       }
     })();
+  }
+
+  /** Deletes every row whose path holds a key that the path check refuses (such as
+   * "__proto__", written before that key was refused), which no path can name and so no
+   * removal can reach; answers their paths. */
+  removeRefusedRows(): string[][] {
+    this.insertPending();
+    const refused: { code: string; keys: string[] }[] = [];
+    for (const row of this.db.prepare<[], { path: string }>('SELECT path FROM nodes').iterate()) {
+      const keys = decodeRelative(row.path, '');
+      if (keys.some((k) => keyProblem(k) !== null)) refused.push({ code: row.path, keys });
+    }
+    const del = this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
+    this.db.transaction(() => {
+      for (const r of refused) del.run(r.code);
+    })();
+    return refused.map((r) => r.keys);
   }
 
   async close(): Promise<void> {
@@ -196,8 +230,30 @@ export class SqliteStore implements Store {
 
 /** The store of one database app: its SQLite file in the data folder, with the tree
  * held in memory as well (this process is the file's only writer). */
-export function openSqliteStore(dataDir: string, name: string): CachedStore {
-  return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true }));
+export function openSqliteStore(dataDir: string, name: string, options: { logger?: StoreLogger } = {}): CachedStore {
+  const logger = options.logger;
+  const skipped = logger
+    ? (keys: string[]) =>
+        logger.warn({ db: name, path: keys.join('/') }, `a stored row under the key "__proto__" was left out; "npm run db -- repair ${name}" deletes it`)
+    : undefined;
+  return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true, skipped }));
+}
+
+export interface StoreLogger {
+  warn(obj: object, msg?: string): void;
+}
+
+const PROTO_CODE = encodeKey('__proto__');
+
+/** True when a key of the row's path is "__proto__". Such a row can only be older than
+ * the refusal of that key; put into the tree, it would reach the prototype of the tree's
+ * objects, so reads leave it out. */
+function holdsProtoKey(code: string): boolean {
+  for (let at = code.indexOf(PROTO_CODE); at >= 0; at = code.indexOf(PROTO_CODE, at + 1)) {
+    const end = at + PROTO_CODE.length;
+    if (end === code.length || code[end] === SEP) return true;
+  }
+  return false;
 }
 
 /** Adds a (path code, JSON text) pair for every leaf of `node`, whose own code is `code`. */
@@ -227,8 +283,8 @@ function hasRow(rows: string[], code: string): boolean {
 function insertLeaf(tree: JsonObject, keys: string[], leaf: Json): void {
   let node = tree;
   for (let i = 0; i < keys.length - 1; i++) {
-    const next = node[keys[i]];
-    if (typeof next === 'object' && next !== null && !Array.isArray(next)) node = next;
+    const next = childOf(node, keys[i]);
+    if (isObject(next)) node = next;
     else node = node[keys[i]] = {};
   }
   node[keys[keys.length - 1]] = leaf;

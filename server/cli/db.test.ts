@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import BetterSqlite from 'better-sqlite3';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AuthClient } from '../../realtime/client/auth.ts';
 import { Database } from '../../realtime/client/index.ts';
+import { encodePath } from '../../realtime/store/pathcodec.ts';
+import { SqliteStore } from '../../realtime/store/sqlite.ts';
 import type { Json } from '../../realtime/types.ts';
 import { buildServer } from '../app.ts';
 import { readPortFile, writePortFile } from '../lock.ts';
@@ -113,11 +116,71 @@ describe('operator command with the server stopped', () => {
     [['update', 'main', 'top', '[1,2]'], 2, 'JSON object'],
     [['remove', 'main', '/'], 1, 'whole database'],
     [['set', 'main', 'top', '{"a.b":1}'], 1, 'bad_request'],
+    [['get', 'main', 'users/__proto__/x'], 2, 'bad path'],
+    [['repair'], 2, 'usage'],
+    [['repair', 'other'], 2, 'unknown database app'],
   ])('refuses %j with a message and changes nothing', async (args, code, message) => {
     const res = await db(dataDir, ...args);
     expect(res.code).toBe(code);
     expect(res.err).toContain(message);
     expect(JSON.parse((await db(dataDir, 'get', 'main', 'top')).out)).toBeNull();
+  });
+});
+
+describe('rows under the key __proto__, left by a server from before that key was refused', () => {
+  const dataDir = tempDir();
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  /** Starts the real server process; answers its port and everything it wrote so far. */
+  async function spawnServer() {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, VARNEX_PORT: '0', VARNEX_DATA_DIR: dataDir, VARNEX_APP_DIR: '', VARNEX_FEED_HISTORY: '60', VARNEX_LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    let out = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /^VARNEX_PORT=(\d+)$/m.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      void exited.then(() => reject(new Error(`exited before listening:\n${out}`)));
+    });
+    return { child, exited, port, out: () => out };
+  }
+
+  it('are left out by a server, each logged, and deleted by the repair', async () => {
+    const file = path.join(dataDir, 'main.sqlite');
+    const seed = new SqliteStore(file);
+    seed.apply([{ path: ['users', 'a', 'cash'], value: 5 }]);
+    await seed.close();
+    const raw = new BetterSqlite(file);
+    const insert = raw.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    insert.run(encodePath(['users', 'a', '__proto__', 'facebook', 'a']), '"b"');
+    insert.run(encodePath(['__proto__', 'probeMark']), '"polluted"');
+    raw.close();
+
+    const s = await spawnServer();
+    const warned = s
+      .out()
+      .split('\n')
+      .filter((line) => line.includes('"level":40') && line.includes('repair main'))
+      .map((line) => (JSON.parse(line) as { path: string }).path);
+    expect(warned.sort()).toEqual(['__proto__/probeMark', 'users/a/__proto__/facebook/a']);
+    // Loaded into the tree, these rows made every HTTP request fail.
+    expect((await fetch(`http://127.0.0.1:${s.port}/geo/json`)).status).toBe(200);
+    const whileRunning = await db(dataDir, 'repair', 'main');
+    expect(whileRunning).toMatchObject({ code: 1, err: expect.stringContaining('stop it') });
+    s.child.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+
+    const repaired = await db(dataDir, 'repair', 'main');
+    expect(repaired.code).toBe(0);
+    expect((JSON.parse(repaired.out) as string[]).sort()).toEqual(['__proto__/probeMark', 'users/a/__proto__/facebook/a']);
+    expect(JSON.parse((await db(dataDir, 'repair', 'main')).out)).toEqual([]);
+    expect(JSON.parse((await db(dataDir, 'get', 'main', 'users')).out)).toEqual({ a: { cash: 5 } });
   });
 });
 

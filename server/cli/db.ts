@@ -1,4 +1,5 @@
-// The operator command: `npm run db -- get|set|update|remove <main|charts> <path> [json]`.
+// The operator command: `npm run db -- get|set|update|remove <main|charts> <path> [json]`,
+// and `npm run db -- repair <main|charts>` (repair.ts).
 // With a server running on the data folder it goes through the server, so subscribers see
 // the change at once; otherwise it opens the store itself. Reads VARNEX_DATA_DIR like the
 // server does.
@@ -7,6 +8,7 @@ import { ServerError } from '../errors.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { parseArgs, UsageError } from './args.ts';
 import { runLocal } from './local.ts';
+import { runRepair } from './repair.ts';
 import { NotRunning, runRemote } from './remote.ts';
 import type { Json } from '../../realtime/types.ts';
 import type { Operation } from '../operator/operation.ts';
@@ -26,7 +28,8 @@ async function run(operation: Operation): Promise<Json> {
 
 async function main(): Promise<number> {
   try {
-    const value = await run(parseArgs(process.argv.slice(2)));
+    const command = parseArgs(process.argv.slice(2));
+    const value = command.op === 'repair' ? await runRepair(settingsFromEnv().dataDir, command.app) : await run(command);
     process.stdout.write(JSON.stringify(value, null, 2) + '\n');
     return 0;
   } catch (err) {

@@ -9,7 +9,7 @@ import { portfolioTitleText } from '../clock/money.ts';
 import type { TimerHandle } from '../frame/clock.ts';
 import { scriptPrices } from '../../../server/market/index.ts';
 import { START_X, removeDataDirs, startMarket, type MarketServer } from '../../../server/market/testServer.ts';
-import type { PositionRecord } from '../shell/records.ts';
+import type { PositionRecord } from '../base/records.ts';
 import { smallBank } from './bonus/smallBank.ts';
 import { startDevice, userRecord, type Device } from './testing/device.ts';
 

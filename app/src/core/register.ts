@@ -1,8 +1,8 @@
 // Creates the trading core's services once and registers each by name. It runs right
 // after the `User` service exists and before the app's own start, whose `setDelay(15)`
 // and `setLimit(100)` then reach these services.
-import type { DbHandle } from '../shell/db.ts';
-import { findService, hasService, registerService } from '../shell/services.ts';
+import type { DbHandle } from '../base/db.ts';
+import { findService, hasService, registerService } from '../base/services.ts';
 import { deviceStorage, type DeviceStorage } from '../frame/deviceStorage.ts';
 import './services.ts';
 import { Api } from './api/api.ts';

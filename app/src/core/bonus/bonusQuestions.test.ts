@@ -1,8 +1,8 @@
 import { nextTick, reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../frame/deviceStorage.ts';
-import type { Json } from '../../shell/db.ts';
-import type { UserRecord } from '../../shell/records.ts';
+import type { Json } from '../../base/db.ts';
+import type { UserRecord } from '../../base/records.ts';
 import { setAtPath } from '../user/reconcile.ts';
 import { BonusQuestions, STORAGE_KEY } from './bonusQuestions.ts';
 import { readBank } from './bank.ts';

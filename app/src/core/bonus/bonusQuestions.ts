@@ -3,8 +3,8 @@
 // The open questions are kept in device storage under "bonus" (the Trade screen reads its
 // `active` map to show the quiz panel), so a reload shows the same question.
 import { reactive, watch } from 'vue';
-import { refresh } from '../../shell/bus.ts';
-import type { UserRecord } from '../../shell/records.ts';
+import { refresh } from '../../base/bus.ts';
+import type { UserRecord } from '../../base/records.ts';
 import type { DeviceStorage } from '../../frame/deviceStorage.ts';
 import type { UserService } from '../user/types.ts';
 import { candidatesFor, fillBonusData, pickQuestion, questionById, type FilledBonusData, type QuestionBank } from './bank.ts';

@@ -1,8 +1,8 @@
 // Creates the `User` service over the app's databases and accounts client and registers
 // it by name. The trading and linking halves add their operations to the same object.
-import { registerService } from '../../shell/services.ts';
-import { startNotice } from '../../shell/notice.ts';
-import type { DbHandle } from '../../shell/db.ts';
+import { registerService } from '../../base/services.ts';
+import { startNotice } from '../../base/notice.ts';
+import type { DbHandle } from '../../base/db.ts';
 import type { AccountsClient } from './account.ts';
 import { CredentialStore, protectedTextStore } from './credentials.ts';
 import { UserCache, deviceTextStore } from './deviceCache.ts';

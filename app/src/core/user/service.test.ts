@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
-import { FakeDb } from '../../shell/testing/fakeDb.ts';
+import { FakeDb } from '../../base/testing/fakeDb.ts';
 import type { TextStore } from './credentials.ts';
 import { CredentialStore } from './credentials.ts';
 import { UserCache } from './deviceCache.ts';

@@ -1,8 +1,8 @@
 // The `User` service, account and record half: signs the device in, gives the token to
 // both databases, loads and holds the live user record, and hands it out through `get`.
-import type { DbHandle, Json } from '../../shell/db.ts';
-import type { UserRecord } from '../../shell/records.ts';
-import { paths } from '../../shell/paths.ts';
+import type { DbHandle, Json } from '../../base/db.ts';
+import type { UserRecord } from '../../base/records.ts';
+import { paths } from '../../base/paths.ts';
 import type { AccountsClient, Session } from './account.ts';
 import { BUSY_NOTICE, isBusyRefusal, signInDevice } from './account.ts';
 import type { CredentialStore } from './credentials.ts';

@@ -1,5 +1,5 @@
 // The screen's operations, bound to one build's state: what the template and the widgets call.
-import type { PositionType } from '../../shell/records.ts';
+import type { PositionType } from '../../base/records.ts';
 import { frameClock } from '../../frame/clock.ts';
 import type { TradeCtx, TradePrivate } from './context.ts';
 import { screenCharts, type ScreenCharts } from './charts.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearServices, registerService } from '../../shell/services.ts';
-import { refreshCounters } from '../../shell/bus.ts';
-import { rootContext } from '../../shell/root.ts';
+import { clearServices, registerService } from '../../base/services.ts';
+import { refreshCounters } from '../../base/bus.ts';
+import { rootContext } from '../../base/root.ts';
 import { memoryStorage, setDeviceStorage, type DeviceStorage } from '../../frame/deviceStorage.ts';
 import { fixture } from './testing.ts';
 

@@ -1,7 +1,7 @@
 // Selecting an instrument in the menu (`setCurrency`).
-import { refresh } from '../../shell/bus.ts';
-import { rootContext } from '../../shell/root.ts';
-import { findService } from '../../shell/services.ts';
+import { refresh } from '../../base/bus.ts';
+import { rootContext } from '../../base/root.ts';
+import { findService } from '../../base/services.ts';
 import { frameClock } from '../../frame/clock.ts';
 import { deviceStorage } from '../../frame/deviceStorage.ts';
 import { DEFAULT_SYMBOL, isInstrument } from '../logic/instruments.ts';
