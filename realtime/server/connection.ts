@@ -64,7 +64,7 @@ export class Connection {
       case 'auth':
         return this.signIn(msg.id, msg.token);
       case 'get':
-        this.core.read(auth, msg.keys, msg.query).then(
+        this.core.read(auth, msg.keys, msg.query, this.core.limits.maxAnswerBytes).then(
           (value) => this.answer(msg.id, msg.keys, value),
           (e) => this.fail(msg.id, e),
         );

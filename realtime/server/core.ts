@@ -166,22 +166,29 @@ export class RealtimeCore {
     if (refusal !== null) throw new RealtimeError('quota_exceeded', refusal);
   }
 
-  /** Reads after the writes queued before it; checks the rules for clients. */
-  read(actor: Actor, keys: string[], query?: RangeQuery): Promise<Json> {
+  /** Reads after the writes queued before it; checks the rules for clients. A ranged read
+   * is given up once it passes `maxBytes` (`answer_too_large`). */
+  read(actor: Actor, keys: string[], query?: RangeQuery, maxBytes?: number): Promise<Json> {
     return new Promise((resolve, reject) => {
       this.queue.push({
         kind: 'read',
         run: () => {
           if (!this.mayRead(actor, keys)) reject(new RealtimeError('permission_denied', `reading "${keys.join('/')}" is not allowed`));
-          else resolve(this.readNow(keys, query));
+          else {
+            try {
+              resolve(this.readNow(keys, query, maxBytes));
+            } catch (e) {
+              reject(isTooLarge(e) ? tooLarge(keys, maxBytes) : e);
+            }
+          }
         },
       });
     });
   }
 
-  readNow(keys: string[], query?: RangeQuery): Json {
+  readNow(keys: string[], query?: RangeQuery, maxBytes?: number): Json {
     if (!query) return this.store.read(keys);
-    const entries = this.store.range(keys, query);
+    const entries = this.store.range(keys, query, maxBytes);
     if (entries.length === 0) return null;
     const out: JsonObject = {};
     for (const [k, v] of entries) out[k] = v;
@@ -204,8 +211,14 @@ export class RealtimeCore {
           started(new RealtimeError('permission_denied', `reading "${sub.path.join('/')}" is not allowed`));
           return;
         }
-        const value = this.readNow(sub.path, sub.query);
-        const json = valueText(sub, value);
+        let json: string | null = null;
+        let value: Json = null;
+        try {
+          value = this.readNow(sub.path, sub.query, sub.maxBytes);
+          json = valueText(sub, value);
+        } catch (e) {
+          if (!isTooLarge(e)) throw e;
+        }
         if (json === null) {
           started(tooLarge(sub.path, sub.maxBytes));
           return;
@@ -263,8 +276,14 @@ export class RealtimeCore {
         s.cancel(new RealtimeError('permission_denied', `reading "${s.path.join('/')}" is no longer allowed`));
         return;
       }
-      const value = direct === REREAD ? this.readNow(s.path, s.query) : applyQuery(direct, s.query);
-      const json = valueText(s, value);
+      let value: Json = null;
+      let json: string | null = null;
+      try {
+        value = direct === REREAD ? this.readNow(s.path, s.query, s.maxBytes) : applyQuery(direct, s.query);
+        json = valueText(s, value);
+      } catch (e) {
+        if (!isTooLarge(e)) throw e;
+      }
       if (json === null) {
         // The node grew past what one message carries: the client reads it in ranges.
         this.unsubscribe(s);
@@ -323,6 +342,8 @@ export class RealtimeCore {
     this.queue.close();
   }
 }
+
+const isTooLarge = (e: unknown): boolean => e instanceof RealtimeError && e.code === 'answer_too_large';
 
 function valueText(sub: Subscriber, value: Json): string | null {
   return sub.maxBytes === undefined ? jsonText(value) : jsonWithin(value, sub.maxBytes);

@@ -197,6 +197,8 @@ describe('what one connection may hold', () => {
     expect(refused).toMatchObject({ ok: false, code: 'answer_too_large' });
     expect(refused.message).toMatch(/ranges/);
     expect(await c.ask({ op: 'sub', sid: 1, path: 'open' })).toMatchObject({ ok: false, code: 'answer_too_large' });
+    // A range that selects too much is refused the same way.
+    expect(await c.ask({ op: 'get', path: 'open/chart', query: { start: '1000' } })).toMatchObject({ ok: false, code: 'answer_too_large' });
     // The same node read in ranges, as the app reads its charts.
     const page = await c.ask({ op: 'get', path: 'open/chart', query: { limit: 20, fromEnd: true } });
     expect(Object.keys(page.value as object)).toHaveLength(20);
