@@ -87,6 +87,11 @@ class StoredBase implements PrepareContext {
 
 const REREAD = Symbol('reread');
 
+interface Made {
+  value: Json;
+  json: string | null;
+}
+
 /** A value's JSON text for a frame: "null" for a node that is not there, never a text
  * that is no JSON at all. */
 function jsonText(value: Json): string {
@@ -265,25 +270,36 @@ export class RealtimeCore {
         else hits.set(s, getAt(c.value, s.path.slice(c.path.length)));
       });
     }
-    for (const [s, direct] of hits) this.tell(s, direct);
+    // Subscribers of one node with one query hear the same value: it is made once.
+    const made = new Map<string, Made>();
+    for (const [s, direct] of hits) this.tell(s, direct, made);
     this.tellWatchers(changes);
   }
 
-  private tell(s: Subscriber, direct: Json | typeof REREAD): void {
+  /** The subscriber's value after a commit, and its JSON text (null: too large to send). */
+  private valueAfter(s: Subscriber, direct: Json | typeof REREAD, made: Map<string, Made>): Made {
+    const key = `${s.path.join('/')}\u0000${s.query ? JSON.stringify(s.query) : ''}\u0000${s.maxBytes ?? ''}`;
+    let m = made.get(key);
+    if (m) return m;
+    m = { value: null, json: null };
+    try {
+      m.value = direct === REREAD ? this.readNow(s.path, s.query, s.maxBytes) : applyQuery(direct, s.query);
+      m.json = valueText(s, m.value);
+    } catch (e) {
+      if (!isTooLarge(e)) throw e;
+    }
+    made.set(key, m);
+    return m;
+  }
+
+  private tell(s: Subscriber, direct: Json | typeof REREAD, made: Map<string, Made>): void {
     try {
       if (!this.mayRead(s.actor(), s.path, s)) {
         this.unsubscribe(s);
         s.cancel(new RealtimeError('permission_denied', `reading "${s.path.join('/')}" is no longer allowed`));
         return;
       }
-      let value: Json = null;
-      let json: string | null = null;
-      try {
-        value = direct === REREAD ? this.readNow(s.path, s.query, s.maxBytes) : applyQuery(direct, s.query);
-        json = valueText(s, value);
-      } catch (e) {
-        if (!isTooLarge(e)) throw e;
-      }
+      const { value, json } = this.valueAfter(s, direct, made);
       if (json === null) {
         // The node grew past what one message carries: the client reads it in ranges.
         this.unsubscribe(s);

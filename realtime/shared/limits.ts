@@ -25,8 +25,9 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  // The app holds some tens of subscriptions (its record, the live ends, the lists).
-  maxSubscriptions: 500,
+  // The app holds some tens on a connection: its record and lists on one, a live end per
+  // instrument it shows (38 at most) on the other.
+  maxSubscriptions: 200,
   // The app's largest ranged chart reads take a few hundred KB.
   maxAnswerBytes: 2 * 1024 * 1024,
   // Room for several answers of the largest size sent in one turn.
