@@ -44,7 +44,8 @@ export interface RuleRow {
   write?: (ctx: RuleContext) => boolean;
   validate?: (ctx: RuleContext) => boolean;
   /** the node is a record appended under a generated key (`clicks/$id`): a client's new
-   * records there count against its account's append allowance (`AppendQuota`) */
+   * records there, and the bytes its records take, count against its account's append
+   * allowance (`AppendQuota`) */
   append?: boolean;
   /** a short note on who writes and who reads the node */
   note?: string;
@@ -56,9 +57,10 @@ export interface RuleRow {
  * appends past the account's allowance.
  */
 export interface AppendQuota {
-  /** Counts `records` new records of `bytes` bytes of JSON text for account `uid`; answers
-   * null, or the reason of a refusal when they would go past the allowance (nothing is
-   * counted then). */
+  /** Counts `records` new records for account `uid`, and `bytes` of JSON text more that its
+   * records take (below 0: records removed or made smaller give theirs back); answers
+   * null, or the reason of a refusal when that would go past the allowance (nothing is
+   * counted then). A write that only gives bytes back is never refused. */
   charge(uid: string, records: number, bytes: number): string | null;
 }
 

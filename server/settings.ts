@@ -45,7 +45,7 @@ export interface ServerSettings {
   signUpsPerHour: number;
   /** records (`clicks/<key>`, history entries, ...) one account may append in a minute */
   appendsPerMinute: number;
-  /** bytes of JSON that all the records one account appends may take */
+  /** bytes of JSON that the records one account appended may take (removed ones give theirs back) */
   appendBytes: number;
 }
 

@@ -160,14 +160,19 @@ export class RealtimeCore {
     return applied;
   }
 
-  /** Counts the records the write appends against the account; past its allowance the
-   * whole write is refused. */
+  /** Counts the records the write appends, and the bytes its records take more (or
+   * less: a removed record gives its bytes back), against the account; past its
+   * allowance the whole write is refused. */
   private chargeAppends(uid: string, entries: WriteEntry[]): void {
-    const records = this.rules.appendsIn(entries, this.reader);
-    if (records.length === 0 || !this.appendQuota) return;
+    const changes = this.rules.recordChanges(entries, this.reader);
+    if (changes.length === 0 || !this.appendQuota) return;
+    let records = 0;
     let bytes = 0;
-    for (const r of records) bytes += Buffer.byteLength(JSON.stringify(r.value));
-    const refusal = this.appendQuota.charge(uid, records.length, bytes);
+    for (const c of changes) {
+      if (c.isNew) records += 1;
+      bytes += jsonBytes(c.after) - jsonBytes(c.before);
+    }
+    const refusal = this.appendQuota.charge(uid, records, bytes);
     if (refusal !== null) throw new RealtimeError('quota_exceeded', refusal);
   }
 
@@ -358,6 +363,8 @@ export class RealtimeCore {
     this.queue.close();
   }
 }
+
+const jsonBytes = (v: Json): number => (v === null ? 0 : Buffer.byteLength(JSON.stringify(v)));
 
 const isTooLarge = (e: unknown): boolean => e instanceof RealtimeError && e.code === 'answer_too_large';
 

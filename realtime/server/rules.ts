@@ -36,10 +36,14 @@ export interface WriteEntry {
 
 const newNode = (): PatternNode => ({ literal: new Map(), wild: new Map(), rows: [] });
 
-/** A record that a write appends, and its value as written. */
-export interface Appended {
+/** A record that a write changes: the written part of it before and after. */
+export interface RecordChange {
+  /** the record's path */
   path: string[];
-  value: Json;
+  before: Json;
+  after: Json;
+  /** the record was not there before the write */
+  isNew: boolean;
 }
 
 const isAppendRow = (states: State[]): boolean => states.some((st) => st.node.rows.some((r) => r.append === true));
@@ -124,17 +128,20 @@ export class Rules {
   }
 
   /**
-   * The records that a write appends: nodes that were absent and are written, at rows
-   * marked `append` (a record written whole, or a part of a record that is new).
+   * The records (nodes at rows marked `append`) that a write changes: made, changed or
+   * removed, whole or in part, each with the written part before and after, and whether
+   * the record is new.
    */
-  appendsIn(entries: WriteEntry[], tree: TreeReader): Appended[] {
-    const out: Appended[] = [];
+  recordChanges(entries: WriteEntry[], tree: TreeReader): RecordChange[] {
+    const out: RecordChange[] = [];
     if (!reachesAppend(this.root)) return out;
-    const seen = new Set<string>();
-    const add = (a: Appended) => {
-      const key = a.path.join('/');
-      if (!seen.has(key)) out.push(a);
-      seen.add(key);
+    const made = new Set<string>();
+    const add = (c: RecordChange) => {
+      // Several parts of one new record make one record.
+      const key = c.path.join('/');
+      if (c.isNew && made.has(key)) c.isNew = false;
+      if (c.isNew) made.add(key);
+      out.push(c);
     };
     for (const e of entries) {
       let states: State[] = [{ node: this.root, params: {} }];
@@ -142,27 +149,27 @@ export class Rules {
       for (let d = 0; d < e.path.length && !inside; d++) {
         if (!states.some((st) => reachesAppend(st.node))) break;
         if (d > 0 && isAppendRow(states)) {
-          // The write lands inside a record: it appends when the record was not there.
+          // The write lands inside a record: the record is new when it was not there.
           inside = true;
           const record = e.path.slice(0, d);
-          if (e.after !== null && tree.read(record) === null) add({ path: record, value: e.after });
+          if (!sameNode(e.before, e.after)) add({ path: record, before: e.before, after: e.after, isNew: e.after !== null && tree.read(record) === null });
         }
         states = this.step(states, e.path[d]);
       }
-      if (!inside) this.collectAppends(e.path, states, e.before, e.after, add);
+      if (!inside) this.collectRecords(e.path, states, e.before, e.after, add);
     }
     return out;
   }
 
-  private collectAppends(path: string[], states: State[], before: Json, after: Json, add: (a: Appended) => void): void {
-    if (after === null || !states.some((st) => reachesAppend(st.node))) return;
+  private collectRecords(path: string[], states: State[], before: Json, after: Json, add: (c: RecordChange) => void): void {
+    if (!states.some((st) => reachesAppend(st.node))) return;
     if (path.length > 0 && isAppendRow(states)) {
-      if (before === null) add({ path, value: after });
+      if (!sameNode(before, after)) add({ path, before, after, isNew: before === null && after !== null });
       return;
     }
-    if (!isObject(after)) return;
-    for (const k of childKeys(after)) {
-      this.collectAppends([...path, k], this.step(states, k), getAt(before, [k]), getAt(after, [k]), add);
+    if (!isObject(before) && !isObject(after)) return;
+    for (const k of new Set([...childKeys(before), ...childKeys(after)])) {
+      this.collectRecords([...path, k], this.step(states, k), getAt(before, [k]), getAt(after, [k]), add);
     }
   }
 

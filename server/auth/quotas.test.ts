@@ -53,7 +53,7 @@ describe('what one account may append', () => {
     expect(await code(again.db.ref('clicks').push({ n: 6 }))).toBe('ok');
   });
 
-  it('refuses appends once those of the account take the allowed size, for good', async () => {
+  it('refuses appends once the records of the account take the allowed size, also after a restart', async () => {
     t = await startTestServer({ ...caps, dataDir: tempDir() });
     const a = await device(t, 'cid@example.com');
     const record = { pad: 'x'.repeat(8000) };
@@ -66,6 +66,21 @@ describe('what one account may append', () => {
     clock.skip(60_000);
     t = await restart(t);
     expect(await code((await device(t, 'cid@example.com')).db.ref('clicks').push(record))).toBe('quota_exceeded');
+  });
+
+  it('counts what a record grows by, and gives back what a removed record took', async () => {
+    t = await startTestServer({ ...caps, dataDir: tempDir() });
+    const a = await device(t, 'dot@example.com');
+    const history = a.db.ref(`users/${a.uid}/history`);
+    const entry = (pad: number) => ({ pair: 'BTCUSD', closeTime: 1, closeDateFormat: 'x', pad: 'x'.repeat(pad) });
+    expect(await code(history.child('k1').set(entry(10)))).toBe('ok');
+    // Written over with a larger one: the growth counts as an append would.
+    expect(await code(history.child('k1').set(entry(19_000)))).toBe('ok');
+    expect(await code(history.child('k1/pad').set('x'.repeat(21_000)))).toBe('quota_exceeded');
+    expect(await code(history.child('k2').set(entry(5000)))).toBe('quota_exceeded');
+    // The app removes the oldest entries as it adds new ones: what they took is free again.
+    expect(await code(history.update({ k1: null, k2: entry(5000) }))).toBe('ok');
+    expect(await code(history.child('k3').set(entry(5000)))).toBe('ok');
   });
 });
 

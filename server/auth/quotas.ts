@@ -10,16 +10,17 @@ const HOUR = 60 * MINUTE;
 export function createAppendQuota(counters: CounterStore, clock: Clock, opts: { perMinute: number; maxBytes: number }): AppendQuota {
   return {
     charge(uid, records, bytes) {
+      if (records === 0 && bytes === 0) return null;
       const now = clock.now();
       const c = current(counters.get('appends', uid), now, MINUTE);
-      if (c.count + records > opts.perMinute) {
+      if (records > 0 && c.count + records > opts.perMinute) {
         const wait = Math.ceil((c.windowStart + MINUTE - now) / 1000);
         return `an account may append at most ${opts.perMinute} records a minute: try again in ${wait} s`;
       }
-      if (c.total + bytes > opts.maxBytes) {
-        return `the records this account appended take ${c.total} bytes, and an account's may take at most ${opts.maxBytes}`;
+      if (bytes > 0 && c.total + bytes > opts.maxBytes) {
+        return `the records of this account take ${c.total} bytes, and may take at most ${opts.maxBytes}`;
       }
-      counters.put('appends', uid, { ...c, count: c.count + records, total: c.total + bytes });
+      counters.put('appends', uid, { ...c, count: c.count + records, total: Math.max(0, c.total + bytes) });
       return null;
     },
   };
