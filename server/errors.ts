@@ -16,6 +16,7 @@ export const errorCatalogue = {
   not_found: { status: 404, message: 'Nothing is here.' },
   request_timeout: { status: 408, message: 'The request did not arrive in time.' },
   unknown_function: { status: 404, message: 'No server function has this name.' },
+  not_ready: { status: 409, message: 'No bonus question is waiting for this instrument.' },
   email_taken: { status: 409, message: 'An account with this e-mail address exists already.' },
   payload_too_large: { status: 413, message: 'The request is too large.' },
   too_many_requests: { status: 429, message: 'Too many requests; try again later.' },

@@ -3,6 +3,7 @@
 import { createRealtimeApp, mountRealtime, type Logger, type RealtimeApp } from '../realtime/server/index.ts';
 import { openSqliteStore } from '../realtime/store/sqlite.ts';
 import type { ConnectionLimits } from '../realtime/shared/limits.ts';
+import type { Store } from '../realtime/store/store.ts';
 import type { AppendQuota, VerifyToken } from '../realtime/types.ts';
 import type { Clock } from './clock.ts';
 import type { PlatformContext } from './platform.ts';
@@ -20,19 +21,25 @@ export interface RealtimeApps {
 /** How often open connections have their sessions checked, so expired ones end too. */
 const SESSION_RECHECK_MS = 60_000;
 
-export function createRealtimeApps(opts: {
+export interface RealtimeAppsOptions {
   dataDir: string;
   verifyToken: VerifyToken;
   clock: Clock;
   logger: Logger;
-  limits: Partial<ConnectionLimits>;
+  /** opens an app's store; by default its SQLite file in the data folder */
+  openStore?: (name: 'main' | 'charts') => Store;
+  /** what one client connection may hold */
+  limits?: Partial<ConnectionLimits>;
   /** counts the records each account appends to the main database app */
   appendQuota?: AppendQuota;
-}): RealtimeApps {
+}
+
+export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
+  const openStore = opts.openStore ?? ((name) => openSqliteStore(opts.dataDir, name, { logger: opts.logger }));
   const open = (name: 'main' | 'charts'): RealtimeApp =>
     createRealtimeApp({
       name,
-      store: openSqliteStore(opts.dataDir, name, { logger: opts.logger }),
+      store: openStore(name),
       rules: rules[name],
       verifyToken: opts.verifyToken,
       clock: opts.clock,
@@ -42,7 +49,14 @@ export function createRealtimeApps(opts: {
       appendQuota: name === 'main' ? opts.appendQuota : undefined,
     });
   const main = open('main');
-  const charts = open('charts');
+  let charts: RealtimeApp;
+  try {
+    charts = open('charts');
+  } catch (err) {
+    // A refused store leaves the other one closed.
+    void main.close();
+    throw err;
+  }
   return {
     main,
     charts,

@@ -9,7 +9,7 @@ const never = (): boolean => false;
 const ownerRemoves = (c: RuleContext): boolean => ownsThisRecord(c) && c.newData === null;
 
 /** Fields of the user record that only server code writes. */
-const serverFields = ['id', 'battleId', 'friendBonus', 'brokerRating'];
+const serverFields = ['id', 'battleId', 'friendBonus', 'brokerRating', 'bonusAnswers'];
 
 export const mainRules: RuleRow[] = [
   {

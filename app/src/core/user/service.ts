@@ -39,7 +39,7 @@ const defaultSchedule = (fn: () => void, ms: number) => {
 };
 
 /** Fields only server code writes: a reset leaves them as they are (the database refuses the write otherwise). */
-const SERVER_FIELDS = new Set(['id', 'battleId', 'friendBonus', 'brokerRating', 'isShared']);
+const SERVER_FIELDS = new Set(['id', 'battleId', 'friendBonus', 'brokerRating', 'isShared', 'bonusAnswers']);
 
 interface Waiter {
   callback: UserCallback;
