@@ -1,8 +1,9 @@
 // One database app: its store, rules, connections and in-process handle.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { AdminDb, RuleRow, VerifyToken } from '../types.ts';
+import type { AdminDb, AppendQuota, RuleRow, VerifyToken } from '../types.ts';
 import type { Store } from '../store/store.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { createAdminDb } from './admin.ts';
 import { Connection } from './connection.ts';
 import { RealtimeCore, WRITE_ID_LIMITS, type Logger, type WriteIdLimits } from './core.ts';
@@ -19,6 +20,10 @@ export interface RealtimeAppOptions {
   logger?: Logger;
   /** how long and how many ids of applied client writes are kept (30 days, 1,000 devices per account) */
   writeIds?: Partial<WriteIdLimits>;
+  /** what one client connection may hold; each left out keeps its default */
+  limits?: Partial<ConnectionLimits>;
+  /** counts what each account appends (rows marked `append`); none: not counted */
+  appendQuota?: AppendQuota;
 }
 
 export interface RealtimeApp {
@@ -44,6 +49,8 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
     error: (obj, msg) => base.error({ db: options.name, ...obj }, msg),
   };
   const core = new RealtimeCore(options.store, new Rules(options.rules), now, logger);
+  core.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  core.appendQuota = options.appendQuota ?? null;
   const open = new Set<Connection>();
   let closed = false;
   const limits: WriteIdLimits = { ...WRITE_ID_LIMITS, ...options.writeIds };
