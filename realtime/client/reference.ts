@@ -121,16 +121,20 @@ export class Reference extends Query {
   /** Merges several children in one atomic write; keys are paths relative to this node. */
   update(values: Record<string, Json | object>): Promise<void> {
     this.checkWritable();
+    return this.db.write('update', this.keys, values, this.mergeEntries(values));
+  }
+
+  /** Checks a merge as the server will, and answers what it shows locally at once. */
+  private mergeEntries(values: Record<string, Json | object>): LocalEntry[] {
     try {
       readUpdate(this.path, values);
     } catch (e) {
       throw e instanceof RealtimeError ? e : new RealtimeError('bad_request');
     }
-    const local: LocalEntry[] = Object.entries(values).map(([k, v]) => {
+    return Object.entries(values).map(([k, v]) => {
       const path = [...this.keys, ...parsePath(k)];
       return { path, value: this.prepare(path, v) };
     });
-    return this.db.write('update', this.keys, values, local);
   }
 
   remove(): Promise<void> {
@@ -173,16 +177,7 @@ export class Reference extends Query {
       .transact(this.keys, reads, (current) => {
         const values = update(byPath(current));
         if (values === undefined) return undefined;
-        try {
-          readUpdate(this.path, values);
-        } catch (e) {
-          throw e instanceof RealtimeError ? e : new RealtimeError('bad_request');
-        }
-        const local: LocalEntry[] = Object.entries(values).map(([k, v]) => {
-          const path = [...this.keys, ...parsePath(k)];
-          return { path, value: this.prepare(path, v) };
-        });
-        return { op: 'update', payload: values, local };
+        return { op: 'update', payload: values, local: this.mergeEntries(values) };
       })
       .then(({ committed, current }) => ({ committed, values: byPath(current) }));
   }
