@@ -16,15 +16,26 @@ export const routes: RouteRecordRaw[] = [
     // "/tab" alone is no screen: it holds them, like an abstract state.
     redirect: FALLBACK_ROUTE,
     children: [
-      { path: 'top', name: 'tab.top', component: TopScreen, meta: { screen: 'TopCtrl' } },
-      { path: 'trade', name: 'tab.trade', component: TradeScreen, meta: { screen: 'TradeCtrl' } },
-      { path: 'buy', name: 'tab.buy', component: BuyScreen, meta: { screen: 'BuyCtrl' } },
+      { path: 'top', name: 'tab.top', component: TopScreen, meta: { screen: 'TopCtrl', title: 'Top' } },
+      { path: 'trade', name: 'tab.trade', component: TradeScreen, meta: { screen: 'TradeCtrl', title: 'Trade' } },
+      { path: 'buy', name: 'tab.buy', component: BuyScreen, meta: { screen: 'BuyCtrl', title: 'Buy' } },
       { path: ':unknown(.*)*', redirect: FALLBACK_ROUTE },
     ],
   },
   { path: '/:unknown(.*)*', redirect: FALLBACK_ROUTE },
 ];
 
+export const APP_NAME = 'Varnex';
+
+/** The page's title names the screen ("Trade · Varnex"), so a tab or a screen reader tells them apart. */
+export function pageTitle(screen: unknown): string {
+  return typeof screen === 'string' && screen ? `${screen} · ${APP_NAME}` : APP_NAME;
+}
+
 export function createAppRouter(history: RouterHistory = createWebHashHistory()) {
-  return createRouter({ history, routes });
+  const router = createRouter({ history, routes });
+  router.afterEach((to) => {
+    if (typeof document !== 'undefined') document.title = pageTitle(to.meta.title);
+  });
+  return router;
 }

@@ -4,7 +4,14 @@ import { installErrorReporter } from './errorReporter.ts';
 import { installPolyfills } from './polyfills.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
 import { settings } from '../../base/settings.ts';
+import { isNative } from '../../base/platform.ts';
 
 installErrorReporter(window, settings.errorReporterUrl);
 installPolyfills();
 registerServiceWorker(window);
+
+// A browser lets people zoom; the packaged web view keeps the page at its own scale, as
+// the phone's own text size setting serves there.
+if (isNative()) {
+  document.querySelector('meta[name="viewport"]')?.setAttribute('content', 'width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no');
+}
