@@ -1,0 +1,142 @@
+// The app as a keyboard and screen-reader user meets it: axe over every screen and
+// dialog, the dialogs' focus, and the whole trading journey by keyboard alone.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from './support/index.ts';
+import { readyToTrade } from './trade-support/helpers.ts';
+import { focusIs, seriousViolations, spoken, tabTo } from './a11y-support/axe.ts';
+
+const h = useHarness();
+
+async function firstRun(): Promise<Page> {
+  const page = await h.open('#/tab/trade');
+  await page.locator('#trade-instruction').waitFor();
+  await page.locator('#trade-loading').waitFor({ state: 'hidden' });
+  return page;
+}
+
+describe('the instruction dialog', () => {
+  it('takes focus, keeps it inside, is named, closes with Escape and passes axe', async () => {
+    const page = await firstRun();
+    const dialog = page.getByRole('dialog', { name: 'Your first trade' });
+    await dialog.waitFor();
+    await expect.poll(() => focusIs(page, '#trade-instruction .instruction-ok')).toBe(true);
+    // the page behind is out of reach: Tab goes round inside the dialog
+    await page.keyboard.press('Tab');
+    expect(await focusIs(page, '#trade-instruction *')).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusIs(page, '#trade-instruction *')).toBe(true);
+    expect(await page.locator('#nav-holder').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    await page.locator('#trade-instruction').waitFor({ state: 'hidden' });
+    expect(await page.locator('#nav-holder').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    // focus is given back to the screen, not dropped on the page
+    expect(await focusIs(page, '[data-view-area] *')).toBe(true);
+    expect(await page.title()).toBe('Trade · Varnex');
+  });
+});
+
+describe('the trading journey by keyboard alone', () => {
+  it('chooses amount and leverage, buys, limits the loss, closes, acknowledges and reads the history', async () => {
+    const page = await firstRun();
+    await page.keyboard.press('Escape');
+    await page.locator('#trade-instruction').waitFor({ state: 'hidden' });
+    await readyToTrade(page);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // the amount: open with an arrow, a locked entry says why, Home and Enter choose
+    await tabTo(page, '[data-choice="amount"] .dropdown-head');
+    expect(await page.locator('[data-choice="amount"] .dropdown-head').getAttribute('aria-expanded')).toBe('false');
+    await page.keyboard.press('ArrowDown');
+    await page.locator('[data-choice="amount"] [role="listbox"]').waitFor();
+    expect(await page.locator('[data-choice="amount"] .dropdown-head').getAttribute('aria-expanded')).toBe('true');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => spoken(page)).toMatch(/^You need \d+ more wins$/);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-choice="amount"] [role="listbox"]').waitFor({ state: 'detached' });
+    expect(await focusIs(page, '[data-choice="amount"] .dropdown-head')).toBe(true);
+    expect(await page.locator('[data-choice="amount"] .dropdown-value').textContent()).toContain('$ 500');
+
+    // the leverage: Escape leaves the list without a choice, then the third entry
+    await tabTo(page, '[data-choice="leverage"] .dropdown-head');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    expect(await focusIs(page, '[data-choice="leverage"] .dropdown-head')).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-choice="leverage"] .dropdown-value').textContent()).toContain('x5');
+
+    // BUY: focus moves to what replaced it
+    await tabTo(page, '[data-action="buy"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIs(page, '[data-action="close"]')).toBe(true);
+    expect(await page.locator('.chart-widget[data-symbol="BTCUSD"] [role="img"]').getAttribute('aria-label')).toBe('BITCOIN (BTC) price chart');
+    await expect.poll(() => page.locator('[data-chart-summary]').first().textContent()).toMatch(/open position [+-] \$ \d/);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // a stop-loss, chosen from the keyboard
+    await tabTo(page, '[data-choice="loss"] .dropdown-head', 20, 'Shift+Tab');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-choice="loss"] [role="listbox"]').waitFor({ state: 'detached' });
+
+    // Close Trade: the result is said, and focus waits on its OK
+    await tabTo(page, '[data-action="close"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIs(page, '[data-action="ok"]')).toBe(true);
+    await expect.poll(() => spoken(page)).toMatch(/^(Congrats! You won|That's too bad! You lost) \$/);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIs(page, '[data-choice="amount"] .dropdown-head')).toBe(true);
+
+    // the history: hidden slides are inert both ways, and focus goes with the slide
+    await tabTo(page, '[data-action="history"]', 20, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIs(page, '[data-action="close-history"]')).toBe(true);
+    await page.locator('[data-history-row]').first().waitFor();
+    expect(await page.locator('.trading-slide').first().evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIs(page, '[data-action="history"]')).toBe(true);
+    expect(await page.locator('.trading-slide').nth(1).evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+  });
+});
+
+describe('the other screens and the money title', () => {
+  it.each([
+    ['#/tab/top', 'Top · Varnex'],
+    ['#/tab/buy', 'Buy · Varnex'],
+  ])('%s is named and passes axe', async (address, title) => {
+    const page = await firstRun();
+    await page.keyboard.press('Escape');
+    await page.goto(`/${address}`);
+    await page.locator('[data-screen-view]').first().waitFor();
+    await expect.poll(() => page.title()).toBe(title);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('the money title is a named button that opens the bonus panel, which Escape closes', async () => {
+    const page = await firstRun();
+    await page.keyboard.press('Escape');
+    const title = page.getByRole('button', { name: /^\$[\d .]+: bonus panel$/ });
+    await title.waitFor();
+    await tabTo(page, '[data-nav-bar] .title.money', 80, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#bonus').getAttribute('class')).toContain('is-visible');
+    await expect.poll(() => focusIs(page, '#bonus, #bonus *')).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#bonus').getAttribute('class')).not.toContain('is-visible');
+    expect(await focusIs(page, '[data-nav-bar] .title.money')).toBe(true);
+  });
+});
