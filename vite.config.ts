@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { compressAssets } from './build/compress.ts';
 
 const root = fileURLToPath(new URL('./', import.meta.url));
 
@@ -10,7 +11,7 @@ const root = fileURLToPath(new URL('./', import.meta.url));
 export default defineConfig({
   root: `${root}app`,
   publicDir: `${root}app/public`,
-  plugins: [vue()],
+  plugins: [vue(), compressAssets()],
   resolve: {
     alias: { vue: 'vue/dist/vue.esm-bundler.js' },
   },

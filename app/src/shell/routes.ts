@@ -3,8 +3,11 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import TabsPage from './view/TabsPage.vue';
 import TradeScreen from '../trade/TradeScreen.vue';
-import TopScreen from '../community/TopScreen.vue';
-import BuyScreen from '../community/BuyScreen.vue';
+
+// The Trade screen is the first one people see and comes with the page; the Top and Buy
+// screens are fetched the first time they are opened.
+const TopScreen = () => import('../community/TopScreen.vue');
+const BuyScreen = () => import('../community/BuyScreen.vue');
 
 export const FALLBACK_ROUTE = '/tab/trade';
 
