@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { compressAssets } from './build/compress.ts';
+import { firstPaint } from './build/firstPaint.ts';
 
 const root = fileURLToPath(new URL('./', import.meta.url));
 
@@ -11,7 +12,7 @@ const root = fileURLToPath(new URL('./', import.meta.url));
 export default defineConfig({
   root: `${root}app`,
   publicDir: `${root}app/public`,
-  plugins: [vue(), compressAssets()],
+  plugins: [vue(), firstPaint(), compressAssets()],
   resolve: {
     alias: { vue: 'vue/dist/vue.esm-bundler.js' },
   },

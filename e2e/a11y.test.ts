@@ -120,8 +120,9 @@ describe('the other screens and the money title', () => {
     const page = await firstRun();
     await page.keyboard.press('Escape');
     await page.goto(`/${address}`);
-    await page.locator('[data-screen-view]').first().waitFor();
     await expect.poll(() => page.title()).toBe(title);
+    // the screen change is over: the Trade screen, fading out, is gone
+    await expect.poll(() => page.locator('[data-screen-view]').count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
   });
 

@@ -9,10 +9,13 @@ import { AuthClient } from '../../realtime/client/auth.ts';
 import { startVarnex } from './shell/start/index.ts';
 import { exposeForTests } from './shell/page/testHooks.ts';
 import { readBank } from './core/bonus/bank.ts';
+import { whenStyled } from './shell/page/styles.ts';
 import '@fontsource/nunito/400.css';
 import '@fontsource/nunito/700.css';
 import '@fontsource/nunito/800.css';
 import './shell/view/theme.css';
+
+await whenStyled(document);
 
 startVarnex({
   makeDatabase: (url, name) =>
