@@ -29,6 +29,10 @@ export interface ServerSettings {
   socketThread: boolean;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
+  /** dollars of virtual cash one free bonus adds */
+  freeBonusAmount: number;
+  /** seconds after a free bonus before the next one can be collected */
+  freeBonusCooldown: number;
 }
 
 function env(name: string): string | undefined {
@@ -60,5 +64,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
     socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
+    freeBonusAmount: num('VARNEX_FREE_BONUS_AMOUNT', 1000),
+    freeBonusCooldown: num('VARNEX_FREE_BONUS_COOLDOWN', 4 * 3600),
   };
 }

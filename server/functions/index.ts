@@ -1,5 +1,9 @@
 // Every server function, one line each: a module made with `defineFunction` (types.ts).
+import bonusTimeLeft from './bonusTimeLeft.ts';
+import freebonus from './freebonus.ts';
+import getBrokers from './getBrokers.ts';
+import rateBroker from './rateBroker.ts';
 import time from './time.ts';
 import type { ServerFunction } from './types.ts';
 
-export const serverFunctions: ServerFunction[] = [time];
+export const serverFunctions: ServerFunction[] = [time, freebonus, bonusTimeLeft, getBrokers, rateBroker];

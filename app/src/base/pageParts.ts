@@ -1,9 +1,9 @@
-// The contents of the main page's overlays come from the features that own them (the
-// bonus panel, the friend bonus, the instruction picture). Each registers its component
-// here by the overlay's name; the page shows an overlay's frame even before it is filled.
+// The contents of the main page's overlays that come from a feature other than the
+// overlay's own (the instruction picture). It registers its component here by the
+// overlay's name; the page shows an overlay's frame even before it is filled.
 import { markRaw, shallowReactive, type Component } from 'vue';
 
-export type PagePartName = 'bonus' | 'friend-bonus' | 'trade-instruction';
+export type PagePartName = 'trade-instruction';
 
 export const pageParts = shallowReactive<Partial<Record<PagePartName, Component>>>({});
 
