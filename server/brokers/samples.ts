@@ -17,7 +17,7 @@ interface Sample {
 
 const samples: Sample[] = [
   { key: 'northwind', title: 'Northwind Exchange', domain: 'northwind.example', min: '$10', regulated: 'Sample Authority', payCard: true, payBank: true, payPaypal: true, social: true },
-  { key: 'bluefin', title: 'Bluefin Markets', domain: 'bluefin.example', min: '$25', regulated: 'Sample Financial Conduct Office', payCard: true, payBank: true, payPaypal: false, social: false },
+  { key: 'bluefin', title: 'Bluefin Markets', domain: 'bluefin.example', min: '$25', regulated: 'Sample Conduct Office', payCard: true, payBank: true, payPaypal: false, social: false },
   { key: 'copperleaf', title: 'Copperleaf Crypto', domain: 'copperleaf.example', min: '$50', regulated: 'Not regulated', payCard: true, payBank: false, payPaypal: false, social: false },
   { key: 'harbor', title: 'Harbor Coin', domain: 'harbor.example', min: '$5', regulated: 'Sample Authority', payCard: false, payBank: true, payPaypal: true, social: true },
   { key: 'lumen', title: 'Lumen Trade', domain: 'lumen.example', min: '$100', regulated: 'Not regulated', payCard: true, payBank: false, payPaypal: true, social: false },

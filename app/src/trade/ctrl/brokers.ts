@@ -13,8 +13,22 @@ declare module '../../base/root.ts' {
   }
 }
 
-/** A missing or unreadable node leaves the list as it was. */
+/** A missing or unreadable node leaves the list as it was. The node is readable only
+ * once the device is signed in, so on a first start the read waits for the live record
+ * (a read sent before would be refused and the list would stay empty until the next
+ * building of the screen). */
 export function loadBrokers(): void {
+  const user = findService('User');
+  if (!user) return readBrokers();
+  let asked = false;
+  user.get((record) => {
+    if (asked || record.isCached) return;
+    asked = true;
+    readBrokers();
+  });
+}
+
+function readBrokers(): void {
   const db = findService('MainDb');
   if (!db) return;
   db.ref(paths.brokers)
