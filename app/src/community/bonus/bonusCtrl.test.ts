@@ -10,6 +10,8 @@ import { createBonusCtrl } from './bonusCtrl.ts';
 import { UserBonus } from './userBonus.ts';
 
 const HOUR = 3_600_000;
+// a small fake of the parts the panel uses, under the service's name
+const USER: string = 'User';
 
 interface Call {
   name: string;
@@ -26,7 +28,7 @@ function user(initial: UserRecord, cachedFirst = false): void {
   db.serverSet('users/u1', initial as Json);
   live = new LiveRecord('u1', db.ref('users/u1'));
   db.ref('users/u1').on('value', (s) => live.apply(s.val()));
-  registerService('User', {
+  registerService(USER, {
     get(cb: (u: UserRecord & { isCached?: boolean; $ref: unknown }) => void) {
       if (cachedFirst) cb({ ...initial, isCached: true, $ref: null });
       cb(live.record as never);
@@ -35,7 +37,7 @@ function user(initial: UserRecord, cachedFirst = false): void {
   });
 }
 
-const record = () => (db.tree as { users: { u1: UserRecord } }).users.u1;
+const record = () => (db.tree as unknown as { users: { u1: UserRecord } }).users.u1;
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 beforeEach(() => {
@@ -132,7 +134,7 @@ describe('the account reset', () => {
   });
 
   it('does nothing while the record cannot be read', () => {
-    registerService('User', { get: () => undefined, update: () => Promise.resolve() });
+    registerService(USER, { get: () => undefined, update: () => Promise.resolve() });
     const ctrl = createBonusCtrl(clock);
     ctrl.resetAcc();
     expect(ctrl.state.isResetAcc).toBeUndefined();

@@ -4,6 +4,8 @@ import { clearServices, registerService } from '../../base/services.ts';
 import { rootContext } from '../../base/root.ts';
 import { loadBrokers } from './brokers.ts';
 
+const USER: string = 'User';
+
 describe('loading the broker list', () => {
   it('reads the node once the device is signed in (the live record is there), not from the cached copy', async () => {
     clearServices();
@@ -11,7 +13,7 @@ describe('loading the broker list', () => {
     db.serverSet('brokers', { config: { b: { position: 2 }, a: { position: 1 } } });
     let live: (u: { isCached?: boolean }) => void = () => undefined;
     registerService('MainDb', db);
-    registerService('User', {
+    registerService(USER, {
       get(cb: (u: { isCached?: boolean }) => void) {
         cb({ isCached: true });
         live = cb;
