@@ -130,6 +130,26 @@ describe('SQLite store', () => {
   });
 });
 
+describe('SQLite store on a damaged file', () => {
+  it("names the file in SQLite's refusals, for the log", async () => {
+    const s = open();
+    s.apply(Array.from({ length: 2000 }, (_, i) => ({ path: ['t', `k${i}`], value: 'x'.repeat(100) })));
+    await s.close();
+    const fd = fs.openSync(s.file, 'r+');
+    // A page in the middle of the file, its bytes no b-tree page.
+    fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, Math.floor(fs.statSync(s.file).size / 8192) * 4096);
+    fs.closeSync(fd);
+    const again = new SqliteStore(s.file);
+    expect(() => again.read([])).toThrow(`${s.file}: database disk image is malformed`);
+    expect(() => again.range(['t'], {})).toThrow(`${s.file}: database disk image is malformed`);
+    await again.close();
+    // A folder where the file should be.
+    const folder = path.join(path.dirname(s.file), 'charts.sqlite');
+    fs.mkdirSync(folder);
+    expect(() => new SqliteStore(folder)).toThrow(`${folder}: unable to open database file`);
+  });
+});
+
 describe('rows under the key __proto__ (written before that key was refused)', () => {
   it('are left out of reads, reported once at load, and deleted by the repair', async () => {
     const s = open();

@@ -2,18 +2,23 @@
 // path code of pathcodec.ts. WAL with synchronous=NORMAL: a committed transaction
 // survives a crash of the process (the operating system still holds the log).
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Json } from '../types.ts';
+import { RealtimeError } from '../shared/errors.ts';
 import { keyProblem } from '../shared/keys.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { childOf, isObject, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { makeOwnerOnlyDir, makeOwnerOnlyFile, nameFile } from './files.ts';
+import type { TableShape } from './inspect.ts';
 import type { Store, StoreWrite } from './store.ts';
 
 type Row = { path: string; value: string };
+
+/** What a store file holds: a look at a file before it is opened checks for these. */
+export const NODE_TABLES: TableShape = { nodes: ['path', 'value'] };
 
 export interface SqliteStoreOptions {
   backgroundCheckpoints?: boolean;
@@ -38,13 +43,22 @@ export class SqliteStore implements Store {
 
   constructor(readonly file: string, options: SqliteStoreOptions = {}) {
     this.skipped = options.skipped;
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    this.stmt = this.prepare();
+    if (file !== ':memory:') {
+      makeOwnerOnlyDir(path.dirname(file));
+      // Made here, owner-only, rather than by SQLite (which follows the umask); its log
+      // files take the database's mode.
+      makeOwnerOnlyFile(file);
+    }
+    try {
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+      this.stmt = this.prepare();
+    } catch (err) {
+      throw nameFile(err, file);
+    }
     if (options.backgroundCheckpoints && file !== ':memory:') {
       this.db.pragma('wal_autocheckpoint = 0');
       // Should the thread fail, this connection checkpoints as SQLite does by default.
@@ -64,7 +78,41 @@ export class SqliteStore implements Store {
     };
   }
 
+  // SQLite's faults ("database disk image is malformed", "disk I/O error") name this
+  // file, so that the log says which store it was.
   read(keys: string[]): Json {
+    try {
+      return this.readNow(keys);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  range(keys: string[], q: RangeQuery, maxBytes = Infinity): [string, Json][] {
+    try {
+      return this.rangeNow(keys, q, maxBytes);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  apply(writes: StoreWrite[]): void {
+    try {
+      this.applyNow(writes);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  transaction<T>(fn: () => T): T {
+    try {
+      return this.transactionNow(fn);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  private readNow(keys: string[]): Json {
     this.insertPending();
     const code = encodePath(keys);
     // [code, code + \x02) is the node's own leaf row and every row below it.
@@ -82,8 +130,10 @@ export class SqliteStore implements Store {
     return tree;
   }
 
-  range(keys: string[], q: RangeQuery): [string, Json][] {
+  private rangeNow(keys: string[], q: RangeQuery, maxBytes: number): [string, Json][] {
     this.insertPending();
+    // Each leaf's text is in the answer as it is: their sum is less than the answer's size.
+    let bytes = 0;
     const code = encodePath(keys);
     const low = q.start !== undefined ? code + encodeKey(q.start) : code + SEP;
     const high = q.end !== undefined ? code + encodeKey(q.end) + AFTER_SEP : code + AFTER_SEP;
@@ -100,6 +150,8 @@ export class SqliteStore implements Store {
         if (q.limit !== undefined && out.length >= q.limit) break;
         current = { key: rel[0], holder: {} };
       }
+      bytes += row.value.length;
+      if (bytes > maxBytes) throw new RealtimeError('answer_too_large');
       insertLeaf(current.holder, rel, JSON.parse(row.value) as Json);
     }
     if (current) out.push([current.key, current.holder[current.key]]);
@@ -107,13 +159,13 @@ export class SqliteStore implements Store {
     return out;
   }
 
-  apply(writes: StoreWrite[]): void {
+  private applyNow(writes: StoreWrite[]): void {
     if (!this.db.inTransaction) return this.transaction(() => this.applyAll(writes));
     this.applyAll(writes);
     this.insertPending();
   }
 
-  transaction<T>(fn: () => T): T {
+  private transactionNow<T>(fn: () => T): T {
     // Rows held for an enclosing transaction go in first, so that undoing this one
     // (a savepoint when nested) drops only its own.
     this.insertPending();

@@ -3,7 +3,8 @@ import { parsePath } from '../../realtime/shared/keys.ts';
 import type { Json } from '../../realtime/types.ts';
 import { databaseApps, operatorOps, type DatabaseAppName, type Operation } from '../operator/operation.ts';
 
-export const USAGE = 'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]\n       npm run db -- repair <main|charts>';
+export const USAGE =
+  'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]\n       npm run db -- repair <main|charts>\n       npm run db -- check [accounts|main|charts]';
 
 export class UsageError extends Error {}
 

@@ -1,8 +1,6 @@
 import BetterSqlite from 'better-sqlite3';
-import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AuthClient } from '../../realtime/client/auth.ts';
@@ -12,20 +10,10 @@ import { SqliteStore } from '../../realtime/store/sqlite.ts';
 import type { Json } from '../../realtime/types.ts';
 import { buildServer } from '../app.ts';
 import { readPortFile, writePortFile } from '../lock.ts';
+import { runDb, spawnServer } from '../testing/process.ts';
 import { postJson, startTestServer, tempDir, type TestServer } from '../testing/server.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-
-function db(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'server/cli/db.ts', ...args],
-      { cwd: root, env: { ...process.env, VARNEX_DATA_DIR: dataDir } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
-    );
-  });
-}
+const db = runDb;
 
 let client: Database;
 
@@ -76,6 +64,11 @@ describe('operator command against a running server', () => {
     expect(JSON.parse((await db(t.dataDir, 'get', 'charts', 'feed/test')).out)).toBe(42);
   });
 
+  it('checks every store in full beside the running server', async () => {
+    const res = await db(t.dataDir, 'check');
+    expect(res).toMatchObject({ code: 0, out: 'accounts.sqlite: ok\nmain.sqlite: ok\ncharts.sqlite: ok\n' });
+  });
+
   it('refuses the operator endpoint without the operator key', async () => {
     for (const headers of [{}, { 'x-operator-key': 'guess' }] as Record<string, string>[]) {
       const res = await postJson(`${t.baseUrl}/operator/db`, { app: 'main', op: 'get', path: 'users' }, headers);
@@ -106,6 +99,16 @@ describe('operator command with the server stopped', () => {
     await next.close();
   });
 
+  it('takes the folder as a server does: refused while a server holds it without answering', async () => {
+    // Built but not listening: no port file yet, as while a server starts.
+    const starting = await buildServer({ dataDir, port: 0, appDir: '', feedHistory: 60 });
+    const res = await db(dataDir, 'set', 'main', 'hasBrokers/late', 'true');
+    expect(res.code).toBe(1);
+    expect(res.err).toContain(`the data folder ${dataDir} is in use`);
+    expect(starting.ctx.db.main.get('hasBrokers/late')).toBeNull();
+    await starting.close();
+  });
+
   it.each([
     [['get'], 2, 'usage'],
     [['fetch', 'main', 'a'], 2, 'unknown operation'],
@@ -131,26 +134,6 @@ describe('rows under the key __proto__, left by a server from before that key wa
   const dataDir = tempDir();
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  /** Starts the real server process; answers its port and everything it wrote so far. */
-  async function spawnServer() {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: { ...process.env, VARNEX_PORT: '0', VARNEX_DATA_DIR: dataDir, VARNEX_APP_DIR: '', VARNEX_FEED_HISTORY: '60', VARNEX_LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    let out = '';
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /^VARNEX_PORT=(\d+)$/m.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      void exited.then(() => reject(new Error(`exited before listening:\n${out}`)));
-    });
-    return { child, exited, port, out: () => out };
-  }
-
   it('are left out by a server, each logged, and deleted by the repair', async () => {
     const file = path.join(dataDir, 'main.sqlite');
     const seed = new SqliteStore(file);
@@ -162,7 +145,8 @@ describe('rows under the key __proto__, left by a server from before that key wa
     insert.run(encodePath(['__proto__', 'probeMark']), '"polluted"');
     raw.close();
 
-    const s = await spawnServer();
+    const s = spawnServer(dataDir, { VARNEX_LOG_LEVEL: 'info' });
+    const port = await s.port;
     const warned = s
       .out()
       .split('\n')
@@ -170,7 +154,7 @@ describe('rows under the key __proto__, left by a server from before that key wa
       .map((line) => (JSON.parse(line) as { path: string }).path);
     expect(warned.sort()).toEqual(['__proto__/probeMark', 'users/a/__proto__/facebook/a']);
     // Loaded into the tree, these rows made every HTTP request fail.
-    expect((await fetch(`http://127.0.0.1:${s.port}/geo/json`)).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${port}/geo/json`)).status).toBe(200);
     const whileRunning = await db(dataDir, 'repair', 'main');
     expect(whileRunning).toMatchObject({ code: 1, err: expect.stringContaining('stop it') });
     s.child.kill('SIGTERM');

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SqliteStore } from '../../realtime/store/sqlite.ts';
-import { isProcessAlive, readPortFile } from '../lock.ts';
+import { holdDataFolder, isProcessAlive, readPortFile } from '../lock.ts';
 import type { DatabaseAppName } from '../operator/operation.ts';
 
 /** Answers the paths of the rows it deleted. */
@@ -17,10 +17,13 @@ export async function runRepair(dataDir: string, app: DatabaseAppName): Promise<
   }
   const file = path.join(dataDir, `${app}.sqlite`);
   if (!fs.existsSync(file)) throw new Error(`there is no ${file} to repair`);
+  // The folder's lock, as the command's other local ways take it: no server starts meanwhile.
+  const lock = holdDataFolder(dataDir);
   const store = new SqliteStore(file);
   try {
     return store.removeRefusedRows().map((keys) => keys.join('/'));
   } finally {
     await store.close();
+    lock.release();
   }
 }

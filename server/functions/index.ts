@@ -1,4 +1,5 @@
 // Every server function, one line each: a module made with `defineFunction` (types.ts).
+import bonusAnswer from './bonusAnswer.ts';
 import bonusTimeLeft from './bonusTimeLeft.ts';
 import freebonus from './freebonus.ts';
 import getBrokers from './getBrokers.ts';
@@ -6,4 +7,4 @@ import rateBroker from './rateBroker.ts';
 import time from './time.ts';
 import type { ServerFunction } from './types.ts';
 
-export const serverFunctions: ServerFunction[] = [time, freebonus, bonusTimeLeft, getBrokers, rateBroker];
+export const serverFunctions: ServerFunction[] = [time, bonusAnswer, freebonus, bonusTimeLeft, getBrokers, rateBroker];
