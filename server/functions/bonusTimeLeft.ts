@@ -2,14 +2,15 @@
 // shows the countdown when it opens (also after a reload, or a bonus collected on another
 // device of the same record).
 import { bonusTimeLeft } from './freebonus.ts';
-import { recordKeyOf } from './nodes.ts';
+
+import { callerRecordKey } from './caller.ts';
 import { defineFunction } from './types.ts';
 
 export default defineFunction({
   name: 'bonusTimeLeft',
   params: {},
   run: ({ ctx, auth }) => ({
-    timeLeft: bonusTimeLeft(ctx, recordKeyOf(ctx, auth)),
+    timeLeft: bonusTimeLeft(ctx, callerRecordKey(ctx, auth)),
     amount: ctx.settings.freeBonusAmount,
     cooldown: ctx.settings.freeBonusCooldown * 1000,
   }),

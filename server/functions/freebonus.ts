@@ -1,11 +1,12 @@
 // "freebonus": adds the free bonus to the caller's cash, at most once per cool-down
 // (amount and cool-down are settings: $1,000 every 4 hours by default). The credit is an
 // increment in the same write as the new cool-down, so it is added to whatever the cash
-// is when it lands (no write of the app erases it), and the cool-down check runs in turn
-// per user: a request sent twice pays once; the second is refused with the time left.
+// is when it lands (no write of the app erases it), and one user's calls run one after the
+// other: a request sent twice pays once; the second is refused with the time left.
 import { fail } from '../errors.ts';
-import { inTurn } from './inTurn.ts';
-import { increment, nodes, recordKeyOf, requireRecord } from './nodes.ts';
+import { oneAtATime } from './oneAtATime.ts';
+import { increment, nodes, requireRecord } from './nodes.ts';
+import { callerRecordKey } from './caller.ts';
 import { defineFunction } from './types.ts';
 import type { ServerContext } from '../context.ts';
 
@@ -20,8 +21,8 @@ export default defineFunction({
   name: 'freebonus',
   params: {},
   run: ({ ctx, auth }) => {
-    const uid = recordKeyOf(ctx, auth);
-    return inTurn(`freebonus/${uid}`, async () => {
+    const uid = callerRecordKey(ctx, auth);
+    return oneAtATime(`freebonus/${uid}`, async () => {
       requireRecord(ctx, uid);
       const timeLeft = bonusTimeLeft(ctx, uid);
       if (timeLeft > 0) fail('bonus_not_ready', undefined, { timeLeft });

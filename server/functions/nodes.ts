@@ -1,11 +1,10 @@
-// The main database's nodes that the server functions keep, and the caller's record.
+// The main database's nodes that the bonus and broker functions keep.
 // The bookkeeping nodes (cool-downs, ratings, their totals, the rated brokers) are read
 // and written by server code only: their rows in rules/bonus.ts give a client nothing.
 // The app's side of the layout is app/src/base/paths.ts and records.ts.
-import { isValidKey } from '../../realtime/shared/keys.ts';
-import type { AuthInfo } from '../../realtime/types.ts';
 import type { ServerContext } from '../context.ts';
 import { fail } from '../errors.ts';
+import { recordOf } from './caller.ts';
 
 export const nodes = {
   user: (uid: string) => `users/${uid}`,
@@ -22,17 +21,9 @@ export const nodes = {
   ratingTotals: (broker: string) => `brokerRatingTotals/${broker}`,
 };
 
-/** The user record the caller owns: its own, or the one server code linked its identity to. */
-export function recordKeyOf(ctx: ServerContext, auth: AuthInfo): string {
-  const linked = isValidKey(auth.uid) ? ctx.db.main.get(`facebook/${auth.uid}`) : null;
-  const key = typeof linked === 'string' && isValidKey(linked) ? linked : auth.uid;
-  if (!isValidKey(key)) fail('forbidden');
-  return key;
-}
-
 /** Refuses a caller without a user record: a credit must not make a record of its own. */
 export function requireRecord(ctx: ServerContext, uid: string): void {
-  if (ctx.db.main.range(nodes.user(uid), { limit: 1 }).length === 0) fail('not_found', 'There is no user record for this account yet.');
+  if (!recordOf(ctx, uid)) fail('not_found', 'There is no user record for this account yet.');
 }
 
 export const increment = (n: number) => ({ '.sv': { increment: n } });

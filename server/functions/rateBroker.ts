@@ -1,12 +1,13 @@
 // "rateBroker": the caller's 1 to 5 stars for a broker of the strip. A user has one
 // rating per broker: a new one replaces the old in the average. The user's stars, the
 // broker's totals and the user record's `brokerRating/<id>` change in one write, the
-// totals by increments (other users rate at the same time), and the user's steps run in
-// turn, so the old rating each step takes out is the one the step before left.
+// totals by increments (other users rate at the same time), and one user's calls run one
+// after the other, so the old rating each call takes out is the one the call before left.
 import { fail } from '../errors.ts';
 import { ratedBrokerIds, ratingTotals } from './brokers.ts';
-import { inTurn } from './inTurn.ts';
-import { increment, nodes, recordKeyOf, requireRecord } from './nodes.ts';
+import { oneAtATime } from './oneAtATime.ts';
+import { increment, nodes, requireRecord } from './nodes.ts';
+import { callerRecordKey } from './caller.ts';
 import { defineFunction } from './types.ts';
 
 export default defineFunction({
@@ -16,9 +17,9 @@ export default defineFunction({
     rating: { type: 'number', integer: true, min: 1, max: 5 },
   },
   run: ({ ctx, auth, params }) => {
-    const uid = recordKeyOf(ctx, auth);
+    const uid = callerRecordKey(ctx, auth);
     const { broker, rating } = params;
-    return inTurn(`rateBroker/${uid}`, async () => {
+    return oneAtATime(`rateBroker/${uid}`, async () => {
       if (!ratedBrokerIds(ctx).includes(broker)) fail('not_found', 'No rated broker has this id.');
       requireRecord(ctx, uid);
       const old = ctx.db.main.get(nodes.rating(broker, uid));
