@@ -6,7 +6,8 @@ import type { UserRecord } from '../../base/records.ts';
 import { rootContext } from '../../base/root.ts';
 import { LiveRecord } from '../../core/user/liveRecord.ts';
 import { FakeClock } from '../../frame/testing/fakeClock.ts';
-import { createBonusCtrl } from './bonusCtrl.ts';
+import { createBonusCtrl, DEFAULT_OFFER } from './bonusCtrl.ts';
+import { offerText } from './texts.ts';
 import { UserBonus } from './userBonus.ts';
 
 const HOUR = 3_600_000;
@@ -89,9 +90,10 @@ describe('the free bonus', () => {
     const ctrl = createBonusCtrl(clock);
     ctrl.opened();
     expect(calls[0].name).toBe('bonusTimeLeft');
-    calls[0].resolve({ timeLeft: 0 });
+    calls[0].resolve({ timeLeft: 0, amount: 250, cooldown: HOUR / 2 });
     await flush();
     expect(ctrl.state.timeLeft).toBe(0);
+    expect(offerText(ctrl.state.offer)).toBe('$250 of virtual cash every 30 minutes');
     ctrl.opened();
     ctrl.freeBonus();
     calls[2].resolve({ amount: 1000, timeLeft: 4 * HOUR });
@@ -99,6 +101,13 @@ describe('the free bonus', () => {
     await flush();
     expect(ctrl.state.timeLeft).toBe(4 * HOUR);
   });
+});
+
+describe('the offer text', () => {
+  it.each([
+    [DEFAULT_OFFER, '$1,000 of virtual cash every 4 hours'],
+    [{ amount: 500, cooldown: HOUR }, '$500 of virtual cash every hour'],
+  ])('%o reads %s', (offer, text) => expect(offerText(offer)).toBe(text));
 });
 
 describe('the account reset', () => {

@@ -29,6 +29,8 @@ export interface BonusState {
   collected: number | null;
   /** what went wrong with the last request, for the user */
   problem: string;
+  /** the free bonus as the server grants it (both are settings there) */
+  offer: { amount: number; cooldown: number };
 }
 
 export interface BonusCtrl {
@@ -46,7 +48,11 @@ export interface BonusCtrl {
 interface BonusAnswer {
   timeLeft?: unknown;
   amount?: unknown;
+  cooldown?: unknown;
 }
+
+/** What the panel says before the server has told it: the server's defaults. */
+export const DEFAULT_OFFER = { amount: 1000, cooldown: 4 * 3_600_000 };
 
 function numberOr(v: unknown, fallback: number | null): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
@@ -58,7 +64,13 @@ function errorOf(e: unknown): { code: string; timeLeft: number | null } {
 }
 
 export function createBonusCtrl(clock: FrameClock = frameClock()): BonusCtrl {
-  const state = reactive<BonusState>({ confirmingReset: false, timeLeft: null, collected: null, problem: '' });
+  const state = reactive<BonusState>({
+    confirmingReset: false,
+    timeLeft: null,
+    collected: null,
+    problem: '',
+    offer: { ...DEFAULT_OFFER },
+  });
   let ticker: TimerHandle | null = null;
   let resetTimer: TimerHandle | null = null;
   let nextAt = 0;
@@ -91,8 +103,13 @@ export function createBonusCtrl(clock: FrameClock = frameClock()): BonusCtrl {
       api()
         ?.get('bonusTimeLeft', {})
         .then((answer) => {
+          const a = answer as BonusAnswer | null;
+          state.offer = {
+            amount: numberOr(a?.amount, null) ?? state.offer.amount,
+            cooldown: numberOr(a?.cooldown, null) ?? state.offer.cooldown,
+          };
           if (call !== asked || state.isCollectingBonus) return;
-          const left = numberOr((answer as BonusAnswer | null)?.timeLeft, null);
+          const left = numberOr(a?.timeLeft, null);
           if (left !== null) countDown(left);
         })
         .catch(() => undefined);

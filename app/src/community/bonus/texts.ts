@@ -14,3 +14,12 @@ export function countdownText(ms: number): string {
 export function dollars(amount: number): string {
   return `$${amount.toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
 }
+
+/** "$1,000 of virtual cash every 4 hours": the offer as the server grants it. */
+export function offerText(offer: { amount: number; cooldown: number }): string {
+  const hours = offer.cooldown / 3_600_000;
+  const every = Number.isInteger(hours)
+    ? hours === 1 ? 'every hour' : `every ${hours} hours`
+    : `every ${Math.round(offer.cooldown / 60_000)} minutes`;
+  return `${dollars(offer.amount)} of virtual cash ${every}`;
+}
