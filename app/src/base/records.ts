@@ -125,6 +125,15 @@ export interface BrokerRecord {
   url?: string;
 }
 
+/** Records by their `position`, lowest first; ties, and records without one (last), keep their order. */
+export function inPositionOrder<T extends { position?: unknown }>(records: T[]): T[] {
+  const rank = (r: T) => (typeof r.position === 'number' ? r.position : Number.POSITIVE_INFINITY);
+  return records
+    .map((record, order) => ({ record, order }))
+    .sort((a, b) => rank(a.record) - rank(b.record) || a.order - b.order)
+    .map((r) => r.record);
+}
+
 /** The `brokers` node: `ios` and `android` map a two-character prefix plus the broker key to the platform's link. */
 export interface BrokersNode {
   config?: Record<string, BrokerRecord>;

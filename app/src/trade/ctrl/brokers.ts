@@ -1,5 +1,5 @@
 // Loading the broker list of the Buy screen, each time the Trade screen is built.
-import { Capacitor } from '@capacitor/core';
+import { isIos } from '../../base/platform.ts';
 import { rootContext } from '../../base/root.ts';
 import { findService } from '../../base/services.ts';
 import { paths } from '../../base/paths.ts';
@@ -36,7 +36,7 @@ function readBrokers(): void {
     .then((snap) => {
       const node = snap.val();
       if (!node || typeof node !== 'object' || Array.isArray(node)) return;
-      rootContext.brokers = brokerList(node as BrokersNode, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+      rootContext.brokers = brokerList(node as BrokersNode, isIos() ? 'ios' : 'android');
     })
     .catch(() => undefined);
 }
