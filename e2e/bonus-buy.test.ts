@@ -106,3 +106,34 @@ describe('the Buy screen', () => {
     await expect.poll(async () => JSON.stringify((await h.db.get('clicks')) ?? {})).toContain('https://example.com/bluefin');
   });
 });
+
+describe('the brokers strip', () => {
+  it('rates a broker with stars: the popup closes after the tap, the average and the own star follow', async () => {
+    const page = await h.open('#/tab/top');
+    const key = await recordKey(page);
+    const strip = page.locator('[data-brokers-strip]');
+    await strip.locator('[data-rated-broker]').nth(2).waitFor({ state: 'visible' });
+    expect(await strip.locator('[data-rated-broker]').evaluateAll((els) => els.map((e) => e.getAttribute('data-rated-broker')))).toEqual(['northwind', 'bluefin', 'copperleaf']);
+    const bluefin = strip.locator('[data-rated-broker="bluefin"]');
+    expect(await bluefin.locator('[data-average]').textContent()).toBe('Rate');
+
+    // a tap outside closes the popup; the third column's popup stays on the screen
+    const third = strip.locator('[data-rated-broker="copperleaf"]');
+    await third.locator('[data-rating-area]').click();
+    const thirdPopup = third.locator('[data-rating-popup]');
+    await thirdPopup.waitFor({ state: 'visible' });
+    const box = await thirdPopup.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= (page.viewportSize()?.width ?? 0)).toBe(true);
+    await strip.locator('h2').click();
+    await thirdPopup.waitFor({ state: 'detached' });
+
+    await bluefin.locator('[data-rating-area]').click();
+    await shot(page, '5-strip-popup');
+    await bluefin.locator('[data-star="4"]').click();
+    await expect.poll(() => h.db.get(`users/${key}/brokerRating/bluefin`)).toBe(4);
+    await bluefin.locator('[data-rating-popup]').waitFor({ state: 'detached' });
+    await expect.poll(() => bluefin.locator('[data-average]').textContent()).toBe('4.0 (1)');
+    expect(await bluefin.locator('[data-own-star]').getAttribute('src')).toContain('star_full');
+    await shot(page, '6-strip-rated');
+  });
+});

@@ -43,6 +43,7 @@ const filled = (id: string) => column(id).findAll('[data-star] img').map((img) =
 
 async function mountStrip(): Promise<void> {
   strip = mount(BrokersStrip);
+  await flush();
   expect(calls.map((c) => [c.name, c.params])).toEqual([['getBrokers', { ios: 0 }]]);
   calls[0].resolve(ANSWER);
   await flush();
@@ -84,6 +85,22 @@ describe('the brokers strip', () => {
     expect(columns[2].classes()).toContain('third-column');
     await column('alpha').get('.strip-picture').trigger('click');
     expect(opened).toEqual(['https://example.com/alpha']);
+  });
+
+  it('asks the server once the live record is there, not on the cached copy of a first start', async () => {
+    let live: (u: UserRecord & { isCached?: boolean }) => void = () => undefined;
+    registerService(USER, {
+      get(cb: (u: UserRecord & { isCached?: boolean }) => void) {
+        cb({ isCached: true });
+        live = cb;
+      },
+    });
+    strip = mount(BrokersStrip);
+    await flush();
+    expect(calls).toHaveLength(0);
+    live(record);
+    await flush();
+    expect(calls.map((c) => c.name)).toEqual(['getBrokers']);
   });
 
   it('opens one popup at a time, with the user\'s stars filled up to the rating', async () => {

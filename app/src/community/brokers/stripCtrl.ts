@@ -40,16 +40,24 @@ export function createStrip(clock: FrameClock = frameClock(), ios: () => boolean
   const timers = new Set<TimerHandle>();
   let live = true;
 
-  findService('User')?.get((record) => {
-    // the live record follows the server's writes, so new stars show as they arrive
-    if (live) state.user = record;
+  // The server answers only a signed-in device: on a first start the strip asks once the
+  // live record is there (a request sent before would be refused and the strip stay empty).
+  const user = findService('User');
+  const signedIn = new Promise<void>((resolve) => {
+    if (!user) return resolve();
+    user.get((record) => {
+      // the live record follows the server's writes, so new stars show as they arrive
+      if (live) state.user = record;
+      if (!record.isCached) resolve();
+    });
   });
 
   function load(clear = true): void {
     if (clear) state.brokers = null;
-    findCoreService('API')
-      ?.get('getBrokers', { ios: ios() ? 1 : 0 })
+    void signedIn
+      .then(() => (live ? findCoreService('API')?.get('getBrokers', { ios: ios() ? 1 : 0 }) : undefined))
       .then((answer) => {
+        if (answer === undefined) return;
         if (live) state.brokers = ratedBrokerList(answer);
       })
       // a failed load keeps what the strip showed
