@@ -117,15 +117,17 @@ describe('the brokers strip', () => {
     const bluefin = strip.locator('[data-rated-broker="bluefin"]');
     expect(await bluefin.locator('[data-average]').textContent()).toBe('Rate');
 
-    // a tap outside closes the popup; the third column's popup stays on the screen
-    const third = strip.locator('[data-rated-broker="copperleaf"]');
-    await third.locator('[data-rating-area]').click();
-    const thirdPopup = third.locator('[data-rating-popup]');
-    await thirdPopup.waitFor({ state: 'visible' });
-    const box = await thirdPopup.boundingBox();
-    expect(box && box.x >= 0 && box.x + box.width <= (page.viewportSize()?.width ?? 0)).toBe(true);
-    await strip.locator('h2').click();
-    await thirdPopup.waitFor({ state: 'detached' });
+    // the outer columns' popups stay on the screen; a tap outside closes a popup
+    for (const id of ['northwind', 'copperleaf']) {
+      const column = strip.locator(`[data-rated-broker="${id}"]`);
+      await column.locator('[data-rating-area]').click();
+      const popup = column.locator('[data-rating-popup]');
+      await popup.waitFor({ state: 'visible' });
+      const box = await popup.boundingBox();
+      expect([id, box && box.x >= 0 && box.x + box.width <= (page.viewportSize()?.width ?? 0)]).toEqual([id, true]);
+      await strip.locator('h2').click();
+      await popup.waitFor({ state: 'detached' });
+    }
 
     await bluefin.locator('[data-rating-area]').click();
     await shot(page, '5-strip-popup');
