@@ -8,6 +8,7 @@ import { findService } from '../../base/services.ts';
 import type { Json } from '../../base/db.ts';
 import { frameClock, type FrameClock, type TimerHandle } from '../../frame/clock.ts';
 import { findCoreService } from '../../core/services.ts';
+import { withLiveRecord } from '../../core/user/whenLive.ts';
 import { isCompletedInvite } from './invite.ts';
 
 export const RESET_FLAG_MS = 5000;
@@ -145,10 +146,7 @@ export function createBonusCtrl(clock: FrameClock = frameClock()): BonusCtrl {
     resetAcc() {
       state.confirmingReset = false;
       const user = findService('User');
-      let done = false;
-      user?.get((record) => {
-        if (done || record.isCached) return;
-        done = true;
+      withLiveRecord(() => {
         // a second reset within the 5 s does not extend the flag
         if (!state.isResetAcc) {
           state.isResetAcc = true;
@@ -158,7 +156,7 @@ export function createBonusCtrl(clock: FrameClock = frameClock()): BonusCtrl {
           }, RESET_FLAG_MS);
         }
         // only the cash and the positions: wins, losses, the registration and the rest stay
-        void user.update({ cash: START_CASH, positions: null }).catch(() => undefined);
+        void user?.update({ cash: START_CASH, positions: null }).catch(() => undefined);
       });
     },
     fbInvite() {

@@ -3,17 +3,14 @@
 // a cash change written meanwhile elsewhere (a close, a server bonus) is kept, not
 // overwritten.
 import type { Json } from '../../base/db.ts';
-import { findService, hasService, registerService } from '../../base/services.ts';
+import { hasService, registerService } from '../../base/services.ts';
+import { withLiveRecord } from '../../core/user/whenLive.ts';
 
 export const UserBonus = {
   /** `lessonID` is accepted for callers that pass one; it is not used. */
   add(bonus: number, _lessonID?: unknown): void {
     if (typeof bonus !== 'number' || !Number.isFinite(bonus) || bonus === 0) return;
-    const user = findService('User');
-    let done = false;
-    user?.get((record) => {
-      if (done || record.isCached) return;
-      done = true;
+    withLiveRecord((record) => {
       const increment: Json = { '.sv': { increment: bonus } };
       record.$ref.child('cash').set(increment).catch(() => undefined);
     });

@@ -4,6 +4,7 @@ import { rootContext } from '../../base/root.ts';
 import { findService } from '../../base/services.ts';
 import { paths } from '../../base/paths.ts';
 import type { BrokerRecord, BrokersNode } from '../../base/records.ts';
+import { withLiveRecord } from '../../core/user/whenLive.ts';
 import { brokerList } from '../logic/brokers.ts';
 
 declare module '../../base/root.ts' {
@@ -18,14 +19,7 @@ declare module '../../base/root.ts' {
  * (a read sent before would be refused and the list would stay empty until the next
  * building of the screen). */
 export function loadBrokers(): void {
-  const user = findService('User');
-  if (!user) return readBrokers();
-  let asked = false;
-  user.get((record) => {
-    if (asked || record.isCached) return;
-    asked = true;
-    readBrokers();
-  });
+  if (!withLiveRecord(() => readBrokers())) readBrokers();
 }
 
 function readBrokers(): void {
