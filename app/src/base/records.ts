@@ -141,6 +141,35 @@ export interface BrokersNode {
   android?: Record<string, { url?: string }>;
 }
 
+/** `ratedBrokers/<id>`, a column of the Top screen's strip, kept by operators. */
+export interface RatedBrokerRecord {
+  img?: string;
+  position?: number;
+  /** the links of the two platforms */
+  ios?: string;
+  android?: string;
+}
+
+/** `brokerRatingTotals/<id>`: what the average is made of. */
+export interface RatingTotals {
+  sum: number;
+  count: number;
+}
+
+/** A strip's broker as `getBrokers` answers it. */
+export interface RatedBrokerEntry {
+  id: string;
+  /** the platform's link, opened by a tap on the picture */
+  url?: string;
+  img?: string;
+  /** order of the columns, lowest first */
+  position?: number;
+  /** the average of every user's stars */
+  averageRating?: number;
+  /** how many ratings were given */
+  rating?: number;
+}
+
 /** One entry of `top/<list>` and `countryTop/<code>`; the app adds `fullCountry` and `isVIP`. */
 export interface LeaderboardEntry {
   fb?: string;

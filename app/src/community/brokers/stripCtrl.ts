@@ -8,14 +8,14 @@ import { rootContext } from '../../base/root.ts';
 import { findService } from '../../base/services.ts';
 import { frameClock, type FrameClock, type TimerHandle } from '../../frame/clock.ts';
 import { findCoreService } from '../../core/services.ts';
-import type { UserRecord } from '../../base/records.ts';
-import { ratedBrokerList, type RatedBroker } from './ratings.ts';
+import type { RatedBrokerEntry, UserRecord } from '../../base/records.ts';
+import { ratedBrokerList } from './ratings.ts';
 
 export const CLOSE_AFTER_MS = 500;
 
 export interface StripState {
   /** null until the first answer */
-  brokers: RatedBroker[] | null;
+  brokers: RatedBrokerEntry[] | null;
   stars: number[];
   /** one map from broker id to whether that broker's popup is open */
   isBrokerVisible: [Record<string, boolean>];
