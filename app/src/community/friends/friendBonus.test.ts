@@ -26,6 +26,18 @@ describe('the friend bonus overlay', () => {
     overlay.unmount();
   });
 
+  it('shows the initial for a friend without a picture, and the next friend\'s picture again', async () => {
+    const overlay = mount(FriendBonus);
+    appendFriendBonus({ fb: 'f1', name: 'ann Lee' });
+    appendFriendBonus({ fb: 'f2', name: 'Bo Chen' });
+    await nextTick();
+    await overlay.find('img.friend-avatar').trigger('error');
+    expect(overlay.find('.friend-avatar.initial').text()).toBe('A');
+    await overlay.find('[data-action="friend-ok"]').trigger('click');
+    expect(overlay.find('img.friend-avatar').attributes('src')).toContain('/graph/f2/picture');
+    overlay.unmount();
+  });
+
   it('leaves an empty queue as nothing when closed once more', () => {
     closeNotification();
     expect(rootContext.friendBonusNotifications).toBeNull();
