@@ -80,7 +80,7 @@ describe('the brokers strip', () => {
       ['charlie', 'Rate'],
     ]);
     expect(column('bravo').get('[data-own-star]').attributes('src')).toContain('star_full');
-    expect(column('bravo').get('[data-rating-area]').classes()).toContain('rated');
+    expect(column('bravo').get('.rating-area').classes()).toContain('rated');
     expect(column('alpha').get('[data-own-star]').attributes('src')).toContain('star_empty');
     expect(columns[2].classes()).toContain('third-column');
     await column('alpha').get('.strip-picture').trigger('click');
