@@ -2,7 +2,7 @@
 // page behind it is inert (no tab stop, no reading), Tab goes round inside it, Escape
 // closes it where closing is allowed, and when it goes focus returns to where it was.
 // A dialog names itself (`aria-labelledby` or `aria-label` on its element).
-import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, watch, type Directive, type Ref } from 'vue';
 
 export interface DialogOptions {
   /** closes the dialog on Escape; without it Escape does nothing (a choice is required) */
@@ -119,3 +119,19 @@ export function useDialog(el: Ref<HTMLElement | undefined>, shown: () => boolean
   );
   onBeforeUnmount(stop);
 }
+
+const held = new WeakMap<HTMLElement, () => void>();
+
+/** `v-dialog="{ onEscape }"` on an element that exists only while its dialog shows (`v-if`). */
+export const dialog: Directive<HTMLElement, DialogOptions | undefined> = {
+  mounted(el, binding) {
+    // after the update that inserts it, when its content is in place
+    void nextTick(() => {
+      if (el.isConnected && !held.has(el)) held.set(el, holdDialog(el, binding.value ?? {}));
+    });
+  },
+  unmounted(el) {
+    held.get(el)?.();
+    held.delete(el);
+  },
+};
