@@ -136,8 +136,34 @@ describe('the other screens and the money title', () => {
     await expect.poll(() => page.locator('#bonus').getAttribute('class')).toContain('is-visible');
     await expect.poll(() => focusIs(page, '#bonus, #bonus *')).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
+    // the reset question is a dialog of its own inside it: Escape closes the question first
+    await tabTo(page, '[data-action="reset"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIs(page, '[data-confirm="reset"] *')).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-confirm="reset"]').waitFor({ state: 'detached' });
+    expect(await page.locator('#bonus').getAttribute('class')).toContain('is-visible');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#bonus').getAttribute('class')).not.toContain('is-visible');
     expect(await focusIs(page, '[data-nav-bar] .title.money')).toBe(true);
+  });
+
+  it("a broker's rating popup takes focus, closes with Escape and gives focus back", async () => {
+    const page = await firstRun();
+    await page.keyboard.press('Escape');
+    await page.goto('/#/tab/top');
+    const toggle = page.locator('[data-rated-broker] [data-rating-area]').first();
+    await toggle.waitFor();
+    await expect.poll(() => page.locator('[data-screen-view]').count()).toBe(1);
+    await tabTo(page, '[data-rated-broker] [data-rating-area]');
+    await page.keyboard.press('Enter');
+    const popup = page.getByRole('dialog', { name: /^Stars for / });
+    await popup.waitFor();
+    await expect.poll(() => focusIs(page, '[data-rating-popup] [data-star="1"]')).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+    expect(await focusIs(page, '[data-rated-broker] [data-rating-area]')).toBe(true);
   });
 });

@@ -7,6 +7,9 @@ import { nextTick, onBeforeUnmount, watch, type Directive, type Ref } from 'vue'
 export interface DialogOptions {
   /** closes the dialog on Escape; without it Escape does nothing (a choice is required) */
   onEscape?: () => void;
+  /** false for a small pop-up over its own control (a tap outside closes it): the page
+   * stays as it is, and Tab out of the pop-up closes it as Escape does */
+  modal?: boolean;
 }
 
 const FOCUSABLE =
@@ -20,6 +23,8 @@ interface OpenDialog {
   options: DialogOptions;
   opener: Element | null;
   inerted: HTMLElement[];
+  /** a pop-up's watcher of focus leaving it */
+  left?: (event: FocusEvent) => void;
 }
 
 const stack: OpenDialog[] = [];
@@ -57,7 +62,7 @@ function onKey(event: KeyboardEvent): void {
     top.options.onEscape();
     return;
   }
-  if (event.key !== 'Tab') return;
+  if (event.key !== 'Tab' || top.options.modal === false) return;
   const list = focusables(top.el);
   const active = top.el.ownerDocument.activeElement;
   if (!list.length) {
@@ -80,7 +85,17 @@ function onKey(event: KeyboardEvent): void {
 /** Opens the dialog's focus handling; the returned function ends it and gives focus back. */
 export function holdDialog(el: HTMLElement, options: DialogOptions = {}): () => void {
   const doc = el.ownerDocument;
-  const entry: OpenDialog = { el, options, opener: doc.activeElement, inerted: inertAround(el) };
+  const modal = options.modal !== false;
+  const entry: OpenDialog = { el, options, opener: doc.activeElement, inerted: modal ? inertAround(el) : [] };
+  if (!modal && options.onEscape) {
+    const close = options.onEscape;
+    // only focus that went to another element: a tap that focuses nothing (Safari's taps
+    // on buttons) is the click-outside watcher's to judge
+    entry.left = (event) => {
+      if (event.relatedTarget instanceof Node && !el.contains(event.relatedTarget)) close();
+    };
+    el.addEventListener('focusout', entry.left);
+  }
   if (!stack.length) doc.addEventListener('keydown', onKey, true);
   stack.push(entry);
   focusInto(el);
@@ -89,6 +104,7 @@ export function holdDialog(el: HTMLElement, options: DialogOptions = {}): () => 
     if (at < 0) return;
     stack.splice(at, 1);
     for (const e of entry.inerted) e.inert = false;
+    if (entry.left) el.removeEventListener('focusout', entry.left);
     if (!stack.length) doc.removeEventListener('keydown', onKey, true);
     const back = entry.opener;
     const active = doc.activeElement;
