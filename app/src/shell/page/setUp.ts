@@ -15,3 +15,14 @@ registerServiceWorker(window);
 if (isNative()) {
   document.querySelector('meta[name="viewport"]')?.setAttribute('content', 'width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no');
 }
+
+// Focus that the app moves itself (into a dialog, after a trade) shows its ring only to
+// someone using the keyboard: taps mark the page as touched, keys as typed.
+function inputBy(kind: 'pointer' | 'keyboard'): () => void {
+  return () => {
+    if (document.documentElement.dataset.input !== kind) document.documentElement.dataset.input = kind;
+  };
+}
+document.documentElement.dataset.input = 'pointer';
+window.addEventListener('pointerdown', inputBy('pointer'), true);
+window.addEventListener('keydown', inputBy('keyboard'), true);
