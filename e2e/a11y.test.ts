@@ -2,7 +2,7 @@
 // dialog, the dialogs' focus, and the whole trading journey by keyboard alone.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './support/index.ts';
+import { newDevice, useHarness } from './support/index.ts';
 import { readyToTrade } from './trade-support/helpers.ts';
 import { focusIs, seriousViolations, spoken, tabTo } from './a11y-support/axe.ts';
 
@@ -167,3 +167,61 @@ describe('the other screens and the money title', () => {
     expect(await focusIs(page, '[data-rated-broker] [data-rating-area]')).toBe(true);
   });
 });
+
+describe('the look for everyone', () => {
+  it("draws the chart's time labels in a shade that reads on the chart's lightest ground", async () => {
+    const page = await firstRun();
+    await page.keyboard.press('Escape');
+    await readyToTrade(page);
+    // the brightest fully drawn pixel of the time labels' strip, at the foot of the canvas
+    const label = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.chart-widget[data-symbol="BTCUSD"] canvas');
+      const ctx = canvas?.getContext('2d');
+      if (!canvas || !ctx) return null;
+      const rows = Math.round(canvas.height * 0.05);
+      const data = ctx.getImageData(0, canvas.height - rows, canvas.width, rows).data;
+      let best: number[] | null = null;
+      let bestSum = -1;
+      for (let i = 0; i < data.length; i += 4) {
+        const sum = data[i]! + data[i + 1]! + data[i + 2]!;
+        if (data[i + 3]! >= 250 && sum > bestSum) {
+          bestSum = sum;
+          best = [data[i]!, data[i + 1]!, data[i + 2]!];
+        }
+      }
+      return best;
+    });
+    expect(label).not.toBeNull();
+    expect(contrast(label as number[], [0x1c, 0x34, 0x46])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('with reduced motion the slides are instant and the spinner still; the page can be zoomed', async () => {
+    const device = await newDevice(h.browser, h.server.baseUrl, { reducedMotion: 'reduce' });
+    try {
+      const page = await device.newPage();
+      await page.goto('/#/tab/trade');
+      const spinner = page.locator('#trade-loading .loading-spinner').first();
+      expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+      await page.locator('#trade-instruction .instruction-ok').click();
+      const slides = page.locator('.trading-slides');
+      expect(await slides.evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))).toBeLessThan(0.001);
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+      expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*[0-4](\.\d+)?\b/);
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+/** WCAG contrast of two sRGB colours. */
+function contrast(a: number[], b: number[]): number {
+  const lum = (c: number[]) => {
+    const [r, g, bl] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
