@@ -16,6 +16,9 @@ import '@fontsource/nunito/800.css';
 import './shell/view/theme.css';
 
 await whenStyled(document);
+// a turn of its own for the start: the scripts' evaluation and the first screen's build are
+// two tasks, not one long one that holds the page
+await new Promise((resolve) => setTimeout(resolve, 0));
 
 startVarnex({
   makeDatabase: (url, name) =>
