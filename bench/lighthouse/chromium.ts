@@ -1,19 +1,14 @@
 // The Chromium on PATH started with a debugging port of its own, for Lighthouse to drive.
 // Nothing is downloaded; the browser is stopped by its pid.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { chromiumPath } from '../../e2e/support/browser.ts';
 
 export interface DebuggedChromium {
   port: number;
   stop(): Promise<void>;
-}
-
-function chromiumPath(): string {
-  const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  if (!found) throw new Error('no chromium on PATH');
-  return found;
 }
 
 export async function startChromium(): Promise<DebuggedChromium> {
