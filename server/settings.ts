@@ -29,6 +29,14 @@ export interface ServerSettings {
   socketThread: boolean;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
+  /** the social provider that sign-in uses: its origin; empty is this server's own provider */
+  socialUrl: string;
+  /** this app's id at the social provider */
+  socialAppId: string;
+  /** key that signs the own provider's tokens; generated into the data folder when empty */
+  socialKey: string;
+  /** origins of other servers whose sign-in may use this server's own provider */
+  socialClientOrigins: string[];
 }
 
 function env(name: string): string | undefined {
@@ -60,5 +68,9 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
     socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
+    socialUrl: (env('VARNEX_SOCIAL_URL') ?? '').replace(/\/+$/, ''),
+    socialAppId: env('VARNEX_SOCIAL_APP_ID') ?? 'varnex-local',
+    socialKey: env('VARNEX_SOCIAL_KEY') ?? '',
+    socialClientOrigins: parseOrigins(env('VARNEX_SOCIAL_CLIENT_ORIGINS')),
   };
 }

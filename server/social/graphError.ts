@@ -1,0 +1,20 @@
+// Errors of the Graph, in its own shape.
+import type { FastifyReply } from 'fastify';
+
+export class GraphError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    message: string,
+    readonly subcode?: number,
+  ) {
+    super(message);
+  }
+}
+
+export function sendGraphError(reply: FastifyReply, e: GraphError): FastifyReply {
+  const error: Record<string, unknown> = { message: e.message, type: 'OAuthException', code: e.code };
+  if (e.subcode !== undefined) error.error_subcode = e.subcode;
+  return reply.code(e.status).header('cache-control', 'no-store').send({ error });
+}
+
