@@ -3,11 +3,16 @@ import { parsePath } from '../../realtime/shared/keys.ts';
 import type { Json } from '../../realtime/types.ts';
 import { databaseApps, operatorOps, type Operation } from '../operator/operation.ts';
 
-export const USAGE = 'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]';
+export const USAGE = 'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]\n       npm run db -- profiles | remove-profile <profile id>';
 
 export class UsageError extends Error {}
 
 export function parseArgs(argv: string[]): Operation {
+  if (argv[0] === 'profiles' && argv.length === 1) return { op: 'profiles', app: 'main', path: '' };
+  if (argv[0] === 'remove-profile') {
+    if (argv.length !== 2 || !/^\d{1,20}$/.test(argv[1] ?? '')) throw new UsageError(`remove-profile needs one profile id\n${USAGE}`);
+    return { op: 'remove-profile', app: 'main', path: argv[1] ?? '' };
+  }
   const [op, app, path, json, ...extra] = argv;
   if (op === undefined || app === undefined || path === undefined) throw new UsageError(USAGE);
   if (!(operatorOps as readonly string[]).includes(op)) throw new UsageError(`unknown operation "${op}"\n${USAGE}`);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactedUrl } from '../http/redact.ts';
 import { getJson, postJson, skewClock, startTestServer, type TestServer } from '../testing/server.ts';
 import { challengeOf, newVerifier } from './pkce.ts';
-import { handbackOf, hiddenOf, PageBrowser } from './testing.ts';
+import { handbackOf, hiddenOf, newPerson, PageBrowser, popupSignIn, type Person } from './testing.ts';
 
 let t: TestServer;
 let other: TestServer;
@@ -17,23 +17,7 @@ afterAll(async () => {
   await Promise.all([t.close(), other.close()]);
 });
 
-let people = 0;
-const newPerson = (name: string) => ({ name, email: `p${++people}.${Date.now()}@example.com`, country: 'de', password: 'secret-1' });
-
-/** A person goes through the app's sign-in popup; answers what the popup hands to the app. */
-async function signInThroughPopup(browser: PageBrowser, person: { name: string; email: string; country: string; password: string } | null, scope = 'email,public_profile,user_friends') {
-  const start = await browser.get(`${t.baseUrl}/auth/oauth/facebook/start?origin=${encodeURIComponent(t.baseUrl)}&nonce=nonce-0123456789abcdef&scope=${scope}`);
-  expect(start.status).toBe(302);
-  const dialog = await browser.follow(start);
-  expect(dialog.status).toBe(200);
-  const fields = hiddenOf(dialog.text);
-  const posted = person
-    ? await browser.post(`${t.baseUrl}/social/dialog/oauth`, { ...fields, step: 'create', ...person })
-    : await browser.post(`${t.baseUrl}/social/dialog/oauth`, { ...fields, step: 'goOn' });
-  expect(posted.status).toBe(303);
-  const back = await browser.follow(posted);
-  return { dialog, back, handback: handbackOf(back.text) };
-}
+const signInThroughPopup = (browser: PageBrowser, person: Person | null, scope?: string) => popupSignIn(t.baseUrl, browser, person, scope);
 
 /** The dialog driven by hand, as an app of its own would: answers the code. */
 async function codeFor(browser: PageBrowser, challenge: string, redirectUri = `${t.baseUrl}/auth/oauth/facebook/callback`, scope = 'public_profile') {

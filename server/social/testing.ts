@@ -70,3 +70,33 @@ export function handbackOf(html: string): { target: string; message: Record<stri
   if (!m) throw new Error(`not a hand-back page: ${html.slice(0, 300)}`);
   return { target: JSON.parse(m[1] ?? '') as string, message: JSON.parse(m[2] ?? '') as Record<string, unknown> };
 }
+
+export interface Person {
+  name: string;
+  email: string;
+  country: string;
+  password: string;
+}
+
+let people = 0;
+/** A new person with an address of their own. */
+export const newPerson = (name: string): Person => ({ name, email: `p${++people}.${Date.now()}@example.com`, country: 'de', password: 'secret-1' });
+
+/**
+ * A person goes through an app's sign-in popup on `baseUrl`, making a profile (or going
+ * on as the one signed in on this browser when `person` is null); answers the pages and
+ * what the popup hands to the app.
+ */
+export async function popupSignIn(baseUrl: string, browser: PageBrowser, person: Person | null, scope = 'email,public_profile,user_friends') {
+  const start = await browser.get(`${baseUrl}/auth/oauth/facebook/start?origin=${encodeURIComponent(baseUrl)}&nonce=nonce-0123456789abcdef&scope=${scope}`);
+  if (start.status !== 302) throw new Error(`start answered ${start.status}: ${start.text}`);
+  const dialog = await browser.follow(start);
+  const fields = hiddenOf(dialog.text);
+  const origin = new URL(dialog.url).origin;
+  const posted = person
+    ? await browser.post(`${origin}/social/dialog/oauth`, { ...fields, step: 'create', ...person })
+    : await browser.post(`${origin}/social/dialog/oauth`, { ...fields, step: 'goOn' });
+  const back = await browser.follow(posted);
+  const handback = handbackOf(back.text);
+  return { dialog, back, handback, userID: handback.message.userID as string, accessToken: handback.message.accessToken as string };
+}
