@@ -61,6 +61,8 @@ export class UserServiceImpl implements UserAccountHalf {
   private queued: Record<string, Json | undefined>[] = [];
   /** bumped by `reset`, so that a load that was overtaken stops */
   private generation = 0;
+  /** the record object handed out last: a reload fills the same object */
+  private handed: UserRecordHandle | null = null;
 
   constructor(private readonly deps: UserServiceDeps) {}
 
@@ -194,12 +196,19 @@ export class UserServiceImpl implements UserAccountHalf {
     return session.uid;
   }
 
+  /** Signs the device in to its account (the linking half signs in to a linked identity instead). */
+  protected deviceSession(): Promise<Session> {
+    return signInDevice(this.deps.accounts, this.deps.credentials);
+  }
+
   private async signIn(generation: number): Promise<Session> {
     const retry = this.deps.retryDelay ?? defaultRetryDelay;
     for (let attempt = 0; ; attempt++) {
       try {
-        return await signInDevice(this.deps.accounts, this.deps.credentials);
+        return await this.deviceSession();
       } catch (e) {
+        // A sign-in that only the person can mend (connecting again) is not retried.
+        if ((e as { final?: unknown } | null)?.final === true) throw e;
         // Offline or the server unreachable: keep trying; a turned-down sign-in would
         // already have made a new account, so what reaches here is worth retrying.
         if (attempt >= 2 && this.waiters.some((w) => w.onFailure)) this.fail(asError(e));
@@ -211,7 +220,8 @@ export class UserServiceImpl implements UserAccountHalf {
 
   private subscribe(generation: number, key: string): void {
     const ref = this.deps.mainDb.ref(paths.user(key));
-    const live = new LiveRecord(key, ref);
+    const live = new LiveRecord(key, ref, this.handed ?? undefined);
+    this.handed = live.record;
     let created = false;
     let ready = false;
     const refused = (e: Error) => {

@@ -11,6 +11,7 @@ import { installClockWidgets, registerClock } from '../../clock/register.ts';
 import { settings } from '../settings.ts';
 import { findService } from '../services.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
+import type { LinkingClient } from '../../core/user/linking.ts';
 import AppRoot from '../view/AppRoot.vue';
 import { ROOT_KEY, rootContext } from '../root.ts';
 import { onPlatformReady } from '../platform.ts';
@@ -23,7 +24,7 @@ import './names.ts';
 
 export interface StartOptions {
   makeDatabase: MakeDatabase;
-  accounts: AccountsClient;
+  accounts: AccountsClient & LinkingClient;
   /** where the app mounts; left out, it is not mounted (tests) */
   mount?: string | Element;
   history?: RouterHistory;

@@ -9,9 +9,12 @@ import { FakeDb } from '../testing/fakeDb.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
 import { startVarnex, type StartOptions } from './index.ts';
 
-const accounts: AccountsClient = {
+const accounts: StartOptions['accounts'] = {
   signUp: async () => ({ uid: 'dev1', token: 't1', expiresAt: 0 }),
   signIn: async () => ({ uid: 'dev1', token: 't1', expiresAt: 0 }),
+  link: async () => Promise.reject(new Error('not linked here')),
+  retire: async () => {},
+  renew: async () => Promise.reject(new Error('not linked here')),
 };
 
 let order: string[];
