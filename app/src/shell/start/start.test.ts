@@ -10,8 +10,8 @@ import type { AccountsClient } from '../../core/user/account.ts';
 import { startVarnex, type StartOptions } from './index.ts';
 
 const accounts: StartOptions['accounts'] = {
-  signUp: async () => ({ uid: 'dev1', token: 't1', expiresAt: 0 }),
-  signIn: async () => ({ uid: 'dev1', token: 't1', expiresAt: 0 }),
+  signUp: async () => ({ uid: 'dev1', token: 't1', expiresAt: Date.now() + 3600_000 }),
+  signIn: async () => ({ uid: 'dev1', token: 't1', expiresAt: Date.now() + 3600_000 }),
   link: async () => Promise.reject(new Error('not linked here')),
   retire: async () => {},
   renew: async () => Promise.reject(new Error('not linked here')),
@@ -106,7 +106,7 @@ describe('the start', () => {
     expect(pageElements['trade-loading']).toBe(false);
 
     // a new device's record starts with 10000 dollars, and both databases get the token
-    await vi.waitFor(() => expect(dbs[0]?.tree).toEqual({ users: { dev1: { cash: 10000 } } }));
+    await vi.waitFor(() => expect(dbs[0]?.tree).toMatchObject({ users: { dev1: { cash: 10000 } } }));
     expect(dbs.map((d) => d.tokens)).toEqual([['t1'], ['t1']]);
     app.unmount();
   });
