@@ -4,6 +4,7 @@
 import { rootContext } from './root.ts';
 import { findService } from './services.ts';
 import { hidePageElement } from './pageElements.ts';
+import { authFacebook, invitefb, watchForReconnect } from '../frame/social/facebook.ts';
 
 declare module './root.ts' {
   interface RootContext {
@@ -61,8 +62,9 @@ export function defineRootOperations(): void {
   rootContext.goOnline = () => {};
 }
 
-/** The social operations are filled by the account-linking work; until then they do nothing. */
+/** The app's social sign-in and invitation replace the frame's defaults. */
 export function defineSocialOperations(): void {
-  rootContext.invitefb = () => {};
-  rootContext.authFacebook = () => {};
+  rootContext.invitefb = invitefb;
+  rootContext.authFacebook = authFacebook;
+  watchForReconnect();
 }
