@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../errors.ts';
 import type { SocialContext } from './context.ts';
+import type { ProfileRecord } from './layout.ts';
 import { pagePerson } from './context.ts';
 import { sendHandback } from './handback.ts';
 import { escapeHtml, hiddenFields, page, sendPage } from './pages.ts';
@@ -56,7 +57,12 @@ function linkPage(p: DialogParams, link: string): string {
   );
 }
 
-function invitationPage(s: SocialContext, req: FastifyRequest, id: string, opts: { defaultCountry: string; error?: string; form?: Record<string, string>; switching?: boolean }): string {
+function invitationPage(
+  s: SocialContext,
+  req: FastifyRequest,
+  id: string,
+  opts: { defaultCountry: string; error?: string; form?: Record<string, string>; switching?: boolean; as?: ProfileRecord },
+): string {
   const invite = s.store.invite(id);
   const from = invite ? s.store.profile(invite.from) : null;
   if (!invite || !from) return page('Invitation', `<div class="card"><h1>This invitation has expired</h1><p>Ask your friend for a new one.</p></div>`);
@@ -105,14 +111,14 @@ export function registerInvites(scope: FastifyInstance, s: SocialContext, defaul
     const invite = s.store.invite(id);
     if (!invite) return sendPage(reply, invitationPage(s, req, id, { defaultCountry }), 404);
     if (form.step === 'switch') return sendPage(reply, invitationPage(s, req, id, { defaultCountry, switching: true }));
-    let person = form.step === 'goOn' ? pagePerson(s, req) : null;
-    if (!person) {
-      const outcome = form.step === 'signin' || form.step === 'create' ? await signInStep(s, req, reply, form) : null;
-      if (!outcome || 'error' in outcome) {
-        return sendPage(reply, invitationPage(s, req, id, { defaultCountry, error: outcome?.error, form: outcome?.form, switching: true }), outcome ? 400 : 200);
-      }
-      person = outcome.person;
+    if (form.step === 'signin' || form.step === 'create') {
+      // Signed in (or a new profile): the invitation is shown again, to be accepted.
+      const outcome = await signInStep(s, req, reply, form);
+      if ('error' in outcome) return sendPage(reply, invitationPage(s, req, id, { defaultCountry, error: outcome.error, form: outcome.form, switching: true }), 400);
+      return sendPage(reply, invitationPage(s, req, id, { defaultCountry, as: outcome.person }));
     }
+    const person = form.step === 'goOn' ? pagePerson(s, req) : null;
+    if (!person) return sendPage(reply, invitationPage(s, req, id, { defaultCountry, switching: true }));
     const from = s.store.profile(invite.from);
     if (!from) return sendPage(reply, invitationPage(s, req, id, { defaultCountry }), 404);
     if (from.id === person.id) {

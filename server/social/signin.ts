@@ -30,9 +30,10 @@ export function whoForms(
   req: FastifyRequest,
   action: string,
   hidden: string,
-  opts: { defaultCountry: string; goOnLabel: string; error?: string; form?: Record<string, string>; switching?: boolean },
+  opts: { defaultCountry: string; goOnLabel: string; error?: string; form?: Record<string, string>; switching?: boolean; as?: ProfileRecord },
 ): string {
-  const person = opts.switching ? null : pagePerson(s, req);
+  // `as`: the person who signed in with this very request (the cookie comes with the next).
+  const person = opts.as ?? (opts.switching ? null : pagePerson(s, req));
   if (person) {
     return `<form class="card" method="post" action="${escapeHtml(action)}">${hidden}<input type="hidden" name="step" value="goOn">
   <div class="who"><img alt="" src="/graph/${person.id}/picture?width=96&amp;height=96"><div><b>${escapeHtml(person.name)}</b><div class="dim">${escapeHtml(person.email)}</div></div></div>
