@@ -96,7 +96,6 @@ describe('social sign-in and friends', () => {
     await ada.locator('.social-link', { hasText: 'Refresh' }).click();
     await expect.poll(() => ada.locator('[data-part="friend"]').allTextContents()).toEqual(['Bob Brown']);
     expect(await opens(bob)).toEqual([true]);
-    await bob.screenshot({ path: 'test-results/social-friends.png' });
   });
 
   it('switches a second device of the same person to the linked record and keeps it over restarts', async () => {
