@@ -124,4 +124,29 @@ describe('social sign-in and friends', () => {
     }
     expect(await h.db.get(`users/${firstKey}/cash`)).toBe(4321);
   });
+
+  it('asks a linked device whose session has ended to connect again, and never swaps in an empty account', async () => {
+    await watchWindowOpens(h.device);
+    const page = await h.open('#/tab/top');
+    const key = await recordKey(page);
+    await connectNew(page, { name: 'Ends Session', email: 'ends@example.com' });
+    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('varnex.linkedSession') ?? '{}') as { token?: string }).token ?? '');
+    const out = await fetch(`${h.server.baseUrl}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    expect(out.status).toBe(200);
+    const users = async () => Object.keys(((await h.db.get('users')) ?? {}) as object).sort();
+    const before = await users();
+
+    await page.reload();
+    await expect.poll(() => page.locator('.social-prompt-text').textContent()).toContain('connect again');
+    expect(await users()).toEqual(before);
+    // no window opened by itself: only the tap on the prompt opens one
+    expect(await opens(page)).toEqual([]);
+    const popup = await tapForWindow(page, '.social-prompt-go');
+    await popup.getByRole('button', { name: 'Continue' }).click();
+    await popup.waitForEvent('close');
+    expect(await recordKey(page)).toBe(key);
+    await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe('Ends Session');
+    expect(await opens(page)).toEqual([true]);
+    expect(await users()).toEqual(before);
+  });
 });

@@ -73,7 +73,7 @@ export function sendPage(reply: FastifyReply, html: string, status = 200): Fasti
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self' http: https:; frame-ancestors 'none'; base-uri 'none'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data: http: https:; form-action 'self' http: https:; frame-ancestors 'none'; base-uri 'none'")
     .header('referrer-policy', 'no-referrer')
     .send(html);
 }
