@@ -111,7 +111,7 @@ export function registerOAuth(ctx: PlatformContext): void {
     const state = randomBytes(24).toString('base64url');
     const verifier = newVerifier();
     const sealed = pending.seal({ state, verifier, origin, nonce: q.nonce ?? '', exp: ctx.clock.now() + PENDING_MS });
-    reply.header('set-cookie', setCookie(PENDING, sealed, { path: `/auth/oauth/${name}/`, maxAge: PENDING_MS / 1000 }));
+    reply.header('set-cookie', setCookie(PENDING, sealed, { path: `/auth/oauth/${name}/`, maxAge: PENDING_MS / 1000, secure: req.protocol === 'https' }));
     return reply.redirect(provider.start(req, { state, challenge: challengeOf(verifier), redirectUri: callbackUrl(req, name) }));
   });
 

@@ -1,6 +1,7 @@
 // What the provider's routes share.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
+import type { RateLimiter } from '../http/rate-limit.ts';
 import type { SocialStore } from './store.ts';
 import { readPageSession, signPageSession } from './tokens.ts';
 import { cookie, setCookie } from './web.ts';
@@ -15,6 +16,8 @@ export interface SocialContext {
   /** origins of other servers whose sign-in and dialogs may use this provider */
   clientOrigins: string[];
   clock: Clock;
+  /** failed password sign-ins by address: many in a quarter hour mean guessing */
+  failures: RateLimiter;
 }
 
 const PAGE_SESSION = 'social_session';
@@ -29,7 +32,7 @@ export function pagePerson(s: SocialContext, req: FastifyRequest): ProfileRecord
 
 export function rememberPerson(s: SocialContext, reply: FastifyReply, id: string): void {
   const value = signPageSession(s.key, id, s.clock.now() + PAGE_SESSION_S * 1000);
-  reply.header('set-cookie', setCookie(PAGE_SESSION, value, { path: '/social/', maxAge: PAGE_SESSION_S }));
+  reply.header('set-cookie', setCookie(PAGE_SESSION, value, { path: '/social/', maxAge: PAGE_SESSION_S, secure: reply.request.protocol === 'https' }));
 }
 
 export function forgetPerson(reply: FastifyReply): void {

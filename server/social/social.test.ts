@@ -198,3 +198,18 @@ describe('friendships', () => {
     expect((await browser.get(`${t.baseUrl}/social/dialog/invite?app_id=varnex-local&origin=https%3A%2F%2Fevil.example`)).status).toBe(400);
   });
 });
+
+describe('guessing passwords', () => {
+  it('stops taking sign-ins from an address after many failures, even the right password', async () => {
+    const browser = new PageBrowser();
+    const person = newPerson('Guarded');
+    await signInThroughPopup(browser, person);
+    const q = new URLSearchParams({ client_id: 'varnex-local', redirect_uri: `${t.baseUrl}/auth/oauth/facebook/callback`, state: 'state-0123456789', response_type: 'code', code_challenge: challengeOf(newVerifier()), code_challenge_method: 'S256' });
+    const fields = Object.fromEntries(q);
+    const attempt = (password: string) => new PageBrowser().post(`${t.baseUrl}/social/dialog/oauth`, { ...fields, step: 'signin', email: person.email, password });
+    for (let i = 0; i < 20; i++) expect((await attempt('wrong-guess')).status).toBe(400);
+    const right = await attempt(person.password);
+    expect(right.status).toBe(400);
+    expect(right.text).toContain('Too many failed sign-ins');
+  });
+});

@@ -33,8 +33,8 @@ export function cookie(req: FastifyRequest, name: string): string | null {
   return null;
 }
 
-export function setCookie(name: string, value: string, opts: { path: string; maxAge: number }): string {
-  return `${name}=${encodeURIComponent(value)}; Path=${opts.path}; Max-Age=${opts.maxAge}; HttpOnly; SameSite=Lax`;
+export function setCookie(name: string, value: string, opts: { path: string; maxAge: number; secure?: boolean }): string {
+  return `${name}=${encodeURIComponent(value)}; Path=${opts.path}; Max-Age=${opts.maxAge}; HttpOnly; SameSite=Lax${opts.secure ? '; Secure' : ''}`;
 }
 
 /** A form posted from another site is refused: a page of ours made every honest one. */
