@@ -184,12 +184,12 @@ function signInByWindow(w: ProviderWindow, v: Variant, callback?: () => void): v
       .catch(failed);
     return;
   }
-  void markSigningIn(User, v).then(() => {
+  markSigningIn(User, v).then(() => {
     setTimeout(() => {
       console.log('signing in');
       signInInWindow(w, v.permissions).then((s) => handOver(v, s, callback), failed);
     }, 0);
-  });
+  }, failed);
 }
 
 function signInNatively(v: Variant, callback?: () => void): void {
