@@ -44,6 +44,19 @@ afterAll(async () => {
   if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
+/** Taps a button of the provider's window whose answer closes the window. The window may
+ * close before the tap's own bookkeeping ends, so the close is awaited from before the tap. */
+async function submitAndClose(popup: Page, name: string): Promise<void> {
+  const closed = popup.waitForEvent('close');
+  await popup
+    .getByRole('button', { name })
+    .click()
+    .catch((e: unknown) => {
+      if (!popup.isClosed()) throw e;
+    });
+  await closed;
+}
+
 async function tapForWindow(page: Page, selector: string): Promise<Page> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator(selector).click()]);
   return popup;
@@ -63,8 +76,7 @@ describe('a social provider on another origin', () => {
     await popup.fill('#cr-email', 'far@example.com');
     await popup.fill('#cr-country', 'FR');
     await popup.fill('#cr-password', 'secret-1');
-    await popup.getByRole('button', { name: 'Make my profile' }).click();
-    await popup.waitForEvent('close');
+    await submitAndClose(popup, 'Make my profile');
     await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe('Far Away');
     await expect.poll(() => page.locator('.social-note').textContent()).toContain('No friends here yet');
     expect(new Set(graphCalls)).toEqual(new Set([providerOrigin]));
@@ -75,8 +87,7 @@ describe('a social provider on another origin', () => {
     expect(new URL(dialog.url()).origin).toBe(providerOrigin);
     await getLink.click();
     expect(await dialog.locator('#invite-link').inputValue()).toContain(`${providerOrigin}/social/invite/`);
-    await dialog.getByRole('button', { name: 'Done' }).click();
-    await dialog.waitForEvent('close');
+    await submitAndClose(dialog, 'Done');
 
     const profiles = (await operator(provider).get('social/profiles')) as Record<string, { name: string }>;
     expect(Object.values(profiles).map((p) => p.name)).toEqual(['Far Away']);

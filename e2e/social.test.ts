@@ -31,24 +31,36 @@ async function recordKey(page: Page): Promise<string> {
 }
 
 /** Taps a control that opens the provider's window; answers that window. */
+/** Taps a button of the provider's window whose answer closes the window. The window may
+ * close before the tap's own bookkeeping ends, so the close is awaited from before the tap. */
+async function submitAndClose(popup: Page, name: string): Promise<void> {
+  const closed = popup.waitForEvent('close');
+  await popup
+    .getByRole('button', { name })
+    .click()
+    .catch((e: unknown) => {
+      if (!popup.isClosed()) throw e;
+    });
+  await closed;
+}
+
 async function tapForWindow(page: Page, selector: string): Promise<Page> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator(selector).click()]);
   return popup;
 }
 
-async function makeProfile(popup: Page, who: { name: string; email: string }): Promise<void> {
+async function fillProfile(popup: Page, who: { name: string; email: string }): Promise<void> {
   await popup.locator('#cr-name').waitFor();
   await popup.fill('#cr-name', who.name);
   await popup.fill('#cr-email', who.email);
   await popup.fill('#cr-country', 'DE');
   await popup.fill('#cr-password', 'secret-1');
-  await popup.getByRole('button', { name: 'Make my profile' }).click();
 }
 
 async function connectNew(page: Page, who: { name: string; email: string }): Promise<void> {
   const popup = await tapForWindow(page, '.social-connect');
-  await makeProfile(popup, who);
-  await popup.waitForEvent('close');
+  await fillProfile(popup, who);
+  await submitAndClose(popup, 'Make my profile');
   await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe(who.name);
 }
 
@@ -71,8 +83,7 @@ describe('social sign-in and friends', () => {
     await dialog.getByRole('button', { name: 'Get my invitation link' }).click();
     const link = await dialog.locator('#invite-link').inputValue();
     expect(link).toMatch(/\/social\/invite\//);
-    await dialog.getByRole('button', { name: 'Done' }).click();
-    await dialog.waitForEvent('close');
+    await submitAndClose(dialog, 'Done');
     expect(await opens(ada)).toEqual([true, true]);
 
     // the second person opens the link, makes a profile and accepts
@@ -81,7 +92,8 @@ describe('social sign-in and friends', () => {
     const invitation = await bobDevice.newPage();
     await invitation.goto(link);
     await expect.poll(() => invitation.locator('h1').first().textContent()).toBe('Ada Lovelace invites you');
-    await makeProfile(invitation, { name: 'Bob Brown', email: 'bob@example.com' });
+    await fillProfile(invitation, { name: 'Bob Brown', email: 'bob@example.com' });
+    await invitation.getByRole('button', { name: 'Make my profile' }).click();
     await invitation.getByRole('button', { name: 'Accept' }).click();
     await expect.poll(() => invitation.locator('#accepted').textContent()).toBe('You and Ada Lovelace are friends now');
 
@@ -90,8 +102,7 @@ describe('social sign-in and friends', () => {
     await bob.goto('/#/tab/top');
     await recordKey(bob);
     const popup = await tapForWindow(bob, '.social-connect');
-    await popup.getByRole('button', { name: 'Continue' }).click();
-    await popup.waitForEvent('close');
+    await submitAndClose(popup, 'Continue');
     await expect.poll(() => bob.locator('[data-part="friend"]').allTextContents()).toEqual(['Ada Lovelace']);
     await ada.locator('.social-link', { hasText: 'Refresh' }).click();
     await expect.poll(() => ada.locator('[data-part="friend"]').allTextContents()).toEqual(['Bob Brown']);
@@ -111,8 +122,7 @@ describe('social sign-in and friends', () => {
     const popup = await tapForWindow(page, '.social-connect');
     await popup.fill('#si-email', 'grace@example.com');
     await popup.fill('#si-password', 'secret-1');
-    await popup.getByRole('button', { name: 'Sign in' }).click();
-    await popup.waitForEvent('close');
+    await submitAndClose(popup, 'Sign in');
     await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe('Grace Hopper');
     await expect.poll(() => h.db.get(`users/${earlier}`)).toBeNull();
     expect(await recordKey(page)).toBe(firstKey);
@@ -142,8 +152,7 @@ describe('social sign-in and friends', () => {
     // no window opened by itself: only the tap on the prompt opens one
     expect(await opens(page)).toEqual([]);
     const popup = await tapForWindow(page, '.social-prompt-go');
-    await popup.getByRole('button', { name: 'Continue' }).click();
-    await popup.waitForEvent('close');
+    await submitAndClose(popup, 'Continue');
     expect(await recordKey(page)).toBe(key);
     await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe('Ends Session');
     expect(await opens(page)).toEqual([true]);
