@@ -2,7 +2,7 @@
 // identity just stored (with `setFacebook`) to the device's record, `remove` retires the
 // earlier anonymous account, and every start signs in with the linked account's session
 // once there is one. Linking is made by the server only, from proof of both identities.
-import { findService } from '../../shell/services.ts';
+import { findService } from '../../base/services.ts';
 import type { Session } from './account.ts';
 import { isRejection } from './account.ts';
 import type { LinkedSession, LinkedSessionStore } from './linkedSession.ts';
@@ -138,7 +138,7 @@ function failWith(message: string): never {
   throw new Error(message);
 }
 
-declare module '../../shell/services.ts' {
+declare module '../../base/services.ts' {
   interface ServiceMap {
     SocialToken: SocialIdentitySource;
   }

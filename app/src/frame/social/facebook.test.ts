@@ -2,8 +2,8 @@
 // services, the native login and the provider's window: the edge cases of the account
 // linking, the country's fallback, and the invitation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearServices, registerService } from '../../shell/services.ts';
-import { rootContext } from '../../shell/root.ts';
+import { clearServices, registerService } from '../../base/services.ts';
+import { rootContext } from '../../base/root.ts';
 import { memoryStorage } from '../deviceStorage.ts';
 import { FireStorage } from '../fireStorage.ts';
 import { setFrameClock } from '../clock.ts';

@@ -2,9 +2,9 @@
 // default), `handleFBLogin`, `handleFBError`, `setFBUser`, `setFacebook` and `invitefb`.
 // In a browser the provider's window stands in for the native login and its dialogs; it
 // is opened within the person's tap and never otherwise.
-import { rootContext } from '../../shell/root.ts';
-import { findService, type ServiceMap } from '../../shell/services.ts';
-import { settings } from '../../shell/settings.ts';
+import { rootContext } from '../../base/root.ts';
+import { findService, type ServiceMap } from '../../base/services.ts';
+import { settings } from '../../base/settings.ts';
 import { Loading } from '../loading.ts';
 import { mainDb } from '../dbTypes.ts';
 import { findCountry, graphGet, type GraphUser } from './graph.ts';

@@ -1,5 +1,5 @@
 // The Graph read of linking and the two geolocation services that give the country.
-import { settings } from '../../shell/settings.ts';
+import { settings } from '../../base/settings.ts';
 import { frameClock } from '../clock.ts';
 
 export interface GraphUser {

@@ -1,7 +1,7 @@
 // The native social login of a packaged app, found by name (`FacebookLogin`) and tested
 // for presence at each use. A packaged build registers an adapter over its plugin; in a
 // browser there is none, and the provider's window stands in (popup.ts).
-import { findService } from '../../shell/services.ts';
+import { findService } from '../../base/services.ts';
 
 export interface NativeLoginResult {
   userID: string;
@@ -16,7 +16,7 @@ export interface NativeFacebookLogin {
   appInvite(options: { url: string; picture: string }): Promise<unknown>;
 }
 
-declare module '../../shell/services.ts' {
+declare module '../../base/services.ts' {
   interface ServiceMap {
     FacebookLogin: NativeFacebookLogin;
   }

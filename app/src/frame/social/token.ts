@@ -3,8 +3,8 @@
 // copies), and the `SocialToken` service through which the user service finds the
 // identity that `setFacebook` stored.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { findService, registerService } from '../../shell/services.ts';
-import { hasPlugin, isNative } from '../../shell/platform.ts';
+import { findService, registerService } from '../../base/services.ts';
+import { hasPlugin, isNative } from '../../base/platform.ts';
 
 export const FACEBOOK_TOKEN_KEY = 'facebookToken';
 const BROWSER_KEY = 'varnex.facebookToken';
