@@ -114,13 +114,16 @@ describe('handleFBLogin', () => {
     expect(user.current().email).toBe('');
   });
 
-  it('changes nothing when the Graph request fails', async () => {
+  it('changes nothing when the Graph request fails, and leaves no indicator over the screen', async () => {
     routes.graph = answer({ error: { code: 190 } }, 401);
     const user = fakeUser({ key: 'a', fields: { fbauth: true } }, { key: 'b', fields: {} });
+    Loading.show('Loading...');
     await handleFBLogin('100', 'tok-1');
     expect(user.setFacebookID).not.toHaveBeenCalled();
     expect(user.update).not.toHaveBeenCalled();
     expect(user.current().fbauth).toBe(true);
+    expect(localStorage.getItem('varnex.facebookToken')).toBeNull();
+    expect(Loading.isShowing()).toBe(false);
   });
 
   it('asks the second service only when the first is silent for 2 s, and uses both answers', async () => {

@@ -70,6 +70,9 @@ export async function handleFBLogin(userID: string, accessToken: string, loginCa
   try {
     answer = await graphGet<GraphUser>(`${encodeURIComponent(userID)}?fields=name,location,email`, accessToken);
   } catch {
+    // Nothing is linked and `fbauth` stays; but no caller hears of this failure, so the
+    // modal indicator would cover the screen for good: it goes here.
+    Loading.hide();
     return;
   }
   const earlier = user.facebook === undefined ? user.$key : null;
