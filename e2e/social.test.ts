@@ -83,6 +83,10 @@ describe('social sign-in and friends', () => {
     await dialog.getByRole('button', { name: 'Get my invitation link' }).click();
     const link = await dialog.locator('#invite-link').inputValue();
     expect(link).toMatch(/\/social\/invite\//);
+    await h.device.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(link).origin });
+    await dialog.getByRole('button', { name: 'Copy link' }).click();
+    await expect.poll(() => dialog.locator('#copy-link').textContent()).toBe('Copied');
+    expect(await dialog.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await submitAndClose(dialog, 'Done');
     expect(await opens(ada)).toEqual([true, true]);
 
