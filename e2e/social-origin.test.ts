@@ -63,7 +63,7 @@ async function tapForWindow(page: Page, selector: string): Promise<Page> {
 }
 
 describe('a social provider on another origin', () => {
-  it('signs in, reads the Graph and invites there, with nothing of the provider on the app\'s server', async () => {
+  it('signs in, reads the Graph, invites and renews the token there, with nothing of the provider on the app\'s server', async () => {
     const device = await newDevice(browser, app.baseUrl);
     const page = await device.newPage();
     const graphCalls: string[] = [];
@@ -88,6 +88,14 @@ describe('a social provider on another origin', () => {
     await getLink.click();
     expect(await dialog.locator('#invite-link').inputValue()).toContain(`${providerOrigin}/social/invite/`);
     await submitAndClose(dialog, 'Done');
+
+    // the next start trades the token for a fresh one there, and the Graph takes it
+    const token = () => page.evaluate(() => localStorage.getItem('varnex.facebookToken'));
+    const first = await token();
+    await page.reload();
+    await expect.poll(token).not.toBe(first);
+    await expect.poll(() => page.locator('.social-note').textContent()).toContain('No friends here yet');
+    expect(new Set(graphCalls)).toEqual(new Set([providerOrigin]));
 
     const profiles = (await operator(provider).get('social/profiles')) as Record<string, { name: string }>;
     expect(Object.values(profiles).map((p) => p.name)).toEqual(['Far Away']);
