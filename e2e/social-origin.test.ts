@@ -5,8 +5,8 @@
 import net from 'node:net';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildApp, launchBrowser, newDevice, operator, startServer, type RunningServer } from './support/index.ts';
+import type { Browser } from 'playwright-core';
+import { buildApp, launchBrowser, newDevice, operator, startServer, submitAndClose, tapForWindow, type RunningServer } from './support/index.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -43,24 +43,6 @@ afterAll(async () => {
   await Promise.all([app?.stop(), provider?.stop()]);
   if (appDir) await rm(appDir, { recursive: true, force: true });
 });
-
-/** Taps a button of the provider's window whose answer closes the window. The window may
- * close before the tap's own bookkeeping ends, so the close is awaited from before the tap. */
-async function submitAndClose(popup: Page, name: string): Promise<void> {
-  const closed = popup.waitForEvent('close');
-  await popup
-    .getByRole('button', { name })
-    .click()
-    .catch((e: unknown) => {
-      if (!popup.isClosed()) throw e;
-    });
-  await closed;
-}
-
-async function tapForWindow(page: Page, selector: string): Promise<Page> {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator(selector).click()]);
-  return popup;
-}
 
 describe('a social provider on another origin', () => {
   it('signs in, reads the Graph, invites and renews the token there, with nothing of the provider on the app\'s server', async () => {

@@ -4,7 +4,7 @@
 // friends. The second device of the same person then switches to the linked record.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useHarness } from './support/index.ts';
+import { submitAndClose, tapForWindow, useHarness } from './support/index.ts';
 
 const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
 
@@ -28,25 +28,6 @@ async function recordKey(page: Page): Promise<string> {
   return page.evaluate(
     () => new Promise<string>((resolve) => window.__varnexServices?.findService('User')?.get((u) => void (u.isCached ? null : resolve(u.$key)))),
   );
-}
-
-/** Taps a control that opens the provider's window; answers that window. */
-/** Taps a button of the provider's window whose answer closes the window. The window may
- * close before the tap's own bookkeeping ends, so the close is awaited from before the tap. */
-async function submitAndClose(popup: Page, name: string): Promise<void> {
-  const closed = popup.waitForEvent('close');
-  await popup
-    .getByRole('button', { name })
-    .click()
-    .catch((e: unknown) => {
-      if (!popup.isClosed()) throw e;
-    });
-  await closed;
-}
-
-async function tapForWindow(page: Page, selector: string): Promise<Page> {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator(selector).click()]);
-  return popup;
 }
 
 async function fillProfile(popup: Page, who: { name: string; email: string }): Promise<void> {
