@@ -1,5 +1,6 @@
 // The app using a social provider on another origin by settings alone: the app's build
-// names the provider's Graph and dialogs, its server names the provider, and the provider
+// names the provider's Graph and dialogs, its server names the provider's dialog and Graph
+// (and the app's secret there, which a social network wants with a code), and the provider
 // names the app's server as one it serves. Sign-in, the Graph read and the invitation
 // all go to that other origin.
 import net from 'node:net';
@@ -32,7 +33,16 @@ beforeAll(async () => {
   const appOrigin = `http://127.0.0.1:${appPort}`;
   appDir = await buildApp({ VITE_TEST_HOOKS: '1', VITE_GRAPH_URL: `${providerOrigin}/graph/`, VITE_FACEBOOK_DIALOG_URL: `${providerOrigin}/social/` });
   [app, provider] = await Promise.all([
-    startServer({ env: { VARNEX_PORT: String(appPort), VARNEX_APP_DIR: appDir, VARNEX_SOCIAL_URL: providerOrigin } }),
+    startServer({
+      env: {
+        VARNEX_PORT: String(appPort),
+        VARNEX_APP_DIR: appDir,
+        // the provider's dialog and Graph each at its own address, as a social network has them
+        VARNEX_SOCIAL_DIALOG_URL: `${providerOrigin}/social/dialog/oauth`,
+        VARNEX_SOCIAL_GRAPH_URL: `${providerOrigin}/graph/`,
+        VARNEX_SOCIAL_APP_SECRET: 'app-secret-for-the-provider',
+      },
+    }),
     startServer({ env: { VARNEX_PORT: String(providerPort), VARNEX_APP_DIR: '', VARNEX_SOCIAL_CLIENT_ORIGINS: appOrigin } }),
   ]);
   browser = await launchBrowser();
