@@ -5,7 +5,13 @@ import './prompt.css';
 
 const ID = 'social-prompt';
 
-export function askForTap(text: string, button: string, onTap: () => void): void {
+/** A second, quieter choice beside the main button. */
+export interface OtherChoice {
+  label: string;
+  onTap: () => void;
+}
+
+export function askForTap(text: string, button: string, onTap: () => void, other?: OtherChoice): void {
   if (typeof document === 'undefined') return;
   document.getElementById(ID)?.remove();
   const el = document.createElement('div');
@@ -29,7 +35,19 @@ export function askForTap(text: string, button: string, onTap: () => void): void
   close.setAttribute('aria-label', 'Close');
   close.textContent = '×';
   close.addEventListener('click', () => el.remove());
-  el.append(label, go, close);
+  el.append(label, go);
+  if (other) {
+    const alt = document.createElement('button');
+    alt.className = 'social-prompt-other';
+    alt.type = 'button';
+    alt.textContent = other.label;
+    alt.addEventListener('click', () => {
+      el.remove();
+      other.onTap();
+    });
+    el.append(alt);
+  }
+  el.append(close);
   document.body.appendChild(el);
 }
 
