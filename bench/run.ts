@@ -2,6 +2,7 @@
 // process of its own, passes their output through and ends with
 //   bench: <n> ok, <m> over
 // The exit code is 1 when any figure is over its budget or a benchmark failed.
+import '../server/node-version.ts';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

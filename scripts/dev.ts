@@ -1,5 +1,6 @@
 // `npm run dev`: the server on its usual port plus Vite's dev server with reload, which
 // proxies the database, accounts and functions to the server (vite.config.ts).
+import '../server/node-version.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 
 const children: ChildProcess[] = [];
