@@ -28,10 +28,12 @@ export class Outbox {
   readonly writes: PendingWrite[] = [];
   private nextWid = 1;
 
-  constructor(
-    private readonly storage: KeyValueStorage | undefined,
-    private readonly key: string,
-  ) {
+  private readonly storage: KeyValueStorage | undefined;
+  private readonly key: string;
+
+  constructor(storage: KeyValueStorage | undefined, key: string) {
+    this.storage = storage;
+    this.key = key;
     for (const s of this.load()) this.writes.push({ ...s, wid: this.nextWid++ });
   }
 

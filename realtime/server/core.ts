@@ -52,13 +52,25 @@ interface Applied {
 class CoreWrite implements WriteJob {
   readonly kind = 'write';
   changes: Applied[] = [];
+  private readonly core: RealtimeCore;
+  private readonly actor: Actor;
+  private readonly base: string[];
+  private readonly parts: WritePart[];
+  private readonly finish: (error: RealtimeError | null) => void;
+
   constructor(
-    private readonly core: RealtimeCore,
-    private readonly actor: Actor,
-    private readonly base: string[],
-    private readonly parts: WritePart[],
-    private readonly finish: (error: RealtimeError | null) => void,
-  ) {}
+    core: RealtimeCore,
+    actor: Actor,
+    base: string[],
+    parts: WritePart[],
+    finish: (error: RealtimeError | null) => void,
+  ) {
+    this.core = core;
+    this.actor = actor;
+    this.base = base;
+    this.parts = parts;
+    this.finish = finish;
+  }
   run(): void {
     this.changes = this.core.applyWrite(this.actor, this.base, this.parts);
   }
@@ -71,11 +83,15 @@ class CoreWrite implements WriteJob {
 /** What placeholders of one written node resolve against: the server's time and the
  * node's stored value. */
 class StoredBase implements PrepareContext {
-  constructor(
-    readonly now: number,
-    private readonly before: Json,
-    readonly depth: number,
-  ) {}
+  readonly now: number;
+  private readonly before: Json;
+  readonly depth: number;
+
+  constructor(now: number, before: Json, depth: number) {
+    this.now = now;
+    this.before = before;
+    this.depth = depth;
+  }
   current(rel: string[]): Json {
     return getAt(this.before, rel);
   }
@@ -89,12 +105,16 @@ export class RealtimeCore {
   private readonly queue: WriteQueue;
   private readonly reader: TreeReader;
 
-  constructor(
-    readonly store: Store,
-    private readonly rules: Rules,
-    private readonly now: () => number,
-    private readonly logger: Logger,
-  ) {
+  readonly store: Store;
+  private readonly rules: Rules;
+  private readonly now: () => number;
+  private readonly logger: Logger;
+
+  constructor(store: Store, rules: Rules, now: () => number, logger: Logger) {
+    this.store = store;
+    this.rules = rules;
+    this.now = now;
+    this.logger = logger;
     this.reader = { read: (keys) => store.read(keys) };
     this.queue = new WriteQueue({
       transaction: (fn) => store.transaction(fn),

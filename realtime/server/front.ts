@@ -65,11 +65,13 @@ type FromFront =
 class RelayedSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
-  constructor(
-    private readonly id: number,
-    private readonly out: Outbox,
-  ) {
+  private readonly id: number;
+  private readonly out: Outbox;
+
+  constructor(id: number, out: Outbox) {
     super();
+    this.id = id;
+    this.out = out;
   }
   send(text: string): void {
     if (this.readyState === this.OPEN) this.out.push(this.id, text);
@@ -85,7 +87,11 @@ class RelayedSocket extends EventEmitter {
 class Outbox {
   private list: (number | string)[] = [];
   private due = false;
-  constructor(readonly worker: Worker) {}
+  readonly worker: Worker;
+
+  constructor(worker: Worker) {
+    this.worker = worker;
+  }
   push(id: number, text: string): void {
     this.list.push(id, text);
     if (this.due) return;

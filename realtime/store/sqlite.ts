@@ -27,7 +27,10 @@ export class SqliteStore implements Store {
 
   private readonly checkpointer: Checkpointer | null = null;
 
-  constructor(readonly file: string, options: { backgroundCheckpoints?: boolean } = {}) {
+  readonly file: string;
+
+  constructor(file: string, options: { backgroundCheckpoints?: boolean } = {}) {
+    this.file = file;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');

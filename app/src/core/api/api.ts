@@ -11,12 +11,13 @@ export interface ApiOptions {
 }
 
 export class ApiError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status: number,
-  ) {
+  readonly code: string;
+  readonly status: number;
+
+  constructor(code: string, message: string, status: number) {
     super(message);
+    this.code = code;
+    this.status = status;
     this.name = 'ApiError';
   }
 }
@@ -24,7 +25,11 @@ export class ApiError extends Error {
 const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 export class Api {
-  constructor(private readonly opts: ApiOptions) {}
+  private readonly opts: ApiOptions;
+
+  constructor(opts: ApiOptions) {
+    this.opts = opts;
+  }
 
   /** Answers the function's result; `callback` gets it too. Failures reject and skip the callback. */
   async get(name: string, params: Record<string, Json> = {}, callback?: (result: Json) => void): Promise<Json> {
