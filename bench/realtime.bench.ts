@@ -28,7 +28,7 @@ const floorFile = fileURLToPath(new URL('./realtime/floor.ts', import.meta.url))
 function startWorker(): ChildProcess {
   // RT_WORKER_NODE_ARGS adds Node options to the workers, e.g. "--cpu-prof" for profiling.
   const extra = (process.env.RT_WORKER_NODE_ARGS ?? '').split(' ').filter((a) => a.length > 0);
-  return fork(workerFile, [], { execArgv: [...extra, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return fork(workerFile, [], { execArgv: extra, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
 function next<T extends FromWorker['type']>(child: ChildProcess, type: T): Promise<Extract<FromWorker, { type: T }>> {

@@ -24,7 +24,7 @@ if (files.length === 0) {
 
 function runOne(file: string): Promise<{ ok: number; over: number; failed: boolean }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'run-one.ts'), path.join(here, file)], {
+    const child = spawn(process.execPath, [path.join(here, 'run-one.ts'), path.join(here, file)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let ok = 0;

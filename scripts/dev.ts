@@ -15,7 +15,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return child;
 }
 
-run(['--import', 'tsx', 'server/main.ts'], { VARNEX_APP_DIR: '' });
+run(['server/main.ts'], { VARNEX_APP_DIR: '' });
 run(['node_modules/vite/bin/vite.js']);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,5 +1,5 @@
 // A realtime server in a process of its own, for crash tests and the benchmark:
-//   node --import tsx realtime/testing/serve.ts <data folder>
+//   node realtime/testing/serve.ts <data folder>
 // Prints "port <n>" once it listens; everyone may read and write under "open" and "bench".
 // Its connections are held the way the server process holds them: by a front thread,
 // unless VARNEX_SOCKET_THREAD is 0.

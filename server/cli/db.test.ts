@@ -17,7 +17,7 @@ function db(dataDir: string, ...args: string[]): Promise<{ code: number; out: st
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/cli/db.ts', ...args],
+      ['server/cli/db.ts', ...args],
       { cwd: root, env: { ...process.env, VARNEX_DATA_DIR: dataDir } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
     );
