@@ -43,7 +43,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           root,
-          include: ['app/src/**/*.test.ts', 'realtime/**/*.unit.test.ts'],
+          include: ['app/src/**/*.test.ts', 'realtime/**/*.unit.test.ts', 'bench/**/*.test.ts'],
           exclude: ['app/src/**/*.server.test.ts', '**/node_modules/**'],
           environment: 'happy-dom',
         },
