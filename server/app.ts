@@ -95,11 +95,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     ctx,
     async listen() {
       let port: number;
-      if (settings.socketThread) {
+      if (settings.socketThreads > 0) {
         await app.ready();
         front = await startFront({
           host: settings.host,
           port: settings.port,
+          threads: settings.socketThreads,
           endpoints: { '/db/main': realtime.main, '/db/charts': realtime.charts },
           http: (req) => answerThroughInject(app, req),
           // The same answers as Fastify's own, from the one catalogue.
