@@ -126,7 +126,7 @@ const RESTART_SETTLED_MS = 10000;
  * new thread takes the same port, so that the server goes on taking connections.
  */
 export async function startFront(opts: FrontOptions): Promise<Front> {
-  const count = Math.max(1, Math.floor(opts.threads ?? 1));
+  const count = Math.max(1, Math.floor(opts.threads ?? 1) || 1);
   const reusePort = count > 1;
   let stopping = false;
   const first = await startThread(opts, opts.port, reusePort);
