@@ -12,17 +12,12 @@ set -eu
 
 root=$(CDPATH='' cd -- "$(dirname -- "$0")/.." && pwd)
 need=$(sed -n 's/^ *"node": *">=\([0-9][0-9.]*\)".*/\1/p' "$root/package.json" | head -n 1)
+[ -n "$need" ] || { echo "scripts/node.sh: no \"node\": \">=x.y.z\" in package.json's engines" >&2; exit 1; }
 
-# at_least VERSION MINIMUM: both as major.minor.patch
+# at_least VERSION MINIMUM: major.minor.patch, missing parts read as 0
 at_least() {
-  saved=$IFS
-  IFS=.
-  # shellcheck disable=SC2086
-  set -- $1 $2
-  IFS=$saved
-  [ "$1" -ne "$4" ] && { [ "$1" -gt "$4" ]; return; }
-  [ "$2" -ne "$5" ] && { [ "$2" -gt "$5" ]; return; }
-  [ "$3" -ge "$6" ]
+  [ "$(echo "$1" | awk -F. '{ printf "%d", $1 * 1000000 + $2 * 1000 + $3 }')" -ge \
+    "$(echo "$2" | awk -F. '{ printf "%d", $1 * 1000000 + $2 * 1000 + $3 }')" ]
 }
 
 # new_enough BINARY

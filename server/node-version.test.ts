@@ -34,11 +34,18 @@ function fakeNode(version: string): string {
   return dir;
 }
 
+function justBelow(version: string): string {
+  const [major, minor] = version.split('.').map(Number);
+  return minor > 0 ? `${major}.${minor - 1}.99` : `${major - 1}.99.99`;
+}
+
 describe('the launcher', () => {
   const launcher = path.resolve('scripts/node.sh');
 
   it.each([
     ['a newer Node of the machine', '26.3.0', /^stand-in -p 1$/],
+    ['a Node of the machine at the very version', requiredNode, /^stand-in -p 1$/],
+    ['a Node of the machine just below it', justBelow(requiredNode), /^1$/],
     ['an older Node of the machine', '20.20.2', /^1$/],
   ])('prefers %s only when it is new enough', (_, version, out) => {
     const dir = fakeNode(version);
