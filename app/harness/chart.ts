@@ -10,7 +10,7 @@ import { setMaxLineChartPadding } from '../src/core/chart/controller.ts';
 import { loadChartFonts } from '../src/core/chart/fonts.ts';
 import { pointValue, type ChartConfig, type ChartHandle, type SeriesModel } from '../src/core/chart/types.ts';
 import { vmin as VMin } from '../src/core/chart/vmin.ts';
-import { registerService } from '../src/shell/services.ts';
+import { registerService } from '../src/base/services.ts';
 import { Loading, loadingState } from '../src/frame/loading.ts';
 import { connectRealFeed } from './realFeed.ts';
 import { installSyntheticFeed, type SyntheticFeed } from './syntheticFeed.ts';

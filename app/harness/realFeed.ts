@@ -5,7 +5,7 @@ import { CandleData } from '../src/core/prices/candleData.ts';
 import { ChartData } from '../src/core/prices/chartData.ts';
 import { chartsSourceFrom, type ChartsDatabase } from '../src/core/prices/chartsSource.ts';
 import { ChartPeriods } from '../src/core/prices/periods.ts';
-import { registerService } from '../src/shell/services.ts';
+import { registerService } from '../src/base/services.ts';
 
 /** The instruments' delay behind the feed, as the app sets it at start. */
 const DELAY = 15;

@@ -2,7 +2,7 @@
 // `push()` to add the next minute as a live tick.
 import type { ChartFeed } from '../src/core/chart/feed.ts';
 import type { CandlePoint, LinePoint } from '../src/core/chart/types.ts';
-import { registerService } from '../src/shell/services.ts';
+import { registerService } from '../src/base/services.ts';
 
 export interface SyntheticFeed {
   points: LinePoint[];

@@ -1,8 +1,10 @@
 // Page set-up, then the start. The set-up module comes first, so that a fault anywhere
 // in the start is reported.
 import './shell/page/setUp.ts';
-import { settings } from './shell/settings.ts';
-import { findService } from './shell/services.ts';
+// the data files the start reads
+import './data/bonusQuestions.ts';
+import { settings } from './base/settings.ts';
+import { findService } from './base/services.ts';
 import { Database } from '../../realtime/client/index.ts';
 import { AuthClient } from '../../realtime/client/auth.ts';
 import { startVarnex } from './shell/start/index.ts';

@@ -12,7 +12,7 @@ import { installSyntheticFeed } from '../../app/harness/syntheticFeed.ts';
 import { CHART_PICTURES, createTradeCharts, SimpleChart } from '../../app/src/charts/index.ts';
 import type { ChartScreenContext } from '../../app/src/charts/context.ts';
 import { chartDeps } from '../../app/src/charts/deps.ts';
-import type { PositionRecord } from '../../app/src/shell/records.ts';
+import type { PositionRecord } from '../../app/src/base/records.ts';
 
 // the page lives below the app's root; the pictures are at the root's img/
 ChartHelper.setPictureBase('/img/');

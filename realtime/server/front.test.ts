@@ -13,7 +13,9 @@ let front: Front;
 let seen: FrontRequest[];
 let lost: Error[];
 
-async function start(pingEveryMs?: number, threads?: number): Promise<string> {
+async function start(
+  { pingEveryMs, threads, maxSendBufferBytes }: { pingEveryMs?: number; threads?: number; maxSendBufferBytes?: number } = {},
+): Promise<string> {
   lost = [];
   app = createRealtimeApp({ name: 'main', store: new MemoryStore(), rules, verifyToken: testVerifyToken });
   seen = [];
@@ -25,6 +27,7 @@ async function start(pingEveryMs?: number, threads?: number): Promise<string> {
     lost: (e) => lost.push(e),
     pingEveryMs,
     threads,
+    maxSendBufferBytes,
     refusal: (status) => `{"refused":${status}}`,
     http: async (req) => {
       if (req.url === '/api/fail') throw new Error('no answer');
@@ -121,7 +124,7 @@ describe('front thread', () => {
   });
 
   it('several threads share the port: each holds some of the connections, and one that fails is replaced alone', async () => {
-    const host = await start(undefined, 2);
+    const host = await start({ threads: 2 });
     expect(front.threads).toHaveLength(2);
     // 32 connections all landing on one of two threads would take odds of one in 2^31.
     const sockets = Array.from({ length: 32 }, () => new WebSocket(`ws://${host}/db/main`));
@@ -142,7 +145,7 @@ describe('front thread', () => {
   });
 
   it('ends a connection that answers no ping, and keeps one that does', async () => {
-    const host = await start(100);
+    const host = await start({ pingEveryMs: 100 });
     const silent = new WebSocket(`ws://${host}/db/main`, { autoPong: false });
     const answering = new WebSocket(`ws://${host}/db/main`);
     await Promise.all([silent, answering].map((ws) => new Promise((r) => ws.once('open', r))));
@@ -153,5 +156,25 @@ describe('front thread', () => {
     await expect.poll(() => pings).toBeGreaterThanOrEqual(4);
     expect(answering.readyState).toBe(WebSocket.OPEN);
     answering.close();
+  });
+
+  it('cuts off a socket that does not read while it asks for a big node, and serves the others', async () => {
+    const host = await start({ maxSendBufferBytes: 1024 * 1024 });
+    const values: Record<string, string> = {};
+    for (let i = 0; i < 900; i++) values[String(1000 + i)] = 'p'.repeat(1000);
+    await app.admin.update('open/chart', values);
+    const healthy = testClient(`ws://${host}/db/main`);
+    await healthy.ref('open/ready').set(true);
+    const slow = new WebSocket(`ws://${host}/db/main`);
+    await new Promise((r) => slow.once('open', r));
+    await expect.poll(() => app.connections).toBe(2);
+    slow.pause();
+    // 60 answers of 900 KB: far more than the socket buffers of both ends hold.
+    for (let i = 1; i <= 60; i++) slow.send(JSON.stringify({ v: 1, id: i, op: 'get', path: 'open/chart' }));
+    await expect.poll(() => app.connections, { timeout: 15000 }).toBe(1);
+    expect((await healthy.ref('open/chart/1000').once()).val()).toBe('p'.repeat(1000));
+    await healthy.ref('open/after').set(1);
+    healthy.close();
+    slow.terminate();
   });
 });

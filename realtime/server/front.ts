@@ -5,10 +5,13 @@
 import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
-import { HARD_MESSAGE_BYTES } from '../shared/limits.ts';
+import { DEFAULT_CONNECTION_LIMITS, HARD_MESSAGE_BYTES } from '../shared/limits.ts';
 import type { RealtimeApp } from './app.ts';
 
-const plainRefusal = (status: 413 | 500) => (status === 413 ? '{"error":"too_large"}' : '{"error":"internal"}');
+/** the statuses of the answers that the front gives itself */
+export type FrontRefusal = 400 | 408 | 413 | 431 | 500;
+const plainCodes: Record<FrontRefusal, string> = { 400: 'bad_request', 408: 'timeout', 413: 'too_large', 431: 'headers_too_large', 500: 'internal' };
+const plainRefusal = (status: FrontRefusal) => JSON.stringify({ error: plainCodes[status] });
 
 export interface FrontRequest {
   method: string;
@@ -35,14 +38,24 @@ export interface FrontOptions {
   http(req: FrontRequest): Promise<FrontAnswer>;
   /** largest request body taken, in bytes */
   bodyLimit?: number;
-  /** the JSON text of the answers the front gives itself: a body over the limit (413),
-   * and a request whose answer failed (500); by default `{"error":"too_large"}` and the like */
-  refusal?(status: 413 | 500): string;
+  /** the JSON text of the answers the front gives itself: a body over the limit (413), a
+   * request whose answer failed (500), and what Node's HTTP parser refuses (400, headers
+   * over the limit 431, a request that never finished 408); by default `{"error":"too_large"}`
+   * and the like */
+  refusal?(status: FrontRefusal): string;
   /** front threads sharing the port (default 1); more than one listen with `reusePort`, each
    * on a descriptor of its own, and the kernel shares the connections out among them */
   threads?: number;
   /** how often each connection is pinged; one silent for a whole round is ended (ms) */
   pingEveryMs?: number;
+  /** bytes that may wait to be written to one socket; a client past it is cut off */
+  maxSendBufferBytes?: number;
+  /** TCP connections taken at once, in all and from one client address; past them a new
+   * connection is closed at once (none by default); several threads each take their share */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** hears how many connections the caps refused since it last heard (at most once a minute) */
+  refused?(count: number): void;
   /** hears when the thread ends unasked (it failed: the connections it held are gone, and
    * a new thread is on its way), and when a new thread cannot take the port */
   lost?(error: Error): void;
@@ -64,12 +77,16 @@ type FromFront =
   | { t: 'open'; id: number; path: string }
   | { t: 'frames'; list: (number | string)[] }
   | { t: 'close'; id: number }
+  | { t: 'refused'; count: number }
   | ({ t: 'http'; rid: number } & FrontRequest);
 
 /** What a database app's connection needs of its socket, over the thread's messages. */
 class RelayedSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
+  /** The front thread watches the real socket's buffer and closes a client that does
+   * not read; nothing waits here. */
+  readonly bufferedAmount = 0;
   private readonly id: number;
   private readonly out: Outbox;
 
@@ -86,6 +103,12 @@ class RelayedSocket extends EventEmitter {
     this.readyState = 2;
     this.out.flush();
     this.out.worker.postMessage({ t: 'close', id: this.id, code, reason });
+  }
+  terminate(): void {
+    if (this.readyState !== this.OPEN) return;
+    this.readyState = 2;
+    this.out.flush();
+    this.out.worker.postMessage({ t: 'close', id: this.id, terminate: true });
   }
 }
 
@@ -127,11 +150,10 @@ const RESTART_SETTLED_MS = 10000;
  */
 export async function startFront(opts: FrontOptions): Promise<Front> {
   const count = Math.max(1, Math.floor(opts.threads ?? 1) || 1);
-  const reusePort = count > 1;
   let stopping = false;
-  const first = await startThread(opts, opts.port, reusePort);
+  const first = await startThread(opts, opts.port, count);
   const port = first.port;
-  const others = await Promise.allSettled(Array.from({ length: count - 1 }, () => startThread(opts, port, reusePort)));
+  const others = await Promise.allSettled(Array.from({ length: count - 1 }, () => startThread(opts, port, count)));
   const refused = others.find((r) => r.status === 'rejected');
   if (refused) {
     await Promise.all([first, ...others.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))].map((t) => t.stop()));
@@ -158,7 +180,7 @@ export async function startFront(opts: FrontOptions): Promise<Front> {
     slot.restartTimer = setTimeout(() => {
       slot.restartTimer = undefined;
       if (stopping) return;
-      const starting = startThread(opts, port, reusePort).then(
+      const starting = startThread(opts, port, count).then(
         (t) => {
           // Closing meanwhile stops this one too: it is the current thread by then.
           slot.current = t;
@@ -219,12 +241,27 @@ interface Thread {
   stop(): Promise<void>;
 }
 
-/** One front thread, listening on `port` (0: a free one) once the promise settles. */
-function startThread(opts: FrontOptions, port: number, reusePort: boolean): Promise<Thread> {
+/** One of `count` front threads, listening on `port` (0: a free one) once the promise settles. */
+function startThread(opts: FrontOptions, port: number, count: number): Promise<Thread> {
+  const reusePort = count > 1;
   const worker = new Worker(new URL('./front.mjs', import.meta.url), {
     // Plain JavaScript: the thread needs none of the loaders the process may run with.
     execArgv: [],
-    workerData: { endpoints: Object.keys(opts.endpoints), maxPayload: HARD_MESSAGE_BYTES + 1, bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024, pingEveryMs: opts.pingEveryMs ?? 30000, tooLarge: (opts.refusal ?? plainRefusal)(413) },
+    workerData: {
+      endpoints: Object.keys(opts.endpoints),
+      maxPayload: HARD_MESSAGE_BYTES + 1,
+      bodyLimit: opts.bodyLimit ?? 8 * 1024 * 1024,
+      pingEveryMs: opts.pingEveryMs ?? 30000,
+      tooLarge: (opts.refusal ?? plainRefusal)(413),
+      unreadable: Object.fromEntries(([400, 408, 431] as const).map((s) => [s, (opts.refusal ?? plainRefusal)(s)])),
+      maxSendBuffer: opts.maxSendBufferBytes ?? DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes,
+      // The threads share one process and its open files: each takes its share of the
+      // caps, so that together they take no more than the caps allow. The kernel spreads
+      // the connections of one address about evenly over the threads.
+      maxConnections: opts.maxConnections === undefined ? undefined : Math.max(1, Math.floor(opts.maxConnections / count)),
+      maxConnectionsPerAddress:
+        opts.maxConnectionsPerAddress === undefined ? undefined : Math.max(1, Math.ceil(opts.maxConnectionsPerAddress / count)),
+    },
   });
   const out = new Outbox(worker);
   const sockets = new Map<number, RelayedSocket>();
@@ -297,6 +334,9 @@ function startThread(opts: FrontOptions, port: number, reusePort: boolean): Prom
         }
         case 'http':
           onRequest(m);
+          return;
+        case 'refused':
+          opts.refused?.(m.count);
           return;
         case 'failed':
           stopping = true;

@@ -1,5 +1,5 @@
 // What the chart side reads and writes on the Trade screen's context.
-import type { UserRecord } from '../shell/records.ts';
+import type { UserRecord } from '../base/records.ts';
 import type { SimpleChartOptions, SimpleSeries } from './preview/types.ts';
 
 export interface ChartScreenContext {

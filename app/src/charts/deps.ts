@@ -5,10 +5,10 @@ import { ChartHelper, type ChartHelperService } from '../core/chart/ChartHelper.
 import { vmin } from '../core/chart/vmin.ts';
 import { findCoreService } from '../core/services.ts';
 import { roundFlt } from '../core/round.ts';
-import { emit } from '../shell/bus.ts';
-import type { Json } from '../shell/db.ts';
-import type { PositionRecord } from '../shell/records.ts';
-import { findService } from '../shell/services.ts';
+import { emit } from '../base/bus.ts';
+import type { Json } from '../base/db.ts';
+import type { PositionRecord } from '../base/records.ts';
+import { findService } from '../base/services.ts';
 import { chartPlatform, type ChartPlatform } from './platform.ts';
 
 export interface Quote {

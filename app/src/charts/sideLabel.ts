@@ -116,7 +116,7 @@ export interface ChartHelperBinaryService {
   roundRect: typeof roundRect;
 }
 
-declare module '../shell/services.ts' {
+declare module '../base/services.ts' {
   interface ServiceMap {
     ChartHelperBinary: ChartHelperBinaryService;
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChartPeriods } from '../core/prices/periods.ts';
-import { clearServices, registerService } from '../shell/services.ts';
+import { clearServices, registerService } from '../base/services.ts';
 import { CHART_PICTURES, createTradeCharts } from './tradeCharts.ts';
 import { readPlatform, versionAtLeast } from './platform.ts';
 import { fakeChart, fakeDeps } from './testing/fakeChart.ts';

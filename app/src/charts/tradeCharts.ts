@@ -3,8 +3,8 @@
 import { setMaxLineChartPadding } from '../core/chart/controller.ts';
 import type { ChartConfig, ChartHandle, RenderCallback, TransformData, TransformPeriod, TransformTooltip } from '../core/chart/types.ts';
 import { findCoreService } from '../core/services.ts';
-import type { PositionRecord } from '../shell/records.ts';
-import { registerService } from '../shell/services.ts';
+import type { PositionRecord } from '../base/records.ts';
+import { registerService } from '../base/services.ts';
 import { liveChartConfig } from './axisStyle.ts';
 import type { ChartScreenContext } from './context.ts';
 import { chartDeps, type ChartDeps } from './deps.ts';

@@ -2,9 +2,9 @@
 // it at every screen change, the core starts it), `UntilClose`, and the widgets
 // `timeLeft` and `besttime` for any layout.
 import type { App } from 'vue';
-import { refresh } from '../shell/bus.ts';
-import { rootContext } from '../shell/root.ts';
-import { findService, hasService, registerService } from '../shell/services.ts';
+import { refresh } from '../base/bus.ts';
+import { rootContext } from '../base/root.ts';
+import { findService, hasService, registerService } from '../base/services.ts';
 import { frameClock, type FrameClock, type TimerHandle } from '../frame/clock.ts';
 import { t } from '../frame/i18n/translate.ts';
 import { findCoreService } from '../core/services.ts';
@@ -13,7 +13,7 @@ import { PortfolioTitle } from './portfolioTitle.ts';
 import { timeLeftWidget } from './timeLeft.ts';
 import { UntilClose } from './untilClose.ts';
 
-declare module '../shell/root.ts' {
+declare module '../base/root.ts' {
   interface RootContext {
     /** the last portfolio title, published with the refresh channel `portfolio` */
     portfolio?: string;

@@ -12,7 +12,7 @@ import type { DelayedPrice, SymbolData } from './prices/symbolData.ts';
 import type { DateNowFn } from './time/dateNow.ts';
 import type { Trading } from './trading/trading.ts';
 import type { TradingHalf } from './user/trading.ts';
-import { findService, getService } from '../shell/services.ts';
+import { findService, getService } from '../base/services.ts';
 
 export interface CoreServices {
   SymbolData: SymbolData;

@@ -1,7 +1,7 @@
 // Calls into services that other layers register by name (the portfolio title, the chart
 // data caches, the analytics plugins). The frame stands below them, so it never imports
 // them; a service or operation that is absent is skipped.
-import { findService } from '../shell/services.ts';
+import { findService } from '../base/services.ts';
 
 type Method = (...args: unknown[]) => unknown;
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { clearServices, registerService } from '../shell/services.ts';
-import { rootContext } from '../shell/root.ts';
+import { clearServices, registerService } from '../base/services.ts';
+import { rootContext } from '../base/root.ts';
 import { FakeClock } from './testing/fakeClock.ts';
 import { pageClock, setFrameClock } from './clock.ts';
 import { memoryStorage, setDeviceStorage } from './deviceStorage.ts';

@@ -10,7 +10,7 @@ import type { Language } from './i18n/translate.ts';
 import type { TimerHandle } from './clock.ts';
 import type { StoredValue } from './fireStorage.ts';
 
-declare module '../shell/services.ts' {
+declare module '../base/services.ts' {
   interface ServiceMap {
     FireStorage: FireStorage;
     OnlineStatus: OnlineStatusService;
@@ -26,7 +26,7 @@ declare module '../shell/services.ts' {
   }
 }
 
-declare module '../shell/root.ts' {
+declare module '../base/root.ts' {
   interface RootContext {
     /** name of the current screen; "home" at start */
     screen: string;

@@ -1,8 +1,8 @@
 // The OnlineStatus service as registered: created on first use, on the main database's
 // connection-state node and the first IP geolocation service.
-import { emit } from '../shell/bus.ts';
-import { findService } from '../shell/services.ts';
-import { settings } from '../shell/settings.ts';
+import { emit } from '../base/bus.ts';
+import { findService } from '../base/services.ts';
+import { settings } from '../base/settings.ts';
 import { frameClock } from './clock.ts';
 import { OnlineStatus, type Watch } from './onlineStatus.ts';
 import type { RefLike } from './dbTypes.ts';

@@ -1,7 +1,7 @@
 // The screen change: the navigation bar's classes become exactly the screen's name (so
 // styles can depend on the screen), the portfolio title stops, `screen` is set and the
 // refresh channel `screen` is signalled.
-import { refresh } from '../shell/bus.ts';
+import { refresh } from '../base/bus.ts';
 import { callByName } from './byName.ts';
 
 const NAV_BAR = '[data-nav-bar], nav';

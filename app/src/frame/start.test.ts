@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, nextTick } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { clearServices, findService, registerService } from '../shell/services.ts';
-import { rootContext } from '../shell/root.ts';
+import { clearServices, findService, registerService } from '../base/services.ts';
+import { rootContext } from '../base/root.ts';
 import { FakeClock } from './testing/fakeClock.ts';
 import { pageClock, setFrameClock } from './clock.ts';
 import { memoryStorage, setDeviceStorage, type DeviceStorage } from './deviceStorage.ts';
@@ -155,10 +155,10 @@ describe('test mode', () => {
     vi.resetModules();
     vi.stubEnv('VITE_APP_TEST', '1');
     const resetAccount = vi.fn();
-    const services = await import('../shell/services.ts');
+    const services = await import('../base/services.ts');
     services.registerService('User', { resetAccount } as never);
     const identity = await import('./start/identity.ts');
-    const root = await import('../shell/root.ts');
+    const root = await import('../base/root.ts');
     const device = await import('./device.ts');
     await identity.settleIdentity();
     expect(root.rootContext.uuid).toBe(`test-${device.deviceId()}`);

@@ -3,10 +3,10 @@
 // when the platform is ready, the route-change hooks, the usage counters 5 ms later.
 import type { App } from 'vue';
 import type { Router } from 'vue-router';
-import { rootContext } from '../shell/root.ts';
-import { registerService } from '../shell/services.ts';
-import { settings } from '../shell/settings.ts';
-import { onPlatformReady } from '../shell/platform.ts';
+import { rootContext } from '../base/root.ts';
+import { registerService } from '../base/services.ts';
+import { settings } from '../base/settings.ts';
+import { onPlatformReady } from '../base/platform.ts';
 import { frameClock } from './clock.ts';
 import { restoreDeviceStorage } from './deviceStorage.ts';
 import { Loading } from './loading.ts';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { rootContext } from './root.ts';
-import { clearServices, registerService } from './services.ts';
+import { rootContext } from '../base/root.ts';
+import { clearServices, registerService } from '../base/services.ts';
 import { defineRootOperations } from './rootOps.ts';
-import { pageElements, showPageElement } from './pageElements.ts';
-import { hideBackButton, navHolderClass, showBackButton } from './navBar.ts';
+import { pageElements, showPageElement } from '../base/pageElements.ts';
+import { hideBackButton, navHolderClass, showBackButton } from '../base/backButton.ts';
 import type { UserService } from '../core/user/types.ts';
 
 function bar(titleClass: string): HTMLElement {

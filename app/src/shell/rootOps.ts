@@ -1,11 +1,11 @@
 // The root-context operations the app defines when the platform is ready: the bonus
 // panel's opening and closing, the tap handler of the navigation bar, the closing of
 // the instruction overlay, and the pause and resume handlers that do nothing.
-import { rootContext } from './root.ts';
-import { findService } from './services.ts';
-import { hidePageElement } from './pageElements.ts';
+import { rootContext } from '../base/root.ts';
+import { findService } from '../base/services.ts';
+import { hidePageElement } from '../base/pageElements.ts';
 
-declare module './root.ts' {
+declare module '../base/root.ts' {
   interface RootContext {
     /** true while the bonus panel is shown */
     isBonus: boolean;

@@ -1,9 +1,9 @@
 // The Trade screen's services, registered by name: `PositionStatus` (the winning test the
 // menu and the progress rings read), `TransactionQueue` and `TopSymbols`. They reach the
 // trading core by name at each call, so they may be registered before it starts.
-import type { Json } from '../shell/db.ts';
-import { paths, transactionSecond } from '../shell/paths.ts';
-import { findService, hasService, registerService } from '../shell/services.ts';
+import type { Json } from '../base/db.ts';
+import { paths, transactionSecond } from '../base/paths.ts';
+import { findService, hasService, registerService } from '../base/services.ts';
 import { findCoreService } from '../core/services.ts';
 import { TopSymbols } from './logic/instruments.ts';
 import { winsAt } from './logic/settle.ts';
@@ -41,7 +41,7 @@ export const TransactionQueue = {
   },
 };
 
-declare module '../shell/services.ts' {
+declare module '../base/services.ts' {
   interface ServiceMap {
     PositionStatus: typeof PositionStatus;
     TransactionQueue: typeof TransactionQueue;

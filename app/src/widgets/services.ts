@@ -1,8 +1,8 @@
 // The services the widgets read, reached by name so that the widgets stand on the floor
 // alone and tests register small fakes under the same names. Each lookup answers
 // undefined while nothing fitting is registered.
-import { findService } from '../shell/services.ts';
-import type { PositionRecord, UserRecord } from '../shell/records.ts';
+import { findService } from '../base/services.ts';
+import type { PositionRecord, UserRecord } from '../base/records.ts';
 
 export interface PositionReader {
   getPosition(symbol: string): PositionRecord | undefined;

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { FakeClock } from '../frame/testing/fakeClock.ts';
 import { pageClock, setFrameClock } from '../frame/clock.ts';
-import { clearServices, registerService } from '../shell/services.ts';
+import { clearServices, registerService } from '../base/services.ts';
 import { clearOwnRichTexts, registerOwnRichTexts } from './formatters/trusted.ts';
 import { registerWidgets } from './index.ts';
 import { INSTRUMENT_ICONS, instrumentIcon } from './pictures/instrumentIcons.ts';

@@ -1,7 +1,7 @@
 // The position marks: the open line with its open marker, the close marker of a finished
 // position, then the background behind them, and the screen's position value refreshed.
 import type { ChartHandle } from '../../core/chart/types.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import type { ChartDeps } from '../deps.ts';
 import { backgroundHeight, backgroundOffset, backgroundStep, pixelRatios, stampBackground } from './background.ts';
 import { GREEN, RED, type Step } from './steps.ts';

@@ -2,7 +2,7 @@
 // label at the price now, joined to the last point (no position) or carried by a
 // "PRICE NOW" line (a position).
 import { pointValue, type ChartHandle, type ChartPoint } from '../../core/chart/types.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import type { ChartDeps, Quote } from '../deps.ts';
 import { sideLabelPlace } from '../sideLabel.ts';
 import { GREEN, SELL_RED, type Step } from './steps.ts';

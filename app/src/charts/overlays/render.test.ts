@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import type { ChartScreenContext } from '../context.ts';
 import type { ChartDeps } from '../deps.ts';
 import { createTradeCharts } from '../tradeCharts.ts';

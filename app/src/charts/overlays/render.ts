@@ -1,7 +1,7 @@
 // The overlay pass after each drawing of a chart: the position marks and background,
 // then the price lines or the running result on the side label, and "PRICE NOW".
 import type { ChartHandle } from '../../core/chart/types.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import { recordPosition, type ChartScreenContext } from '../context.ts';
 import type { ChartDeps } from '../deps.ts';
 import { HISTORY_KEY, type ChartRegistry } from '../registry.ts';

@@ -1,6 +1,6 @@
 // The side label's text while a position is open: a timed position's payout, or the
 // running gain with its sign; green while winning, red otherwise.
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import { formatMask } from '../numberFormat.ts';
 import { GREEN, RED } from './steps.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Json } from '../../shell/db.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { Json } from '../../base/db.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import type { ChartScreenContext } from '../context.ts';
 import { createTradeCharts } from '../tradeCharts.ts';
 import { fakeDeps } from '../testing/fakeChart.ts';

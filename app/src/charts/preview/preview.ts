@@ -1,8 +1,8 @@
 // The position result chart's points: cut once from the trading core's price data when
 // the position closes, stored in the position record, and turned into the series and
 // settings that the result view's `simpleChart` draws.
-import type { Json } from '../../shell/db.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { Json } from '../../base/db.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import { recordPosition, type ChartScreenContext } from '../context.ts';
 import type { ChartDeps } from '../deps.ts';
 import { cutSpan, previewOptions, previewSeries } from './build.ts';

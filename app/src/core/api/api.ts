@@ -1,6 +1,6 @@
 // API: named requests to the server functions ("freebonus", "getBrokers", "rateBroker",
 // "friendBonus", "sharebonus"), posted to the endpoint with the session token.
-import type { Json } from '../../shell/db.ts';
+import type { Json } from '../../base/db.ts';
 
 export interface ApiOptions {
   /** base address of the server functions, ends in "/" */

@@ -5,7 +5,7 @@ import { canvasFont, defaultChartFont, setDefaultChartFont } from './chartFont.t
 import { getImage, loadCanvasImage, setPictureBase } from './images.ts';
 import { OverlapCheck } from './overlap.ts';
 import { vmin } from './vmin.ts';
-import { hasService, registerService } from '../../shell/services.ts';
+import { hasService, registerService } from '../../base/services.ts';
 import type { ChartHandle } from './types.ts';
 
 const overlaps = new OverlapCheck();
@@ -114,7 +114,7 @@ export const ChartHelper = {
 
 export type ChartHelperService = typeof ChartHelper;
 
-declare module '../../shell/services.ts' {
+declare module '../../base/services.ts' {
   interface ServiceMap {
     ChartHelper: ChartHelperService;
   }

@@ -1,7 +1,7 @@
 // Where the widget gets its prices: the trading core's `ChartData` (1-second prices) and
 // `CandleData` (candles of any period), reached by name. Tests and the benchmark may
 // register a feed of their own under "ChartFeed" instead.
-import { findService } from '../../shell/services.ts';
+import { findService } from '../../base/services.ts';
 import type { CandlePoint, ChartPeriod, LinePoint } from './types.ts';
 
 export interface ChartFeed {
@@ -19,7 +19,7 @@ export interface ChartFeed {
   subscribe(symbol: string, onTick: () => void): () => void;
 }
 
-declare module '../../shell/services.ts' {
+declare module '../../base/services.ts' {
   interface ServiceMap {
     ChartFeed: ChartFeed;
   }

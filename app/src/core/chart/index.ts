@@ -1,5 +1,5 @@
 // The chart widget and its drawing helpers, as the rest of the app reaches them.
-import { registerService } from '../../shell/services.ts';
+import { registerService } from '../../base/services.ts';
 import { ChartHelper } from './ChartHelper.ts';
 
 export { default as Chart } from './Chart.vue';

@@ -1,6 +1,6 @@
 // The app-wide loading indicator, reached by name: the Trade screen shows it when an
 // instrument's chart is first made, and the chart hides it once it has data.
-import { findService } from '../../shell/services.ts';
+import { findService } from '../../base/services.ts';
 
 interface LoadingIndicator {
   hide(): void;

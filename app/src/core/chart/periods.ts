@@ -2,7 +2,7 @@
 // (with the transform a screen registers on it); its own list stands in when the
 // service is not registered, in tests for instance.
 import { ChartPeriods as CorePeriods } from '../prices/periods.ts';
-import { findService } from '../../shell/services.ts';
+import { findService } from '../../base/services.ts';
 import type { ChartPeriod, ChartType, TransformPeriod } from './types.ts';
 
 /** Candles shown across the plot when the app registers no CANDLESTICK_COUNT. */

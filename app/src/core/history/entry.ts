@@ -1,7 +1,7 @@
 // A trade history entry: the finished position with its close time and the text its
 // history row shows ("14:05 23.12", the device's own time zone). Pure.
 import { DateTime } from 'luxon';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 
 export interface HistoryEntry extends PositionRecord {
   /** ms of the server-adjusted clock */

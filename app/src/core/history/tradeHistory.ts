@@ -2,8 +2,8 @@
 // list survives a reload and reaches the user's other devices. `setLimit` bounds what is
 // kept and delivered.
 import { watch } from 'vue';
-import type { Json } from '../../shell/db.ts';
-import type { PositionRecord, UserRecord } from '../../shell/records.ts';
+import type { Json } from '../../base/db.ts';
+import type { PositionRecord, UserRecord } from '../../base/records.ts';
 import type { UserService } from '../user/types.ts';
 import { entryKey, historyList, keysPastLimit, makeEntry, type HistoryEntry } from './entry.ts';
 

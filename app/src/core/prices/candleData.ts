@@ -2,7 +2,7 @@
 // newest candles; older minutes come from the `min` chunks, older hours from `hour`
 // chunks, so a long period needs only a few reads and its last candle still moves with
 // every delayed tick.
-import type { Json } from '../../shell/db.ts';
+import type { Json } from '../../base/db.ts';
 import { bucketOf, candlesFromPoints, mergeCandles, parseCandleChunk, type Candle } from './candles.ts';
 import type { ChartData } from './chartData.ts';
 import type { ChartsSource } from './chartsSource.ts';

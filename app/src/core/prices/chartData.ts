@@ -3,7 +3,7 @@
 // newest x minus the delay), so the chart, the valuation and the limits engine all see the
 // same delayed prices.
 import { reactive } from 'vue';
-import type { Json } from '../../shell/db.ts';
+import type { Json } from '../../base/db.ts';
 import type { ChartsSource } from './chartsSource.ts';
 import { parseLiveEnd, type LiveEnd } from './liveEnd.ts';
 import { bucketOf, parseCandleChunk } from './candles.ts';

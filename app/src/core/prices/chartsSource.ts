@@ -1,7 +1,7 @@
 // What the price services need of the *charts* database app: range reads over a node's
 // children by key, and following one node's value. The realtime client's `Database`
 // serves both; unit tests hand in a small fake.
-import type { Json } from '../../shell/db.ts';
+import type { Json } from '../../base/db.ts';
 
 export interface RangeOptions {
   /** first key (inclusive) */

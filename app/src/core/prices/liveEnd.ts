@@ -1,5 +1,5 @@
 // The live end of an instrument as the feed writes it at `live/<symbol>`.
-import type { Json } from '../../shell/db.ts';
+import type { Json } from '../../base/db.ts';
 
 export interface LiveEnd {
   mid: number;

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { Database } from '../../../../realtime/client/index.ts';
 import { AuthClient } from '../../../../realtime/client/auth.ts';
 import { memoryStorage, type DeviceStorage } from '../../frame/deviceStorage.ts';
-import type { DbHandle } from '../../shell/db.ts';
+import type { DbHandle } from '../../base/db.ts';
 import { CredentialStore, type TextStore } from '../user/credentials.ts';
 import { UserCache } from '../user/deviceCache.ts';
 import { UserServiceImpl } from '../user/service.ts';

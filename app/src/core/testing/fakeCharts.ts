@@ -1,6 +1,6 @@
 // A charts database in memory for unit tests: chunks by path, the live end followed by
 // callbacks, every range read counted.
-import type { Json } from '../../shell/db.ts';
+import type { Json } from '../../base/db.ts';
 import type { ChartsSource, RangeOptions } from '../prices/chartsSource.ts';
 
 export class FakeCharts implements ChartsSource {

@@ -2,7 +2,7 @@
 // when packaged, the page's own localStorage in a browser. The browser key is the
 // user service's own; the storage mirror copies only the keys it is given, never this one.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { hasPlugin, isNative } from '../../shell/platform.ts';
+import { hasPlugin, isNative } from '../../base/platform.ts';
 import type { AuthCredentials } from './types.ts';
 
 /** Every account this device has made, by account id, and which one is current. */

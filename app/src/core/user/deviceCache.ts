@@ -2,8 +2,8 @@
 // before the database has answered. Capacitor Preferences when packaged, localStorage
 // in a browser.
 import { Preferences } from '@capacitor/preferences';
-import { hasPlugin, isNative } from '../../shell/platform.ts';
-import type { Json } from '../../shell/db.ts';
+import { hasPlugin, isNative } from '../../base/platform.ts';
+import type { Json } from '../../base/db.ts';
 import type { TextStore } from './credentials.ts';
 
 export const USER_CACHE_KEY = 'varnex.userCache';

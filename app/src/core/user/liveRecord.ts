@@ -2,8 +2,8 @@
 // its database subscription, with the handle members (`$key`, `$ref`, `$save`) defined
 // as hidden properties so that copies and saves carry the fields only.
 import { markRaw, reactive } from 'vue';
-import type { DbRef, Json } from '../../shell/db.ts';
-import type { UserRecord } from '../../shell/records.ts';
+import type { DbRef, Json } from '../../base/db.ts';
+import type { UserRecord } from '../../base/records.ts';
 import type { UserRecordHandle } from './types.ts';
 import { diffPaths, isPlainObject, reconcile, setAtPath, toJson } from './reconcile.ts';
 

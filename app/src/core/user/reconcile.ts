@@ -1,6 +1,6 @@
 // Pure tree helpers of the live record: bringing the handed-out object up to date with
 // a new value from the database without replacing it, and finding what a save must write.
-import type { Json } from '../../shell/db.ts';
+import type { Json } from '../../base/db.ts';
 
 type JsonObject = { [key: string]: Json };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PositionRecord, UserRecord } from '../../shell/records.ts';
+import type { PositionRecord, UserRecord } from '../../base/records.ts';
 import { portfolioValueOf, recordReader, tradingHalf, valueAt } from './trading.ts';
 
 const buy: PositionRecord = { pair: 'BTCUSD', type: 'buy', price: 100, amount: 250, leverage: 2, size: 500, quant: 5 };

@@ -1,7 +1,7 @@
 // The trading half of the `User` service: the loaded record's positions, their value in
 // dollars at a price, and the portfolio value. The formulas are the server's as well (the
 // limits engine and the boards value positions the same way).
-import type { PositionRecord, UserRecord } from '../../shell/records.ts';
+import type { PositionRecord, UserRecord } from '../../base/records.ts';
 import type { UserService } from './types.ts';
 
 /** Gain in dollars at `price`: the move times `quant`, up for "buy", down for "sell". */

@@ -2,8 +2,8 @@
 // operations the screens and the frame call. The trading half (`getPosition`,
 // `positionValue`, `portfolioValue`) and the linking half (`setFacebookID`, `remove`,
 // `getInfo`, `getFriend`, `updateBreakdown`) join the service in their own files.
-import type { DbRef, Json } from '../../shell/db.ts';
-import type { UserRecord } from '../../shell/records.ts';
+import type { DbRef, Json } from '../../base/db.ts';
+import type { UserRecord } from '../../base/records.ts';
 
 /** What every record handed out by `get` offers besides its fields. These members are
  * not enumerable, so a copy of the record (`{ ...user }`, JSON) holds only its fields. */
@@ -57,7 +57,7 @@ export interface UserAccountHalf {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface UserService extends UserAccountHalf {}
 
-declare module '../../shell/services.ts' {
+declare module '../../base/services.ts' {
   interface ServiceMap {
     User: UserService;
   }

@@ -4,7 +4,7 @@
 // against the enclosing context and stays live; any other text is put in as static markup.
 import { defineComponent, getCurrentInstance, h, withDirectives, type ComponentPublicInstance } from 'vue';
 import { t } from '../i18n/translate.ts';
-import { refreshed } from '../../shell/bus.ts';
+import { refreshed } from '../../base/bus.ts';
 import { autofont } from './autofont.ts';
 import { compiledIn } from './compileInContext.ts';
 import { slotMarkup } from './slotMarkup.ts';

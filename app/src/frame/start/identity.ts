@@ -1,7 +1,7 @@
 // The device identity, settled when the platform is ready: `uuid` for the storage
 // mirror, and in test mode a reset account at every start.
-import { rootContext } from '../../shell/root.ts';
-import { settings } from '../../shell/settings.ts';
+import { rootContext } from '../../base/root.ts';
+import { settings } from '../../base/settings.ts';
 import { callByName } from '../byName.ts';
 import { deviceStorage } from '../deviceStorage.ts';
 import { findDeviceInfo, setDeviceInfo, uuidFor } from '../device.ts';

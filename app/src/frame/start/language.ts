@@ -2,8 +2,8 @@
 // table loaded before the first screen is built; `t`, the language list and `setLang`.
 import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
-import { refresh } from '../../shell/bus.ts';
-import { rootContext } from '../../shell/root.ts';
+import { refresh } from '../../base/bus.ts';
+import { rootContext } from '../../base/root.ts';
 import { callByName } from '../byName.ts';
 import { frameClock } from '../clock.ts';
 import { deviceStorage } from '../deviceStorage.ts';

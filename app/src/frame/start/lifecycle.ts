@@ -1,6 +1,6 @@
 // Pause and resume with the frame's default `goOffline` and `goOnline`.
-import { rootContext } from '../../shell/root.ts';
-import { findService } from '../../shell/services.ts';
+import { rootContext } from '../../base/root.ts';
+import { findService } from '../../base/services.ts';
 import { callByName } from '../byName.ts';
 import { frameClock } from '../clock.ts';
 import { connectionDefaults, listenPauseResume } from '../lifecycle.ts';

@@ -1,8 +1,8 @@
 // `openLink` and the in-app alerts at start.
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
-import { rootContext } from '../../shell/root.ts';
-import { findService, registerService } from '../../shell/services.ts';
+import { rootContext } from '../../base/root.ts';
+import { findService, registerService } from '../../base/services.ts';
 import { ServerValue } from '../../../../realtime/types.ts';
 import { AlertService, type AlertUser } from '../alerts/alert.ts';
 import { frameClock } from '../clock.ts';

@@ -1,7 +1,7 @@
 // The root-context operations of screens and navigation: the screen change, route
 // questions, the back control, `trackHome`, `formatRate`.
 import type { Router } from 'vue-router';
-import { rootContext } from '../../shell/root.ts';
+import { rootContext } from '../../base/root.ts';
 import { callByName } from '../byName.ts';
 import { backRoute, isExactRoute, isRoute, type PreviousView } from '../navigation.ts';
 import { changeScreen } from '../screen.ts';

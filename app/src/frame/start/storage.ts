@@ -2,8 +2,8 @@
 // device is signed in, it mirrors to `localStorage/<uuid>` of the main database. (The
 // database answers only signed-in devices: a mirror opened earlier would be refused.)
 import { watch } from 'vue';
-import { rootContext } from '../../shell/root.ts';
-import { findService, registerService } from '../../shell/services.ts';
+import { rootContext } from '../../base/root.ts';
+import { findService, registerService } from '../../base/services.ts';
 import { deviceStorage } from '../deviceStorage.ts';
 import { FireStorage } from '../fireStorage.ts';
 import { getLocalStorage, setLocalStorage } from '../localObjects.ts';

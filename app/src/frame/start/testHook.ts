@@ -1,8 +1,8 @@
 // Test mode only: what browser tests observe of the frame, on `window.__varnex`. A
 // normal build never installs it.
-import { rootContext } from '../../shell/root.ts';
-import { on } from '../../shell/bus.ts';
-import { findService } from '../../shell/services.ts';
+import { rootContext } from '../../base/root.ts';
+import { on } from '../../base/bus.ts';
+import { findService } from '../../base/services.ts';
 import { randomDeviceId } from '../device.ts';
 
 export interface FrameTestHook {

@@ -1,8 +1,8 @@
 // Usage tracking at start: our usage log as a sink, the root-context reports, the
 // counters, and the analytics start that the app's start asks for by name.
-import { rootContext } from '../../shell/root.ts';
-import { findService, registerService } from '../../shell/services.ts';
-import { settings } from '../../shell/settings.ts';
+import { rootContext } from '../../base/root.ts';
+import { findService, registerService } from '../../base/services.ts';
+import { settings } from '../../base/settings.ts';
 import { frameClock } from '../clock.ts';
 import { deviceId } from '../device.ts';
 import { isSingleKey } from '../dbKey.ts';

@@ -2,8 +2,8 @@
 // app whose ids are configured. The app never downloads a vendor's script, so in a
 // browser none of them is registered.
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { registerService } from '../../shell/services.ts';
-import { settings } from '../../shell/settings.ts';
+import { registerService } from '../../base/services.ts';
+import { settings } from '../../base/settings.ts';
 import { SINK_NAMES } from './sinks.ts';
 
 function plugin(name: string, configured: boolean): unknown {

@@ -2,7 +2,7 @@
 // at the moment of the report: present or not, nothing fails. In a browser only our own
 // usage log is there; the three outside services exist only as native plugins in a
 // packaged app with their ids configured.
-import { findService } from '../../shell/services.ts';
+import { findService } from '../../base/services.ts';
 
 export type Label = string | number;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearServices, registerService } from '../../shell/services.ts';
+import { clearServices, registerService } from '../../base/services.ts';
 import { trackEvent, trackView } from './track.ts';
 import { startAnalytics } from './startAnalytics.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/testing/server.ts';
 import { pageClock } from '../clock.ts';
-import { clearServices, registerService } from '../../shell/services.ts';
+import { clearServices, registerService } from '../../base/services.ts';
 import { createUsageLog } from './usageLog.ts';
 import { trackEvent, trackView } from './track.ts';
 

@@ -3,7 +3,7 @@
 import { installErrorReporter } from './errorReporter.ts';
 import { installPolyfills } from './polyfills.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../../base/settings.ts';
 
 installErrorReporter(window, settings.errorReporterUrl);
 installPolyfills();

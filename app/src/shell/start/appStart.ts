@@ -1,7 +1,7 @@
 // The app's own start before the platform is ready: the instruments' price delay, the
 // trade history's limit and the cash a new user record starts with. The trading core
 // registers `SymbolData` and `TradeHistory`; until it does, those steps are skipped.
-import { findService } from '../services.ts';
+import { findService } from '../../base/services.ts';
 import { callByName } from './names.ts';
 
 export const PRICE_DELAY = 15;

@@ -1,7 +1,7 @@
 // Constants and placeholder services offered by name. The lesson services exist so that
 // the frame, which calls them, finds an object; this app has no lessons to open.
-import { registerService } from '../services.ts';
-import { settings } from '../settings.ts';
+import { registerService } from '../../base/services.ts';
+import { settings } from '../../base/settings.ts';
 
 export function registerConstants(): void {
   registerService('CANDLESTICK_COUNT', 37);

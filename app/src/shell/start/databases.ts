@@ -1,8 +1,8 @@
 // The two database apps, registered before anything else runs: the main database and
 // the chart database "charts", and the chart app's file storage.
-import { registerService } from '../services.ts';
-import { settings } from '../settings.ts';
-import type { DbHandle } from '../db.ts';
+import { registerService } from '../../base/services.ts';
+import { settings } from '../../base/settings.ts';
+import type { DbHandle } from '../../base/db.ts';
 
 /** Read-only file addresses in the chart app's file storage. */
 export interface FileStorageRef {

@@ -1,9 +1,9 @@
 // The services and constants the shell registers, by name, with their types.
-import type { DbHandle } from '../db.ts';
-import { findService } from '../services.ts';
+import type { DbHandle } from '../../base/db.ts';
+import { findService } from '../../base/services.ts';
 import type { FileStorageRef } from './databases.ts';
 
-declare module '../services.ts' {
+declare module '../../base/services.ts' {
   interface ServiceMap {
     /** the main database app */
     MainDb: DbHandle;

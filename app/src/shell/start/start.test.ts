@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { clearServices, findService, hasService, registerService } from '../services.ts';
-import { rootContext } from '../root.ts';
-import { onPlatformReady } from '../platform.ts';
-import { pageElements } from '../pageElements.ts';
-import { FakeDb } from '../testing/fakeDb.ts';
+import { clearServices, findService, hasService, registerService } from '../../base/services.ts';
+import { rootContext } from '../../base/root.ts';
+import { onPlatformReady } from '../../base/platform.ts';
+import { pageElements } from '../../base/pageElements.ts';
+import { FakeDb } from '../../base/testing/fakeDb.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
 import { startVarnex, type StartOptions } from './index.ts';
 

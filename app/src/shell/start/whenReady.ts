@@ -1,9 +1,9 @@
 // The app's start once the platform is ready: status bar and full screen, the loading
 // overlay's removal, the analytics services, and the root-context operations.
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { rootContext } from '../root.ts';
-import { hasPlugin, isNative } from '../platform.ts';
-import { hidePageElement } from '../pageElements.ts';
+import { rootContext } from '../../base/root.ts';
+import { hasPlugin, isNative } from '../../base/platform.ts';
+import { hidePageElement } from '../../base/pageElements.ts';
 import { defineRootOperations, defineSocialOperations } from '../rootOps.ts';
 import { callByName } from './names.ts';
 

@@ -1,10 +1,10 @@
 // Reaching the user record and the trading core from the screen's operations. Requests
 // for the record are answered in order; once it is loaded `get` answers at once.
-import { findService } from '../../shell/services.ts';
+import { findService } from '../../base/services.ts';
 import { coreService, findCoreService } from '../../core/services.ts';
-import type { Json } from '../../shell/db.ts';
+import type { Json } from '../../base/db.ts';
 import type { UserRecordHandle } from '../../core/user/types.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import type { TradeCtx } from './context.ts';
 
 /** Calls back with the live record (never the cached copy, which must not be written). */

@@ -1,12 +1,12 @@
 // Loading the broker list of the Buy screen, each time the Trade screen is built.
 import { Capacitor } from '@capacitor/core';
-import { rootContext } from '../../shell/root.ts';
-import { findService } from '../../shell/services.ts';
-import { paths } from '../../shell/paths.ts';
-import type { BrokerRecord, BrokersNode } from '../../shell/records.ts';
+import { rootContext } from '../../base/root.ts';
+import { findService } from '../../base/services.ts';
+import { paths } from '../../base/paths.ts';
+import type { BrokerRecord, BrokersNode } from '../../base/records.ts';
 import { brokerList } from '../logic/brokers.ts';
 
-declare module '../../shell/root.ts' {
+declare module '../../base/root.ts' {
   interface RootContext {
     /** the recommended brokers of the Buy screen, sorted for display */
     brokers?: BrokerRecord[];

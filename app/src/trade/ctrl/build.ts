@@ -2,12 +2,12 @@
 // starts (timers, watches, subscriptions) ends with `destroy`.
 import { nextTick, watch } from 'vue';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { on } from '../../shell/bus.ts';
-import { hideBackButton } from '../../shell/navBar.ts';
-import { showPageElement } from '../../shell/pageElements.ts';
-import { hasPlugin, onPlatformReady } from '../../shell/platform.ts';
-import { rootContext } from '../../shell/root.ts';
-import { findService } from '../../shell/services.ts';
+import { on } from '../../base/bus.ts';
+import { hideBackButton } from '../../base/backButton.ts';
+import { showPageElement } from '../../base/pageElements.ts';
+import { hasPlugin, onPlatformReady } from '../../base/platform.ts';
+import { rootContext } from '../../base/root.ts';
+import { findService } from '../../base/services.ts';
 import { frameClock, type TimerHandle } from '../../frame/clock.ts';
 import { deviceStorage } from '../../frame/deviceStorage.ts';
 import { findCoreService } from '../../core/services.ts';
@@ -136,5 +136,15 @@ export function buildTradeScreen(ctx: TradeCtx, priv: TradePrivate, ops: TradeOp
     if (!priv.destroyed) init(ctx, priv, ops);
   });
   startLoadedCheck(ctx, priv);
+  // a question ended on the instrument that was selected while it was open
+  // (a selection of another instrument runs these steps itself)
+  priv.cleanups.push(
+    watch(
+      () => [ctx.tradeState, ctx.currency] as const,
+      ([state, symbol], [stateBefore, symbolBefore]) => {
+        if (stateBefore === 'BONUS' && state === '' && symbol === symbolBefore) ops.showTradingView();
+      },
+    ),
+  );
   ops.setCurrency(deviceStorage().getItem(ACTIVE_CURRENCY) || DEFAULT_SYMBOL);
 }

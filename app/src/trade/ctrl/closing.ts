@@ -2,7 +2,7 @@
 // reached limit arrives as the position's `forceClose`), settling cash, wins, losses and
 // the streak; and acknowledging a result with "OK".
 import { watch } from 'vue';
-import { rootContext } from '../../shell/root.ts';
+import { rootContext } from '../../base/root.ts';
 import { findCoreService } from '../../core/services.ts';
 import { INSTRUMENTS } from '../logic/instruments.ts';
 import { settleClose } from '../logic/settle.ts';
@@ -13,7 +13,7 @@ import { calculateUntilClose } from './valuation.ts';
 
 export interface ClosingSteps {
   /** builds the position result chart (after loading the price data when the close lies after the opening) */
-  renderChartPreview(position: import('../../shell/records.ts').PositionRecord, closeX?: number): void;
+  renderChartPreview(position: import('../../base/records.ts').PositionRecord, closeX?: number): void;
   loadChartPreview(symbol: string): void;
   afterClose(): void;
   afterAccept(): void;

@@ -1,7 +1,7 @@
 // Opening a position from the buy and sell buttons.
-import { rootContext } from '../../shell/root.ts';
+import { rootContext } from '../../base/root.ts';
 import { findCoreService } from '../../core/services.ts';
-import type { PositionRecord, PositionType } from '../../shell/records.ts';
+import type { PositionRecord, PositionType } from '../../base/records.ts';
 import { asJson, chartData, loadUser, quietly, write } from './access.ts';
 import type { TradeCtx } from './context.ts';
 import { getLeverage, recalculateAmounts, tradeAmount } from './ticket.ts';

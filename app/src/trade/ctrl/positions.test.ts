@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { clearServices } from '../../shell/services.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import { clearServices } from '../../base/services.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import { watchOrderedCloses } from './closing.ts';
 import { watchStopLoss } from './ticket.ts';
 import { fixture } from './testing.ts';

@@ -2,10 +2,10 @@
 // (the core's own LiveRecord, kept up to date from the fake database), a `User` service,
 // chart data at a set price, and the screen's state as the build leaves it.
 import { vi } from 'vitest';
-import { FakeDb } from '../../shell/testing/fakeDb.ts';
-import type { Json } from '../../shell/db.ts';
-import { clearServices, registerService } from '../../shell/services.ts';
-import type { UserRecord } from '../../shell/records.ts';
+import { FakeDb } from '../../base/testing/fakeDb.ts';
+import type { Json } from '../../base/db.ts';
+import { clearServices, registerService } from '../../base/services.ts';
+import type { UserRecord } from '../../base/records.ts';
 import { LiveRecord } from '../../core/user/liveRecord.ts';
 import { valueAt } from '../logic/settle.ts';
 import { reactiveState, newPrivate, type TradeCtx } from './context.ts';

@@ -1,7 +1,7 @@
 // The order ticket: the amounts that follow cash, the multiplier, and the stop-loss and
 // take-profit lists of an open position with their chained writes.
 import { watch } from 'vue';
-import { findService } from '../../shell/services.ts';
+import { findService } from '../../base/services.ts';
 import { indexOfValue, stopLossOptsFor, stopProfitOptsFor, tradeAmountsFor, valueAt, type Choice } from '../logic/choices.ts';
 import { positionOf, quietly, withUser, write } from './access.ts';
 import type { StopLossChoice, TradeCtx } from './context.ts';

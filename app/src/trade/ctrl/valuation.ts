@@ -1,5 +1,5 @@
 // Valuing the selected position at the delayed price, and the winning state the menu shows.
-import { findService } from '../../shell/services.ts';
+import { findService } from '../../base/services.ts';
 import { gainText } from '../logic/money.ts';
 import { PositionStatus } from '../services.ts';
 import { delayedPrice, positionOf } from './access.ts';

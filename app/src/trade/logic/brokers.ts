@@ -1,6 +1,6 @@
 // The broker list that the Buy screen shows, shaped from the `brokers` node: each record
 // of `config` gets its key and its platform's link, sorted by `position`.
-import type { BrokerRecord, BrokersNode } from '../../shell/records.ts';
+import type { BrokerRecord, BrokersNode } from '../../base/records.ts';
 
 export type Platform = 'ios' | 'android';
 

@@ -2,7 +2,7 @@
 // when that instrument's last counted trade is at least an hour old and no trade of any
 // instrument was counted in the last five minutes; the third counted trade and every tenth
 // make a question ready.
-import type { UserRecord } from '../../shell/records.ts';
+import type { UserRecord } from '../../base/records.ts';
 
 export const COUNT_EVERY_MS = 3600000;
 export const QUIET_MS = 300000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import { nextStreak, settleClose, winsAt } from './settle.ts';
 
 const buy = (price: number, amount = 250, leverage: 1 | 2 | 5 = 5): PositionRecord => ({

@@ -1,6 +1,6 @@
 // Bookkeeping of a closed position: the winning test, the gain, the streak, the wins and
 // losses, and the cash that comes back. Pure, so that the rules are tested on their own.
-import type { PositionRecord, UserRecord } from '../../shell/records.ts';
+import type { PositionRecord, UserRecord } from '../../base/records.ts';
 
 /** Gain in dollars at `price`: the move times `quant`, up for "buy", down for "sell". */
 export function valueAt(position: PositionRecord, price: number): number {

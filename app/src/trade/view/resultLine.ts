@@ -1,5 +1,5 @@
 // The texts of the result view, from a closed position.
-import type { PositionRecord } from '../../shell/records.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import { moneyFormat } from '../logic/money.ts';
 
 /** "You just sold 3.70 BITCOIN (BTC) units for $ 1,262.50 at $ 341.2345 with x5 leverage" */

@@ -1,6 +1,6 @@
 // The screen's texts through the translation, re-read when the language changes.
-import { refreshed } from '../../shell/bus.ts';
-import { rootContext } from '../../shell/root.ts';
+import { refreshed } from '../../base/bus.ts';
+import { rootContext } from '../../base/root.ts';
 
 export function tr(text: string): string {
   refreshed('lang');

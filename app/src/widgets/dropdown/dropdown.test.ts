@@ -3,8 +3,8 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, nextTick, reactive } from 'vue';
 import { FakeClock } from '../../frame/testing/fakeClock.ts';
 import { pageClock, setFrameClock } from '../../frame/clock.ts';
-import { clearServices, registerService } from '../../shell/services.ts';
-import type { UserRecord } from '../../shell/records.ts';
+import { clearServices, registerService } from '../../base/services.ts';
+import type { UserRecord } from '../../base/records.ts';
 import Dropdown from './Dropdown.vue';
 import { NOTICE_MS, type ChoiceList } from './choices.ts';
 

@@ -3,8 +3,8 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, ref, withDirectives } from 'vue';
 import { FakeClock } from '../../frame/testing/fakeClock.ts';
 import { pageClock, setFrameClock } from '../../frame/clock.ts';
-import { clearServices, registerService } from '../../shell/services.ts';
-import type { PositionRecord } from '../../shell/records.ts';
+import { clearServices, registerService } from '../../base/services.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import { watchPosition, RING_TICK_MS } from './watchPosition.ts';
 import { PositionRing } from './PositionRing.ts';
 

@@ -15,7 +15,3 @@ export function showBackButton(): void {
 export function hideBackButton(hideAll?: boolean): void {
   navHolderClass.value = hideAll ? 'hideNavButtons' : 'hasNavButtons';
 }
-
-/** Which way the view area slides for the next screen change. */
-export type SlideDirection = 'forward' | 'back';
-export const slideDirection = ref<SlideDirection>('forward');

@@ -1,6 +1,6 @@
 // The root context: one reactive app-wide object, created at start and provided to every
 // component. Each area adds its entries by declaration merging on `RootContext`, e.g.
-//   declare module '../shell/root.ts' { interface RootContext { uuid: string } }
+//   declare module '../base/root.ts' { interface RootContext { uuid: string } }
 // and assigns them during its start.
 import { reactive } from 'vue';
 
