@@ -49,6 +49,19 @@ describe.each([
   });
 });
 
+describe('connection caps with two front threads sharing the port', () => {
+  it('take no more connections in all than the cap, however the kernel shares them out', async () => {
+    t = await startTestServer({ socketThreads: 2, maxConnections: 4, maxConnectionsPerAddress: 100 });
+    const port = t.port;
+    const probes = Array.from({ length: 12 }, (_, i) => probe(port, `127.0.0.${10 + i}`));
+    const served = (await Promise.all(probes.map((p) => p.served))).filter(Boolean).length;
+    // Each thread takes two: four when the connections land evenly, two when all land on one.
+    expect(served).toBeGreaterThanOrEqual(2);
+    expect(served).toBeLessThanOrEqual(4);
+    for (const p of probes) p.socket.destroy();
+  });
+});
+
 describe('the default cap in all', () => {
   it('stays below the open-files limit with room for the stores', () => {
     expect(defaultMaxConnections(20000)).toBe(18000);
