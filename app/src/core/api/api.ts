@@ -13,11 +13,14 @@ export interface ApiOptions {
 export class ApiError extends Error {
   readonly code: string;
   readonly status: number;
+  /** the answer's other fields, such as the time left of a refused free bonus */
+  readonly details: Record<string, Json>;
 
-  constructor(code: string, message: string, status: number) {
+  constructor(code: string, message: string, status: number, details: Record<string, Json> = {}) {
     super(message);
     this.code = code;
     this.status = status;
+    this.details = details;
     this.name = 'ApiError';
   }
 }
@@ -48,8 +51,9 @@ export class Api {
       throw new ApiError('bad_answer', `the server's answer to ${name} is not JSON`, res.status);
     }
     if (!res.ok) {
-      const err = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      throw new ApiError(String(err?.code ?? 'http_error'), String(err?.message ?? `HTTP ${res.status}`), res.status);
+      const err = (body as { error?: { code?: unknown; message?: unknown } & Record<string, Json> } | null)?.error;
+      const { code, message, ...details } = err ?? {};
+      throw new ApiError(String(code ?? 'http_error'), String(message ?? `HTTP ${res.status}`), res.status, details);
     }
     callback?.(body);
     return body;
