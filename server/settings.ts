@@ -27,10 +27,24 @@ export interface ServerSettings {
   appDir: string;
   /** pino log level; "silent" turns the log off */
   logLevel: string;
-  /** a thread of its own holds the connections (false: the main thread does) */
-  socketThread: boolean;
+  /** front threads that hold the connections, sharing the port (0: the main thread does) */
+  socketThreads: number;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
+  /** the social provider that sign-in uses: its origin; empty is this server's own provider */
+  socialUrl: string;
+  /** the provider's sign-in dialog, where it is not `<socialUrl>/social/dialog/oauth` */
+  socialDialogUrl: string;
+  /** the provider's Graph, where it is not `<socialUrl>/graph` */
+  socialGraphUrl: string;
+  /** this app's id at the social provider */
+  socialAppId: string;
+  /** this app's secret at the social provider, for providers that want one with a code; never logged */
+  socialAppSecret: string;
+  /** key that signs the own provider's tokens; generated into the data folder when empty */
+  socialKey: string;
+  /** origins of other servers whose sign-in may use this server's own provider */
+  socialClientOrigins: string[];
   /** dollars of virtual cash one free bonus adds */
   freeBonusAmount: number;
   /** seconds after a free bonus before the next one can be collected */
@@ -88,6 +102,12 @@ function num(name: string, fallback: number): number {
   return n;
 }
 
+function threadCount(name: string, fallback: number): number {
+  const n = num(name, fallback);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number of threads from 0 to 64, got "${env(name)}"`);
+  return n;
+}
+
 /** A cap: a whole number of at least 1. */
 function whole(name: string, fallback: number): number {
   const n = num(name, fallback);
@@ -109,8 +129,15 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     // set but empty: serve no app (the dev runner lets Vite serve it)
     appDir: process.env.VARNEX_APP_DIR === '' ? '' : path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
-    socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
+    socketThreads: threadCount('VARNEX_SOCKET_THREAD', 1),
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
+    socialUrl: (env('VARNEX_SOCIAL_URL') ?? '').replace(/\/+$/, ''),
+    socialDialogUrl: env('VARNEX_SOCIAL_DIALOG_URL') ?? '',
+    socialGraphUrl: (env('VARNEX_SOCIAL_GRAPH_URL') ?? '').replace(/\/+$/, ''),
+    socialAppId: env('VARNEX_SOCIAL_APP_ID') ?? 'varnex-local',
+    socialAppSecret: env('VARNEX_SOCIAL_APP_SECRET') ?? '',
+    socialKey: env('VARNEX_SOCIAL_KEY') ?? '',
+    socialClientOrigins: parseOrigins(env('VARNEX_SOCIAL_CLIENT_ORIGINS')),
     freeBonusAmount: num('VARNEX_FREE_BONUS_AMOUNT', 1000),
     freeBonusCooldown: num('VARNEX_FREE_BONUS_COOLDOWN', 4 * 3600),
     maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),
