@@ -2,10 +2,15 @@
 // marked `data-app-styles`); the app is mounted only once they are applied, so that no
 // screen is ever drawn without its styles. Without such links (the dev server) it waits
 // for nothing.
-export function whenStyled(doc: Document): Promise<void> {
+/** The longest the start waits for a stylesheet: one that failed before anyone listened
+ * (a reload without network) tells nothing more, and the app must still start. */
+export const STYLES_WAIT_MS = 3000;
+
+export function whenStyled(doc: Document, wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))): Promise<void> {
   const links = Array.from(doc.querySelectorAll<HTMLLinkElement>('link[data-app-styles]'));
   const pending = links.filter((link) => !(link.rel === 'stylesheet' && link.sheet));
-  return Promise.all(
+  if (!pending.length) return Promise.resolve();
+  const all = Promise.all(
     pending.map(
       (link) =>
         new Promise<void>((resolve) => {
@@ -24,4 +29,5 @@ export function whenStyled(doc: Document): Promise<void> {
         }),
     ),
   ).then(() => undefined);
+  return Promise.race([all, wait(STYLES_WAIT_MS)]);
 }
