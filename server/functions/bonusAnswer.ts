@@ -6,23 +6,12 @@
 // makes at the same moment is not lost.
 import { fail } from '../errors.ts';
 import type { Json } from '../../realtime/types.ts';
+import { ownRecord } from './owner.ts';
+import { oneAtATime } from './queue.ts';
 import { defineFunction } from './types.ts';
 
 /** Dollars a right answer earns. */
 export const BONUS_QUESTION_REWARD = 100;
-
-// One answer of an account at a time: the check for an earlier record and the write that
-// makes one must not interleave with a second call.
-const queues = new Map<string, Promise<unknown>>();
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
-  const tail = run.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
-}
 
 export interface BonusAnswerRecord {
   correct: boolean;
@@ -43,8 +32,8 @@ export default defineFunction({
   },
   run: ({ ctx, auth, params }) => {
     const db = ctx.db.main;
-    const { user, symbol, occurrence, correct } = params;
-    if (auth.uid !== user && db.get(`facebook/${auth.uid}`) !== user) fail('forbidden', 'not your user record');
+    const { symbol, occurrence, correct } = params;
+    const user = ownRecord(db, auth, params.user);
     const base = `users/${user}`;
     return oneAtATime(user, async (): Promise<Json> => {
       const recordPath = `bonusAnswers/${symbol}/${occurrence}`;

@@ -1,6 +1,7 @@
 // Every server function, one line each: a module made with `defineFunction` (types.ts).
 import bonusAnswer from './bonusAnswer.ts';
+import sharebonus from './sharebonus.ts';
 import time from './time.ts';
 import type { ServerFunction } from './types.ts';
 
-export const serverFunctions: ServerFunction[] = [time, bonusAnswer];
+export const serverFunctions: ServerFunction[] = [time, bonusAnswer, sharebonus];

@@ -4,9 +4,10 @@ import { chartsRules } from './charts.ts';
 import { historyRules } from './history.ts';
 import { limitsRules } from './limits.ts';
 import { mainRules } from './main.ts';
+import { shareRules } from './share.ts';
 import { socialRules } from './social.ts';
 
 export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
-  main: [...mainRules, ...limitsRules, ...historyRules, ...socialRules],
+  main: [...mainRules, ...limitsRules, ...historyRules, ...socialRules, ...shareRules],
   charts: [...chartsRules],
 };

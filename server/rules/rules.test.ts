@@ -38,6 +38,7 @@ function fixture(): Record<string, Json> {
     localStorage: { dev1: { timesOpened: 3 } },
     appsflyer: { inst1: 'dev1' },
     limits: { ordered: { x: 1 } },
+    shareBonus: { [uid.owner]: { position: 1 } },
   };
 }
 
@@ -102,6 +103,7 @@ describe('reading', () => {
     ['transactions/100', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['appsflyer/inst1', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['limits', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['shareBonus/{owner}', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['nowhere', { owner: NO, other: NO, linked: NO, signedOut: NO }],
   ] as const)('%s', async (path, expected) => {
     for (const who of ALL) expect([who, await read(who, path)]).toEqual([who, expected[who]]);
@@ -140,6 +142,7 @@ describe('writing', () => {
     ['a mirrored value', ['owner', 'other', 'linked'], 'localStorage/dev1/firstUseDate', 123],
     ['the whole mirror', [], 'localStorage', null],
     ['the limits memory', [], 'limits/ordered/x', null],
+    ['the share bonus memory', [], 'shareBonus/{owner}/position', null],
     ['an unknown node', [], 'nowhere', 1],
   ] as const)('%s', async (_what, allowed, path, raw) => {
     const value = typeof raw === 'string' ? fill(raw) : raw;

@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-function upload(body: string | Buffer, opts: { token?: string | null; type?: string } = {}) {
+function upload(body: string, opts: { token?: string | null; type?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': opts.type ?? FORM };
   const tok = opts.token === undefined ? token : opts.token;
   if (tok !== null) headers.authorization = `Bearer ${tok}`;
