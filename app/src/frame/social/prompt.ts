@@ -5,7 +5,7 @@ import './prompt.css';
 
 const ID = 'social-prompt';
 
-export function askForTap(text: string, button: string, onTap: () => void): void {
+export function askForTap(text: string, button: string, onTap: () => void, onDismiss?: () => void): void {
   if (typeof document === 'undefined') return;
   document.getElementById(ID)?.remove();
   const el = document.createElement('div');
@@ -28,7 +28,10 @@ export function askForTap(text: string, button: string, onTap: () => void): void
   close.type = 'button';
   close.setAttribute('aria-label', 'Close');
   close.textContent = '×';
-  close.addEventListener('click', () => el.remove());
+  close.addEventListener('click', () => {
+    el.remove();
+    onDismiss?.();
+  });
   el.append(label, go, close);
   document.body.appendChild(el);
 }
