@@ -122,13 +122,16 @@ describe('sharing a result', () => {
       expect(typeof (await record(key)).isShared?.position).toBe('number');
       await page.locator(`${control}[data-collected="true"]`, { hasText: '$250 bonus collected' }).waitFor();
       await keep(page, 'result-shared');
+      await page.setViewportSize({ width: 1024, height: 768 });
+      await page.screenshot({ path: path.join(resultsDir, 'share-result-shared-1024x768.png') });
+      await page.setViewportSize({ width: 390, height: 844 });
 
       // the picture: 264 wide, the screen less its bottom controls, the chart drawn in it
       const picture = await storedPicture(page, address, 'position');
       expect(picture.width).toBe(264);
-      // 844 page pixels less 2.5 footers (about 82 each) is about 640, at 264 / 390
-      expect(picture.height).toBeGreaterThan(380);
-      expect(picture.height).toBeLessThan(470);
+      // 844 page pixels less the footer (about 82) at 264 / 390: about 516
+      expect(picture.height).toBeGreaterThan(490);
+      expect(picture.height).toBeLessThan(540);
       expect(picture.spread).toBeGreaterThan(40);
 
       // again the same day: the dialog, but no second bonus
@@ -149,6 +152,8 @@ describe('sharing a result', () => {
       // collected: the row takes no tap
       expect(await page.locator('[data-history-share] button').count()).toBe(0);
       await keep(page, 'history-shared');
+      await page.setViewportSize({ width: 1024, height: 768 });
+      await page.screenshot({ path: path.join(resultsDir, 'share-history-shared-1024x768.png') });
       expect((await storedPicture(page, historyAddress, 'history')).width).toBe(264);
     } finally {
       await device.close();
