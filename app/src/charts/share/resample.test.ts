@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sharedSize } from './kinds.ts';
 import { hermiteResample, type Pixels } from './resample.ts';
 
 function pixels(width: number, height: number, rgba: number[][]): Pixels {
@@ -29,7 +30,9 @@ describe('the Hermite scaling of the shared picture', () => {
   });
 
   it('keeps a flat colour that colour, at the size a 1080 × 1600 cut screenshot gets', () => {
-    const out = hermiteResample(flat(1080, 1600, [18, 36, 49, 255]), 264, 1600 / (1080 / 264));
+    const size = sharedSize(1080, 1600);
+    expect(size.height).toBeCloseTo(391.11, 2);
+    const out = hermiteResample(flat(1080, 1600, [18, 36, 49, 255]), size.width, size.height);
     expect([out.width, out.height]).toEqual([264, 391]);
     const seen = new Set<string>();
     for (let p = 0; p < out.data.length; p += 4) seen.add(out.data.slice(p, p + 4).join(','));

@@ -21,13 +21,5 @@ export async function takeScreenshot(): Promise<string> {
     quality: 1,
     backgroundColor: getComputedStyle(root).backgroundColor || '#111d28',
     filter: (node) => !(node instanceof Element && LEFT_OUT.has(node.id)),
-    // A copied element keeps its transition, and the copy would be drawn at the
-    // transition's start (a slid panel half way back): the copy shows the end state.
-    onCloneEachNode: (node) => {
-      if (node instanceof HTMLElement || node instanceof SVGElement) {
-        node.style.transition = 'none';
-        node.style.animation = 'none';
-      }
-    },
   });
 }
