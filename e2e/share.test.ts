@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { jpegFrame } from '../server/share/jpeg.ts';
-import { newDevice, resultsDir, useHarness } from './support/index.ts';
+import { newDevice, opens, resultsDir, useHarness, watchWindowOpens } from './support/index.ts';
 import { readyToTrade, recordKey } from './trade-support/helpers.ts';
 
 const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
@@ -22,24 +22,13 @@ const record = async (key: string) => ((await h.db.get(`users/${key}`)) ?? {}) a
 
 async function phone(): Promise<{ device: BrowserContext; page: Page }> {
   const device = await newDevice(h.browser, h.server.baseUrl, { deviceScaleFactor: 3 });
-  // every window the page opens, and whether a tap's activation was active then
-  await device.addInitScript(() => {
-    const w = window as unknown as { __opens: boolean[] };
-    w.__opens = [];
-    const open = window.open.bind(window);
-    window.open = (...args: Parameters<typeof window.open>) => {
-      w.__opens.push(navigator.userActivation.isActive);
-      return open(...args);
-    };
-  });
+  await watchWindowOpens(device);
   const page = await device.newPage();
   await page.goto('/#/tab/trade');
   await page.locator('#trade-instruction .instruction-ok').click();
   await page.locator('#trade-instruction').waitFor({ state: 'hidden' });
   return { device, page };
 }
-
-const opens = (page: Page) => page.evaluate(() => (window as unknown as { __opens: boolean[] }).__opens);
 
 async function keep(page: Page, name: string): Promise<void> {
   await mkdir(resultsDir, { recursive: true });
