@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { jpegFrame } from '../server/share/jpeg.ts';
-import { newDevice, opens, resultsDir, useHarness, watchWindowOpens } from './support/index.ts';
+import { newDevice, opens, resultsDir, submitAndClose, tapForWindow, useHarness, watchWindowOpens } from './support/index.ts';
 import { readyToTrade, recordKey } from './trade-support/helpers.ts';
 
 const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
@@ -40,7 +40,7 @@ async function keep(page: Page, name: string): Promise<void> {
  * the first time; answers the stored picture's address that the dialog showed.
  */
 async function shareThroughDialog(page: Page, control: string, newProfile: boolean): Promise<string> {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator(control).click()]);
+  const popup = await tapForWindow(page, control);
   await popup.waitForURL(/\/social\/dialog\/share\?/);
   const picture = await popup.locator('#share-picture').getAttribute('src');
   if (newProfile) {
@@ -51,14 +51,7 @@ async function shareThroughDialog(page: Page, control: string, newProfile: boole
     await popup.getByRole('button', { name: 'Make my profile' }).click();
   }
   await popup.locator('#share-picture').waitFor();
-  const closed = popup.waitForEvent('close');
-  await popup
-    .getByRole('button', { name: 'Post' })
-    .click()
-    .catch((e: unknown) => {
-      if (!popup.isClosed()) throw e;
-    });
-  await closed;
+  await submitAndClose(popup, 'Post');
   await page.locator('#frame-loading').waitFor({ state: 'detached' });
   return picture ?? '';
 }

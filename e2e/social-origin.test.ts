@@ -1,12 +1,13 @@
 // The app using a social provider on another origin by settings alone: the app's build
-// names the provider's Graph and dialogs, its server names the provider, and the provider
+// names the provider's Graph and dialogs, its server names the provider's dialog and Graph
+// (and the app's secret there, which a social network wants with a code), and the provider
 // names the app's server as one it serves. Sign-in, the Graph read and the invitation
 // all go to that other origin.
 import net from 'node:net';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildApp, launchBrowser, newDevice, operator, startServer, type RunningServer } from './support/index.ts';
+import type { Browser } from 'playwright-core';
+import { buildApp, launchBrowser, newDevice, operator, startServer, submitAndClose, tapForWindow, type RunningServer } from './support/index.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -32,7 +33,16 @@ beforeAll(async () => {
   const appOrigin = `http://127.0.0.1:${appPort}`;
   appDir = await buildApp({ VITE_TEST_HOOKS: '1', VITE_GRAPH_URL: `${providerOrigin}/graph/`, VITE_FACEBOOK_DIALOG_URL: `${providerOrigin}/social/` });
   [app, provider] = await Promise.all([
-    startServer({ env: { VARNEX_PORT: String(appPort), VARNEX_APP_DIR: appDir, VARNEX_SOCIAL_URL: providerOrigin } }),
+    startServer({
+      env: {
+        VARNEX_PORT: String(appPort),
+        VARNEX_APP_DIR: appDir,
+        // the provider's dialog and Graph each at its own address, as a social network has them
+        VARNEX_SOCIAL_DIALOG_URL: `${providerOrigin}/social/dialog/oauth`,
+        VARNEX_SOCIAL_GRAPH_URL: `${providerOrigin}/graph/`,
+        VARNEX_SOCIAL_APP_SECRET: 'app-secret-for-the-provider',
+      },
+    }),
     startServer({ env: { VARNEX_PORT: String(providerPort), VARNEX_APP_DIR: '', VARNEX_SOCIAL_CLIENT_ORIGINS: appOrigin } }),
   ]);
   browser = await launchBrowser();
@@ -44,26 +54,8 @@ afterAll(async () => {
   if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
-/** Taps a button of the provider's window whose answer closes the window. The window may
- * close before the tap's own bookkeeping ends, so the close is awaited from before the tap. */
-async function submitAndClose(popup: Page, name: string): Promise<void> {
-  const closed = popup.waitForEvent('close');
-  await popup
-    .getByRole('button', { name })
-    .click()
-    .catch((e: unknown) => {
-      if (!popup.isClosed()) throw e;
-    });
-  await closed;
-}
-
-async function tapForWindow(page: Page, selector: string): Promise<Page> {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator(selector).click()]);
-  return popup;
-}
-
 describe('a social provider on another origin', () => {
-  it('signs in, reads the Graph and invites there, with nothing of the provider on the app\'s server', async () => {
+  it('signs in, reads the Graph, invites and renews the token there, with nothing of the provider on the app\'s server', async () => {
     const device = await newDevice(browser, app.baseUrl);
     const page = await device.newPage();
     const graphCalls: string[] = [];
@@ -88,6 +80,14 @@ describe('a social provider on another origin', () => {
     await getLink.click();
     expect(await dialog.locator('#invite-link').inputValue()).toContain(`${providerOrigin}/social/invite/`);
     await submitAndClose(dialog, 'Done');
+
+    // the next start trades the token for a fresh one there, and the Graph takes it
+    const token = () => page.evaluate(() => localStorage.getItem('varnex.facebookToken'));
+    const first = await token();
+    await page.reload();
+    await expect.poll(token).not.toBe(first);
+    await expect.poll(() => page.locator('.social-note').textContent()).toContain('No friends here yet');
+    expect(new Set(graphCalls)).toEqual(new Set([providerOrigin]));
 
     const profiles = (await operator(provider).get('social/profiles')) as Record<string, { name: string }>;
     expect(Object.values(profiles).map((p) => p.name)).toEqual(['Far Away']);

@@ -4,7 +4,7 @@
 // friends. The second device of the same person then switches to the linked record.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { opens, useHarness, watchWindowOpens } from './support/index.ts';
+import { opens, submitAndClose, tapForWindow, useHarness, watchWindowOpens } from './support/index.ts';
 
 const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
 
@@ -13,25 +13,6 @@ async function recordKey(page: Page): Promise<string> {
   return page.evaluate(
     () => new Promise<string>((resolve) => window.__varnexServices?.findService('User')?.get((u) => void (u.isCached ? null : resolve(u.$key)))),
   );
-}
-
-/** Taps a control that opens the provider's window; answers that window. */
-/** Taps a button of the provider's window whose answer closes the window. The window may
- * close before the tap's own bookkeeping ends, so the close is awaited from before the tap. */
-async function submitAndClose(popup: Page, name: string): Promise<void> {
-  const closed = popup.waitForEvent('close');
-  await popup
-    .getByRole('button', { name })
-    .click()
-    .catch((e: unknown) => {
-      if (!popup.isClosed()) throw e;
-    });
-  await closed;
-}
-
-async function tapForWindow(page: Page, selector: string): Promise<Page> {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator(selector).click()]);
-  return popup;
 }
 
 async function fillProfile(popup: Page, who: { name: string; email: string }): Promise<void> {
@@ -68,6 +49,10 @@ describe('social sign-in and friends', () => {
     await dialog.getByRole('button', { name: 'Get my invitation link' }).click();
     const link = await dialog.locator('#invite-link').inputValue();
     expect(link).toMatch(/\/social\/invite\//);
+    await h.device.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(link).origin });
+    await dialog.getByRole('button', { name: 'Copy link' }).click();
+    await expect.poll(() => dialog.locator('#copy-link').textContent()).toBe('Copied');
+    expect(await dialog.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await submitAndClose(dialog, 'Done');
     expect(await opens(ada)).toEqual([true, true]);
 

@@ -33,8 +33,14 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** the social provider that sign-in uses: its origin; empty is this server's own provider */
   socialUrl: string;
+  /** the provider's sign-in dialog, where it is not `<socialUrl>/social/dialog/oauth` */
+  socialDialogUrl: string;
+  /** the provider's Graph, where it is not `<socialUrl>/graph` */
+  socialGraphUrl: string;
   /** this app's id at the social provider */
   socialAppId: string;
+  /** this app's secret at the social provider, for providers that want one with a code; never logged */
+  socialAppSecret: string;
   /** key that signs the own provider's tokens; generated into the data folder when empty */
   socialKey: string;
   /** origins of other servers whose sign-in may use this server's own provider */
@@ -120,7 +126,10 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
     socialUrl: (env('VARNEX_SOCIAL_URL') ?? '').replace(/\/+$/, ''),
+    socialDialogUrl: env('VARNEX_SOCIAL_DIALOG_URL') ?? '',
+    socialGraphUrl: (env('VARNEX_SOCIAL_GRAPH_URL') ?? '').replace(/\/+$/, ''),
     socialAppId: env('VARNEX_SOCIAL_APP_ID') ?? 'varnex-local',
+    socialAppSecret: env('VARNEX_SOCIAL_APP_SECRET') ?? '',
     socialKey: env('VARNEX_SOCIAL_KEY') ?? '',
     socialClientOrigins: parseOrigins(env('VARNEX_SOCIAL_CLIENT_ORIGINS')),
     maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),

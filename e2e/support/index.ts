@@ -15,6 +15,7 @@ export { repoRoot, startServer, type RunningServer, type ServerOptions } from '.
 export { buildApp } from './build.ts';
 export { operator, type Operator } from './operator.ts';
 export { opens, watchWindowOpens } from './windows.ts';
+export { submitAndClose, tapForWindow } from './provider.ts';
 
 export interface HarnessOptions extends ServerOptions {
   /** build the app of its own with these VITE_* settings instead of serving dist/ */

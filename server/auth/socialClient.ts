@@ -1,6 +1,8 @@
 // This server as an app of the social provider: it exchanges sign-in codes and checks
 // tokens there. The provider is this server's own (answered in-process, in the same HTTP
-// shapes) unless `VARNEX_SOCIAL_URL` names another.
+// shapes) unless `VARNEX_SOCIAL_URL` names another server of ours, or
+// `VARNEX_SOCIAL_DIALOG_URL` and `VARNEX_SOCIAL_GRAPH_URL` name a provider whose dialog and
+// Graph live at addresses of their own (a social network's).
 import type { PlatformContext } from '../platform.ts';
 import { fail } from '../errors.ts';
 
@@ -23,18 +25,22 @@ const PROVIDER_TIMEOUT_MS = 10_000;
 export function createSocialClient(ctx: PlatformContext): SocialClient {
   const base = ctx.settings.socialUrl;
   const appId = ctx.settings.socialAppId;
+  // Empty: this server's own Graph, answered in-process.
+  const graph = ctx.settings.socialGraphUrl || (base ? `${base}/graph` : '');
+  const dialog = ctx.settings.socialDialogUrl || `${base}/social/dialog/oauth`;
+  const secret: Record<string, string> = ctx.settings.socialAppSecret ? { client_secret: ctx.settings.socialAppSecret } : {};
 
   async function call(method: 'GET' | 'POST', path: string, opts: { token?: string; form?: Record<string, string> } = {}): Promise<ProviderAnswer> {
     const headers: Record<string, string> = {};
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     const payload = opts.form ? new URLSearchParams(opts.form).toString() : undefined;
     if (payload) headers['content-type'] = 'application/x-www-form-urlencoded';
-    if (!base) {
-      const res = await ctx.app.inject({ method, url: path, headers, payload });
+    if (!graph) {
+      const res = await ctx.app.inject({ method, url: `/graph${path}`, headers, payload });
       return { status: res.statusCode, body: safeJson(res.body) };
     }
     try {
-      const res = await fetch(`${base}${path}`, { method, headers, body: payload, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
+      const res = await fetch(`${graph}${path}`, { method, headers, body: payload, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
       return { status: res.status, body: safeJson(await res.text()) };
     } catch {
       return fail('internal', 'The social provider cannot be reached.');
@@ -42,16 +48,16 @@ export function createSocialClient(ctx: PlatformContext): SocialClient {
   }
 
   return {
-    dialogUrl: (query) => `${base}/social/dialog/oauth?${query.toString()}`,
+    dialogUrl: (query) => `${dialog}?${query.toString()}`,
     async exchangeCode({ code, verifier, redirectUri }) {
-      const res = await call('POST', '/graph/oauth/access_token', { form: { client_id: appId, redirect_uri: redirectUri, code, code_verifier: verifier } });
+      const res = await call('POST', '/oauth/access_token', { form: { client_id: appId, ...secret, redirect_uri: redirectUri, code, code_verifier: verifier } });
       const b = res.body as { access_token?: unknown; expires_in?: unknown } | null;
       if (res.status !== 200 || typeof b?.access_token !== 'string') fail('unauthorized', graphMessage(res.body) ?? 'The social provider refused the sign-in.');
       return { accessToken: b.access_token, expiresIn: typeof b.expires_in === 'number' ? b.expires_in : 0 };
     },
     async personOf(accessToken) {
       if (accessToken.length === 0 || accessToken.length > 4096) fail('unauthorized', 'The social sign-in is not valid.');
-      const [me, app] = await Promise.all([call('GET', '/graph/me?fields=id', { token: accessToken }), call('GET', '/graph/app', { token: accessToken })]);
+      const [me, app] = await Promise.all([call('GET', '/me?fields=id', { token: accessToken }), call('GET', '/app', { token: accessToken })]);
       const id = (me.body as { id?: unknown } | null)?.id;
       if (me.status !== 200 || typeof id !== 'string') fail('unauthorized', graphMessage(me.body) ?? 'The social sign-in is not valid.');
       // A token that another app was given proves nothing to this one.

@@ -2,6 +2,7 @@
 // `didComplete` and `completionGesture`, "cancel" when the person cancelled), and the
 // invitation itself, `/social/invite/<id>`, a link that the inviting person passes on.
 // Whoever opens it signs in or makes a profile and accepts; then the two are friends.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../errors.ts';
 import type { SocialContext } from './context.ts';
@@ -45,15 +46,34 @@ ${whoForms(s, req, '/social/dialog/invite', hidden, { ...opts, goOnLabel: 'Get m
   );
 }
 
-function linkPage(p: DialogParams, link: string): string {
+/** The invitation link with buttons to copy it and, where the browser can, to share it. */
+function linkPage(p: DialogParams, link: string, nonce: string): string {
   const hidden = hiddenFields({ app_id: p.app_id, origin: p.origin, picture: p.picture });
   return page(
     'Invite friends to Varnex',
     `<div class="card"><h1>Your invitation</h1><p>Send this link to a friend. When they open it and accept, you are friends on Varnex.</p>
 <input id="invite-link" class="link" readonly value="${escapeHtml(link)}" aria-label="Invitation link">
+<button type="button" id="copy-link">Copy link</button>
+<button type="button" id="share-link" hidden>Share</button>
 <p><a class="button" href="mailto:?subject=${encodeURIComponent('Trade with me on Varnex')}&amp;body=${encodeURIComponent(link)}">Send by e-mail</a></p></div>
 <form method="post" action="/social/dialog/invite">${hidden}<input type="hidden" name="step" value="done"><button type="submit">Done</button></form>
-<form method="post" action="/social/dialog/invite">${hidden}<input type="hidden" name="step" value="cancel"><button class="secondary" type="submit">Cancel</button></form>`,
+<form method="post" action="/social/dialog/invite">${hidden}<input type="hidden" name="step" value="cancel"><button class="secondary" type="submit">Cancel</button></form>
+<script nonce="${nonce}">(function () {
+  var input = document.getElementById('invite-link'), copy = document.getElementById('copy-link'), share = document.getElementById('share-link');
+  input.addEventListener('focus', function () { input.select(); });
+  copy.addEventListener('click', function () {
+    var copied = function () { copy.textContent = 'Copied'; };
+    // Without the clipboard's interface (an address that is not secure) the selected text is copied.
+    var byHand = function () { input.select(); try { if (document.execCommand('copy')) copied(); } catch (e) {} };
+    if (navigator.clipboard && navigator.clipboard.writeText) navigator.clipboard.writeText(input.value).then(copied, byHand); else byHand();
+  });
+  if (navigator.share) {
+    share.hidden = false;
+    share.addEventListener('click', function () {
+      navigator.share({ title: 'Varnex', text: 'Trade with me on Varnex', url: input.value }).catch(function () {});
+    });
+  }
+})();</script>`,
   );
 }
 
@@ -96,7 +116,8 @@ export function registerInvites(scope: FastifyInstance, s: SocialContext, defaul
       person = outcome.person;
     }
     const id = await s.store.createInvite(person.id, p.app_id);
-    return sendPage(reply, linkPage(p, `${ownOrigin(req)}/social/invite/${id}`));
+    const nonce = randomBytes(16).toString('base64');
+    return sendPage(reply, linkPage(p, `${ownOrigin(req)}/social/invite/${id}`, nonce), 200, nonce);
   });
 
   scope.get('/social/invite/:id', async (req, reply) => {

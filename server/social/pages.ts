@@ -1,6 +1,7 @@
 // The provider's own small pages, rendered on the server: sign-in and consent, the
 // invitation dialog, the invitation a person opens. Every value that reaches the markup is
-// escaped; the pages carry no script except the hand-back to the opening app (dialogs.ts).
+// escaped; the pages carry no script except the hand-back to the opening app (handback.ts)
+// and the invitation link's copy and share buttons (invite.ts), each under its own nonce.
 import type { FastifyReply } from 'fastify';
 
 export const escapeHtml = (s: string): string =>
@@ -25,6 +26,7 @@ const STYLE = `
   ul.perms { padding-left: 20px; margin: 8px 0; } ul.perms li { margin: 4px 0; }
   .error { background: #fde8e8; color: #a11; border-radius: 6px; padding: 10px; margin-bottom: 12px; }
   .who { display: flex; align-items: center; gap: 12px; } .who img { width: 48px; height: 48px; border-radius: 50%; }
+  button[hidden] { display: none; }
   .link { word-break: break-all; background: #f0f2f5; padding: 10px; border-radius: 6px; font-size: 14px; }
 `;
 
@@ -66,14 +68,16 @@ export function profileForms(action: string, hidden: string, opts: { country: st
 </form>`;
 }
 
-/** Pages of the provider are never shown inside another site's frame. */
-export function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
+/** Pages of the provider are never shown inside another site's frame. A page with a
+ * script of its own names the script's nonce; no other script runs. */
+export function sendPage(reply: FastifyReply, html: string, status = 200, scriptNonce?: string): FastifyReply {
+  const script = scriptNonce ? ` script-src 'nonce-${scriptNonce}';` : '';
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data: http: https:; form-action 'self' http: https:; frame-ancestors 'none'; base-uri 'none'")
+    .header('content-security-policy', `default-src 'none';${script} style-src 'unsafe-inline'; img-src 'self' data: http: https:; form-action 'self' http: https:; frame-ancestors 'none'; base-uri 'none'`)
     .header('referrer-policy', 'no-referrer')
     .send(html);
 }

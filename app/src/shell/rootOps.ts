@@ -5,6 +5,7 @@ import { rootContext } from '../base/root.ts';
 import { findService } from '../base/services.ts';
 import { hidePageElement } from '../base/pageElements.ts';
 import { authFacebook, invitefb, watchForReconnect } from '../frame/social/facebook.ts';
+import { keepSocialTokenFresh } from '../frame/social/renew.ts';
 
 declare module '../base/root.ts' {
   interface RootContext {
@@ -67,4 +68,5 @@ export function defineSocialOperations(): void {
   rootContext.invitefb = invitefb;
   rootContext.authFacebook = authFacebook;
   watchForReconnect();
+  void keepSocialTokenFresh();
 }

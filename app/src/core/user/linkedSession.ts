@@ -25,7 +25,11 @@ function parse(text: string | null): LinkedSession | null {
 }
 
 export class LinkedSessionStore {
-  constructor(private readonly store: TextStore) {}
+  private readonly store: TextStore;
+
+  constructor(store: TextStore) {
+    this.store = store;
+  }
 
   async load(): Promise<LinkedSession | null> {
     return parse(await this.store.read(LINKED_SESSION_KEY));

@@ -55,8 +55,11 @@ export class LinkingUserService extends UserServiceImpl {
   /** the anonymous session that linking left behind, for `remove` */
   private earlier: Session | null = null;
 
-  constructor(private readonly link: LinkingDeps) {
+  private readonly link: LinkingDeps;
+
+  constructor(link: LinkingDeps) {
     super(link);
+    this.link = link;
   }
 
   private identitySource(): SocialIdentitySource {

@@ -162,7 +162,8 @@ export class UserServiceImpl implements UserAccountHalf {
 
   private useSession(generation: number, session: Session): void {
     this.session = session;
-    for (const db of [this.deps.mainDb, ...(this.deps.otherDbs ?? [])]) db.auth(session.token);
+    // Writes queued under this account (before a reload, say) go out once it is signed in.
+    for (const db of this.databases()) db.auth(session.token, session.uid);
     this.cancelRenewal?.();
     const now = (this.deps.now ?? Date.now)();
     const wait = Math.max(0, session.expiresAt - RENEW_BEFORE_MS - now);
@@ -193,6 +194,10 @@ export class UserServiceImpl implements UserAccountHalf {
     this.useSession(generation, session);
   }
 
+  private databases(): DbHandle[] {
+    return [this.deps.mainDb, ...(this.deps.otherDbs ?? [])];
+  }
+
   /** Where the device's record lies: under its account id. */
   protected recordKey(session: Session): string {
     return session.uid;
@@ -200,7 +205,11 @@ export class UserServiceImpl implements UserAccountHalf {
 
   /** Signs the device in to its account (the linking half signs in to a linked identity instead). */
   protected deviceSession(): Promise<Session> {
-    return signInDevice(this.deps.accounts, this.deps.credentials);
+    // Writes queued under an account the server no longer knows can never be made:
+    // their callers hear so, and they are dropped.
+    return signInDevice(this.deps.accounts, this.deps.credentials, (gone) => {
+      for (const db of this.databases()) db.discardWrites?.(gone);
+    });
   }
 
   private async signIn(generation: number): Promise<Session> {

@@ -9,7 +9,7 @@ import { FireStorage } from '../fireStorage.ts';
 import { setFrameClock } from '../clock.ts';
 import { FakeClock } from '../testing/fakeClock.ts';
 import { Loading } from '../loading.ts';
-import { authFacebook, handleFBLogin, invitefb } from './facebook.ts';
+import { authFacebook, handleFBLogin, invitefb, watchForReconnect } from './facebook.ts';
 import type { NativeFacebookLogin } from './native.ts';
 import { GEO_FALLBACK_MS } from './graph.ts';
 
@@ -114,13 +114,16 @@ describe('handleFBLogin', () => {
     expect(user.current().email).toBe('');
   });
 
-  it('changes nothing when the Graph request fails', async () => {
+  it('changes nothing when the Graph request fails, and leaves no indicator over the screen', async () => {
     routes.graph = answer({ error: { code: 190 } }, 401);
     const user = fakeUser({ key: 'a', fields: { fbauth: true } }, { key: 'b', fields: {} });
+    Loading.show('Loading...');
     await handleFBLogin('100', 'tok-1');
     expect(user.setFacebookID).not.toHaveBeenCalled();
     expect(user.update).not.toHaveBeenCalled();
     expect(user.current().fbauth).toBe(true);
+    expect(localStorage.getItem('varnex.facebookToken')).toBeNull();
+    expect(Loading.isShowing()).toBe(false);
   });
 
   it('asks the second service only when the first is silent for 2 s, and uses both answers', async () => {
@@ -201,6 +204,27 @@ describe('with a native login', () => {
 });
 
 describe('in a browser', () => {
+  it('offers to connect again after a reconnection the server refuses', async () => {
+    const user = fakeUser({ key: 'a', fields: {} }, { key: 'a', fields: {} });
+    const ranOut = Object.assign(new Error('The linked account must connect again.'), { name: 'ReconnectNeeded' });
+    registerService('User', { ...user, get: (_cb: unknown, onFailure?: (e: Error) => void) => onFailure?.(ranOut) } as never);
+    user.reconnect.mockRejectedValue(new Error('Sign in on this device first.'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    rootContext.authFacebook = authFacebook;
+    watchForReconnect();
+    expect(document.querySelector('.social-prompt-text')?.textContent).toContain('connect again');
+    const w = { closed: false, location: { href: 'about:blank' }, close: vi.fn() };
+    vi.spyOn(window, 'open').mockReturnValue(w as unknown as Window);
+    (document.querySelector('.social-prompt-go') as HTMLButtonElement).click();
+    expect(document.querySelector('.social-prompt')).toBeNull();
+    const nonce = new URL(w.location.href, window.location.href).searchParams.get('nonce');
+    window.dispatchEvent(new MessageEvent('message', { data: { type: 'varnex-social-sign-in', nonce, userID: '300', accessToken: 'tok-3' }, origin: window.location.origin, source: w as unknown as Window }));
+    await vi.waitFor(() => expect(document.querySelector('.social-prompt-text')?.textContent).toContain('connect again'));
+    expect(user.reconnect).toHaveBeenCalledTimes(1);
+    expect(Loading.isShowing()).toBe(false);
+  });
+
+
   it('opens no window outside a tap: it asks for one instead', () => {
     vi.spyOn(window, 'open').mockReturnValue(null);
     fakeUser({ key: 'a', fields: {} }, { key: 'a', fields: {} });

@@ -40,9 +40,13 @@ export function watchForReconnect(): void {
     (e) => {
       if (e.name !== 'ReconnectNeeded') return;
       reconnecting = true;
-      askForTap(t('Your account needs you to connect again.'), t('Connect'), () => rootContext.authFacebook?.());
+      askToReconnect();
     },
   );
+}
+
+function askToReconnect(): void {
+  askForTap(t('Your account needs you to connect again.'), t('Connect'), () => rootContext.authFacebook?.());
 }
 
 export async function setFacebook(userID: string, token: string): Promise<void> {
@@ -70,6 +74,9 @@ export async function handleFBLogin(userID: string, accessToken: string, loginCa
   try {
     answer = await graphGet<GraphUser>(`${encodeURIComponent(userID)}?fields=name,location,email`, accessToken);
   } catch {
+    // Nothing is linked and `fbauth` stays; but no caller hears of this failure, so the
+    // modal indicator would cover the screen for good: it goes here.
+    Loading.hide();
     return;
   }
   const earlier = user.facebook === undefined ? user.$key : null;
@@ -181,7 +188,12 @@ function signInByWindow(w: ProviderWindow, v: Variant, callback?: () => void): v
         reconnecting = false;
         handOver(v, s, callback);
       })
-      .catch(failed);
+      .catch((e: unknown) => {
+        failed(e);
+        // Still no record to show (another profile, say, or the window closed): the way
+        // back stays offered.
+        askToReconnect();
+      });
     return;
   }
   markSigningIn(User, v).then(() => {

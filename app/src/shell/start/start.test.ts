@@ -7,6 +7,7 @@ import { onPlatformReady } from '../../base/platform.ts';
 import { pageElements } from '../../base/pageElements.ts';
 import { FakeDb } from '../../base/testing/fakeDb.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
+import { authFacebook, invitefb } from '../../frame/social/facebook.ts';
 import { startVarnex, type StartOptions } from './index.ts';
 
 const accounts: StartOptions['accounts'] = {
@@ -37,6 +38,7 @@ function start(extra: Partial<StartOptions> = {}) {
       onPlatformReady(() => {
         order.push('frame ready');
         rootContext.goOffline = () => order.push('frame goOffline');
+        rootContext.authFacebook = () => void order.push('frame authFacebook');
       });
     },
     ready: {
@@ -94,7 +96,9 @@ describe('the start', () => {
     expect(findService('FirebaseStorageRef')?.url('btc/day.json')).toBe('/files/charts/btc/day.json');
     expect(() => findService('FirebaseStorageRef')?.url('../secrets')).toThrow();
 
-    // pausing now does nothing: the frame's version was replaced
+    // pausing now does nothing: the frame's version was replaced, as was its sign-in
+    expect(rootContext.authFacebook).toBe(authFacebook);
+    expect(rootContext.invitefb).toBe(invitefb);
     rootContext.goOffline();
     expect(order.at(-1)).toBe('status bar hidden');
     expect(rootContext.isBonus).toBe(false);
