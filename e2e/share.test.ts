@@ -51,6 +51,8 @@ async function shareThroughDialog(page: Page, control: string, newProfile: boole
     await popup.getByRole('button', { name: 'Make my profile' }).click();
   }
   await popup.locator('#share-picture').waitFor();
+  await popup.locator('#share-picture').evaluate((img: HTMLImageElement) => img.decode());
+  await popup.screenshot({ path: path.join(resultsDir, `share-dialog${newProfile ? '-first' : ''}.png`) });
   await submitAndClose(popup, 'Post');
   await page.locator('#frame-loading').waitFor({ state: 'detached' });
   return picture ?? '';
@@ -115,6 +117,13 @@ describe('sharing a result', () => {
       expect(picture.height).toBeGreaterThan(490);
       expect(picture.height).toBeLessThan(540);
       expect(picture.spread).toBeGreaterThan(40);
+      // a person following the shared link sees the picture on a page
+      const visitor = await device.newPage();
+      await visitor.goto(address);
+      await visitor.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+      expect(await visitor.locator('meta[property="og:image"]').getAttribute('content')).toBe(`${address}&format=jpg`);
+      await visitor.screenshot({ path: path.join(resultsDir, 'share-page-390x844.png') });
+      await visitor.close();
 
       // again the same day: the dialog, but no second bonus
       await shareThroughDialog(page, control, false);

@@ -43,7 +43,7 @@ function shareParams(s: SocialContext, req: FastifyRequest, q: Record<string, st
 function preview(p: ShareParams): string {
   const host = new URL(p.href).host;
   return `<div class="card"><h1>Share on Social</h1>
-<figure style="margin:8px 0 0"><img id="share-picture" alt="The shared picture" src="${escapeHtml(p.picture)}" style="display:block;width:100%;max-height:60vh;object-fit:contain;border-radius:8px;background:#111d28">
+<figure style="margin:8px 0 0"><img id="share-picture" alt="The shared picture" src="${escapeHtml(p.picture)}" style="display:block;width:100%;max-height:40vh;object-fit:contain;border-radius:8px;background:#111d28">
 <figcaption style="margin-top:8px"><b>${escapeHtml(p.caption)}</b><div class="dim">${escapeHtml(host)}</div></figcaption></figure></div>`;
 }
 
