@@ -45,6 +45,10 @@ export interface ServerSettings {
   socialKey: string;
   /** origins of other servers whose sign-in may use this server's own provider */
   socialClientOrigins: string[];
+  /** dollars of virtual cash one free bonus adds */
+  freeBonusAmount: number;
+  /** seconds after a free bonus before the next one can be collected */
+  freeBonusCooldown: number;
   /** subscriptions one database connection may hold at once */
   maxSubscriptions: number;
   /** bytes of JSON one answer or subscription value may take; a larger node is read in ranges */
@@ -132,6 +136,8 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     socialAppSecret: env('VARNEX_SOCIAL_APP_SECRET') ?? '',
     socialKey: env('VARNEX_SOCIAL_KEY') ?? '',
     socialClientOrigins: parseOrigins(env('VARNEX_SOCIAL_CLIENT_ORIGINS')),
+    freeBonusAmount: num('VARNEX_FREE_BONUS_AMOUNT', 1000),
+    freeBonusCooldown: num('VARNEX_FREE_BONUS_COOLDOWN', 4 * 3600),
     maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),
     maxAnswerBytes: whole('VARNEX_MAX_ANSWER_BYTES', DEFAULT_CONNECTION_LIMITS.maxAnswerBytes),
     maxSendBuffer: whole('VARNEX_MAX_SEND_BUFFER', DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes),

@@ -6,8 +6,7 @@
 // makes at the same moment is not lost.
 import { fail } from '../errors.ts';
 import type { Json } from '../../realtime/types.ts';
-import { ownRecord } from './owner.ts';
-import { oneAtATime } from './queue.ts';
+import { oneAtATime } from './oneAtATime.ts';
 import { defineFunction } from './types.ts';
 
 /** Dollars a right answer earns. */
@@ -32,8 +31,8 @@ export default defineFunction({
   },
   run: ({ ctx, auth, params }) => {
     const db = ctx.db.main;
-    const { symbol, occurrence, correct } = params;
-    const user = ownRecord(db, auth, params.user);
+    const { user, symbol, occurrence, correct } = params;
+    if (auth.uid !== user && db.get(`facebook/${auth.uid}`) !== user) fail('forbidden', 'not your user record');
     const base = `users/${user}`;
     return oneAtATime(user, async (): Promise<Json> => {
       const recordPath = `bonusAnswers/${symbol}/${occurrence}`;

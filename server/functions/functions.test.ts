@@ -107,7 +107,7 @@ describe('sharebonus', () => {
     ['an unknown kind', { type: 'everything' }, 400, 'bad_request'],
     ['no kind', {}, 400, 'bad_request'],
     ['an amount of its own', { type: 'history', bonus: 1e6 }, 400, 'bad_request'],
-    ['another user record', { type: 'history', user: 'someone-else' }, 403, 'forbidden'],
+    ['a user record of its choosing', { type: 'history', user: 'someone-else' }, 400, 'bad_request'],
   ])('refuses %s', async (_name, params, status, code) => {
     const cash = db().get(`users/${uid}/cash`);
     expect(await call(params)).toMatchObject({ status, body: { error: { code } } });

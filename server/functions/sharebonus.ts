@@ -7,8 +7,8 @@
 // or twice at once, pays once.
 import type { Json } from '../../realtime/types.ts';
 import { fail } from '../errors.ts';
-import { ownRecord } from './owner.ts';
-import { oneAtATime } from './queue.ts';
+import { callerRecordKey } from './caller.ts';
+import { oneAtATime } from './oneAtATime.ts';
 import { defineFunction } from './types.ts';
 
 /** Dollars a share earns. */
@@ -20,12 +20,11 @@ export default defineFunction({
   name: 'sharebonus',
   params: {
     type: { type: 'string', oneOf: SHARE_KINDS },
-    /** the user record's key; the caller's own (or linked) record when left out */
-    user: { type: 'string', optional: true, minLength: 1, maxLength: 128, pattern: /^[A-Za-z0-9_-]+$/ },
   },
   run: ({ ctx, auth, params }) => {
     const db = ctx.db.main;
-    const user = ownRecord(db, auth, params.user);
+    // the caller's record: its own, or the one linked to its social identity
+    const user = callerRecordKey(ctx, auth);
     const kind = params.type;
     return oneAtATime(user, async (): Promise<Json> => {
       if (typeof db.get(`users/${user}/cash`) !== 'number') fail('not_found', 'There is no user record to pay the bonus to.');

@@ -1,5 +1,6 @@
 // The access-rules table of each database app, gathered from one module per area.
 import type { RuleRow } from '../../realtime/types.ts';
+import { bonusRules } from './bonus.ts';
 import { chartsRules } from './charts.ts';
 import { historyRules } from './history.ts';
 import { limitsRules } from './limits.ts';
@@ -8,6 +9,6 @@ import { shareRules } from './share.ts';
 import { socialRules } from './social.ts';
 
 export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
-  main: [...mainRules, ...limitsRules, ...historyRules, ...socialRules, ...shareRules],
+  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...socialRules, ...shareRules],
   charts: [...chartsRules],
 };

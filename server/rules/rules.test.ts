@@ -48,6 +48,11 @@ function fixture(): Record<string, Json> {
     [`social/grants/{owner}/app`]: 'email',
     'social/codes/c1': { profile: '{owner}' },
     'social/invites/i1': { from: '{owner}' },
+    freeBonus: { [uid.owner]: 1 },
+    ratedBrokers: { abc: { img: 'img/abc.svg', position: 1 } },
+    brokerRatings: { abc: { [uid.owner]: 5 } },
+    brokerRatingTotals: { abc: { sum: 5, count: 1 } },
+    seeds: { brokers: 1 },
   };
   return Object.fromEntries(Object.entries(raw).map(([k, v]) => [fill(k), typeof v === 'string' ? fill(v) : v]));
 }
@@ -114,6 +119,11 @@ describe('reading', () => {
     ['appsflyer/inst1', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['limits', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['shareBonus/{owner}', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['freeBonus/{owner}', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['ratedBrokers', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['brokerRatings/abc', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['brokerRatingTotals/abc', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['seeds', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['nowhere', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ...['social', 'social/profiles', 'social/profiles/{owner}', 'social/emails/{owner}', 'social/pictures/{owner}', 'social/friends/{owner}', 'social/grants/{owner}', 'social/codes/c1', 'social/invites/i1'].map(
       (path) => [path, { owner: NO, other: NO, linked: NO, signedOut: NO }] as const,
@@ -156,6 +166,11 @@ describe('writing', () => {
     ['the whole mirror', [], 'localStorage', null],
     ['the limits memory', [], 'limits/ordered/x', null],
     ['the share bonus memory', [], 'shareBonus/{owner}/position', null],
+    ['a free bonus cool-down', [], 'freeBonus/{owner}', null],
+    ['a rated broker', [], 'ratedBrokers/abc/position', 9],
+    ['a rating of the strip', [], 'brokerRatings/abc/{owner}', 1],
+    ['the rating totals', [], 'brokerRatingTotals/abc/sum', 500],
+    ['a seed mark', [], 'seeds/brokers', null],
     ['an unknown node', [], 'nowhere', 1],
     ['a profile of its own', [], 'social/profiles/{owner}/name', 'Eve'],
     ['a friendship', [], 'social/friends/{other}/{owner}', 1],

@@ -1,6 +1,5 @@
-// One call of an account at a time: a function that checks an earlier record and then
-// writes one must not interleave with a second call for the same account, or both would
-// find nothing and both would pay. Calls for other accounts run side by side.
+// Calls for one key run one after the other: a function's check for an earlier record and
+// the write that makes one must not interleave with a second call.
 const queues = new Map<string, Promise<unknown>>();
 
 export function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
