@@ -38,4 +38,9 @@ export class LinkedSessionStore {
   async keep(session: LinkedSession): Promise<void> {
     await this.store.write(LINKED_SESSION_KEY, JSON.stringify(session));
   }
+
+  /** The device signs in with its own account again (empty text reads as no session). */
+  async forget(): Promise<void> {
+    await this.store.write(LINKED_SESSION_KEY, '');
+  }
 }

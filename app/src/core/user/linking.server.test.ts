@@ -117,6 +117,13 @@ describe('linking a device', () => {
     expect(failure).toBeInstanceOf(ReconnectNeeded);
     expect(Object.keys(admin().get('users') ?? {}).length).toBe(usersBefore);
 
+    // only on the person's word does the device play on with its own account: here the
+    // record it linked, which that account still owns, with nothing lost
+    await again.user.forgetLink();
+    expect((await userRecord(again)).$key).toBe(own.$key);
+    expect(again.user.isLinked()).toBe(false);
+    again.close();
+
     // connecting again through the provider brings the linked record back
     const back = device(fb, credentials);
     back.user.get(() => {}, () => {});

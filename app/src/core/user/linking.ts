@@ -100,6 +100,18 @@ export class LinkingUserService extends UserServiceImpl {
     this.reloadUser();
   }
 
+  /**
+   * The person chose to play on with an account of the device's own rather than connect
+   * again: the linked session is let go (the linked record stays, for connecting later)
+   * and the device's own account is loaded, or a new one made when that was retired.
+   */
+  async forgetLink(): Promise<void> {
+    await this.link.linked.forget();
+    this.linkedSession = null;
+    this.fresh = null;
+    this.reloadUser();
+  }
+
   /** Retires the earlier anonymous account: its record and its account go, on the server. */
   async remove(): Promise<void> {
     const earlier = this.earlier;
@@ -152,6 +164,7 @@ declare module './types.ts' {
     setFacebookID(callback?: (linkId: string) => void): Promise<string>;
     remove(): Promise<void>;
     reconnect(): Promise<void>;
+    forgetLink(): Promise<void>;
     isLinked(): boolean;
   }
 }

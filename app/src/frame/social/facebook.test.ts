@@ -39,6 +39,7 @@ function fakeUser(before: { key: string; fields: Fields }, afterLink: { key: str
     }),
     remove: vi.fn(async () => {}),
     reconnect: vi.fn(async () => {}),
+    forgetLink: vi.fn(async () => {}),
     current: () => current,
   };
   registerService('User', user as never);
@@ -203,15 +204,34 @@ describe('with a native login', () => {
   });
 });
 
-describe('in a browser', () => {
-  it('offers to connect again after a reconnection the server refuses', async () => {
+describe('a linked session that ran out', () => {
+  function ranOut() {
     const user = fakeUser({ key: 'a', fields: {} }, { key: 'a', fields: {} });
-    const ranOut = Object.assign(new Error('The linked account must connect again.'), { name: 'ReconnectNeeded' });
-    registerService('User', { ...user, get: (_cb: unknown, onFailure?: (e: Error) => void) => onFailure?.(ranOut) } as never);
-    user.reconnect.mockRejectedValue(new Error('Sign in on this device first.'));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = Object.assign(new Error('The linked account must connect again.'), { name: 'ReconnectNeeded' });
+    registerService('User', { ...user, get: (_cb: unknown, onFailure?: (e: Error) => void) => onFailure?.(error) } as never);
     rootContext.authFacebook = authFacebook;
     watchForReconnect();
+    return user;
+  }
+  const tapOther = () => (document.querySelector('.social-prompt-other') as HTMLButtonElement).click();
+
+  it.each([
+    ['keeps asking when the person thinks better of starting over', false, 0],
+    ['lets the linked session go only on the person\'s word', true, 1],
+  ])('%s', (_, sure, forgotten) => {
+    const user = ranOut();
+    const confirm = vi.fn(() => sure);
+    vi.stubGlobal('confirm', confirm);
+    tapOther();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(user.forgetLink).toHaveBeenCalledTimes(forgotten);
+    expect(document.querySelector('.social-prompt') !== null).toBe(!sure);
+  });
+
+  it('offers to connect again after a reconnection the server refuses', async () => {
+    const user = ranOut();
+    user.reconnect.mockRejectedValue(new Error('Sign in on this device first.'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(document.querySelector('.social-prompt-text')?.textContent).toContain('connect again');
     const w = { closed: false, location: { href: 'about:blank' }, close: vi.fn() };
     vi.spyOn(window, 'open').mockReturnValue(w as unknown as Window);
@@ -223,8 +243,9 @@ describe('in a browser', () => {
     expect(user.reconnect).toHaveBeenCalledTimes(1);
     expect(Loading.isShowing()).toBe(false);
   });
+});
 
-
+describe('in a browser', () => {
   it('opens no window outside a tap: it asks for one instead', () => {
     vi.spyOn(window, 'open').mockReturnValue(null);
     fakeUser({ key: 'a', fields: {} }, { key: 'a', fields: {} });

@@ -46,7 +46,22 @@ export function watchForReconnect(): void {
 }
 
 function askToReconnect(): void {
-  askForTap(t('Your account needs you to connect again.'), t('Connect'), () => rootContext.authFacebook?.());
+  askForTap(t('Your account needs you to connect again.'), t('Connect'), () => rootContext.authFacebook?.(), {
+    label: t('Play on without connecting'),
+    onTap: startOver,
+  });
+}
+
+/** Only on the person's word: the linked record is never swapped for another silently. The
+ * device then plays with its own account (the record it linked, when it still owns it, or
+ * else a new one). */
+function startOver(): void {
+  const sure = typeof window.confirm === 'function' && window.confirm(t('Play on this device without connecting? Your connected account is kept: connect again any time to get back to it.'));
+  if (!sure) return askToReconnect();
+  reconnecting = false;
+  void userService()
+    ?.forgetLink()
+    .catch((e: unknown) => console.error(e));
 }
 
 export async function setFacebook(userID: string, token: string): Promise<void> {

@@ -5,9 +5,26 @@ import './prompt.css';
 
 const ID = 'social-prompt';
 
-export function askForTap(text: string, button: string, onTap: () => void, onDismiss?: () => void): void {
+/** A second, quieter choice beside the main button. */
+export interface OtherChoice {
+  label: string;
+  onTap: () => void;
+}
+
+/** What to run when the shown prompt goes without a choice (closed, or replaced by another). */
+let onGone: (() => void) | undefined;
+
+function goneWithoutChoice(): void {
+  const gone = onGone;
+  onGone = undefined;
+  gone?.();
+}
+
+export function askForTap(text: string, button: string, onTap: () => void, other?: OtherChoice, onDismiss?: () => void): void {
   if (typeof document === 'undefined') return;
   document.getElementById(ID)?.remove();
+  goneWithoutChoice();
+  onGone = onDismiss;
   const el = document.createElement('div');
   el.id = ID;
   el.className = 'social-prompt';
@@ -21,6 +38,7 @@ export function askForTap(text: string, button: string, onTap: () => void, onDis
   go.textContent = button;
   go.addEventListener('click', () => {
     el.remove();
+    onGone = undefined;
     onTap();
   });
   const close = document.createElement('button');
@@ -30,12 +48,26 @@ export function askForTap(text: string, button: string, onTap: () => void, onDis
   close.textContent = '×';
   close.addEventListener('click', () => {
     el.remove();
-    onDismiss?.();
+    goneWithoutChoice();
   });
-  el.append(label, go, close);
+  el.append(label, go);
+  if (other) {
+    const alt = document.createElement('button');
+    alt.className = 'social-prompt-other';
+    alt.type = 'button';
+    alt.textContent = other.label;
+    alt.addEventListener('click', () => {
+      el.remove();
+      onGone = undefined;
+      other.onTap();
+    });
+    el.append(alt);
+  }
+  el.append(close);
   document.body.appendChild(el);
 }
 
 export function dismissPrompt(): void {
   if (typeof document !== 'undefined') document.getElementById(ID)?.remove();
+  goneWithoutChoice();
 }

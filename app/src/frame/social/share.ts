@@ -75,7 +75,7 @@ export function beginShareDialog(): ShareDialog {
           const again = openProviderWindow();
           if (again) void inWindow(again, o).then(resolve);
           else resolve({ posted: false, reason: 'the browser opened no window' });
-        }, () => resolve({ posted: false, reason: 'the person closed the prompt' }));
+        }, undefined, () => resolve({ posted: false, reason: 'the prompt went without a tap' }));
       });
     },
     cancel: () => w?.close(),
