@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setFrameClock } from '../clock.ts';
 import { FakeClock } from '../testing/fakeClock.ts';
+import { askForTap } from './prompt.ts';
 import { beginShareDialog, readShareAnswer } from './share.ts';
 
 afterEach(() => {
@@ -36,12 +37,14 @@ describe('the share dialog', () => {
     expect(readShareAnswer(data)).toEqual(expected);
   });
 
-  it('asks for a tap when the browser gave no window, and a dismissed prompt ends the share', async () => {
+  it.each([
+    ['closed', () => document.querySelector<HTMLButtonElement>('#social-prompt .social-prompt-close')?.click()],
+    ['replaced by another', () => askForTap('Connect again', 'Connect', () => undefined)],
+  ])('asks for a tap when the browser gave no window, and a prompt %s ends the share', async (_name, end) => {
     vi.spyOn(window, 'open').mockReturnValue(null);
     const shown = beginShareDialog().show(options);
-    const prompt = document.getElementById('social-prompt');
-    expect(prompt?.textContent).toContain('Your picture is ready.');
-    prompt?.querySelector<HTMLButtonElement>('.social-prompt-close')?.click();
+    expect(document.getElementById('social-prompt')?.textContent).toContain('Your picture is ready.');
+    end();
     expect(await shown).toMatchObject({ posted: false });
   });
 });
