@@ -37,7 +37,7 @@ describe('social sign-in and friends', () => {
     const adaKey = await recordKey(ada);
     await connectNew(ada, { name: 'Ada Lovelace', email: 'ada@example.com' });
     // the country comes from geolocation (the server's default for a local address)
-    await expect.poll(() => ada.locator('[data-field="country"]').textContent()).toBe('US');
+    await expect.poll(() => ada.locator('[data-field="country"]').textContent()).toBe('United States');
     const record = (await h.db.get(`users/${adaKey}`)) as Record<string, unknown>;
     expect(record).toMatchObject({ name: 'Ada Lovelace', email: 'ada@example.com', country: 'US', fbauth: true });
     expect(record.facebookUid).toEqual(expect.any(String));

@@ -39,6 +39,11 @@ function fixture(): Record<string, Json> {
     appsflyer: { inst1: 'dev1' },
     limits: { ordered: { x: 1 } },
     'shareBonus/{owner}/position': 1,
+    freeBonus: { [uid.owner]: 1 },
+    ratedBrokers: { abc: { img: 'img/abc.svg', position: 1 } },
+    brokerRatings: { abc: { [uid.owner]: 5 } },
+    brokerRatingTotals: { abc: { sum: 5, count: 1 } },
+    seeds: { brokers: 1 },
     // The social provider's people, keyed by the owner's account id so that a row
     // reading `auth.uid` would open them by mistake.
     [`social/profiles/{owner}`]: { name: 'Ada', email: 'ada@example.com', passwordHash: 'scrypt$x' },
@@ -48,11 +53,6 @@ function fixture(): Record<string, Json> {
     [`social/grants/{owner}/app`]: 'email',
     'social/codes/c1': { profile: '{owner}' },
     'social/invites/i1': { from: '{owner}' },
-    freeBonus: { [uid.owner]: 1 },
-    ratedBrokers: { abc: { img: 'img/abc.svg', position: 1 } },
-    brokerRatings: { abc: { [uid.owner]: 5 } },
-    brokerRatingTotals: { abc: { sum: 5, count: 1 } },
-    seeds: { brokers: 1 },
   };
   return Object.fromEntries(Object.entries(raw).map(([k, v]) => [fill(k), typeof v === 'string' ? fill(v) : v]));
 }

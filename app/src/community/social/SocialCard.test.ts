@@ -36,6 +36,7 @@ describe('the social card', () => {
     await flushPromises();
     expect(asked).toEqual(['/graph/me/friends?fields=id,name Bearer tok-1']);
     expect(w.find('[data-field="name"]').text()).toBe('Ada Lovelace');
+    expect(w.find('[data-field="country"]').text()).toBe('Germany');
     expect(w.findAll('[data-part="friend"]').map((f) => f.text())).toEqual(['Bob Brown']);
     expect(w.find('[data-part="friend"] img').attributes('src')).toBe('/graph/200/picture?width=96&height=96');
   });
