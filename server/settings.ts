@@ -27,8 +27,8 @@ export interface ServerSettings {
   appDir: string;
   /** pino log level; "silent" turns the log off */
   logLevel: string;
-  /** a thread of its own holds the connections (false: the main thread does) */
-  socketThread: boolean;
+  /** front threads that hold the connections, sharing the port (0: the main thread does) */
+  socketThreads: number;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
   /** the social provider that sign-in uses: its origin; empty is this server's own provider */
@@ -106,6 +106,12 @@ function num(name: string, fallback: number): number {
   return n;
 }
 
+function threadCount(name: string, fallback: number): number {
+  const n = num(name, fallback);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number of threads from 0 to 64, got "${env(name)}"`);
+  return n;
+}
+
 /** A cap: a whole number of at least 1. */
 function whole(name: string, fallback: number): number {
   const n = num(name, fallback);
@@ -127,7 +133,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     // set but empty: serve no app (the dev runner lets Vite serve it)
     appDir: process.env.VARNEX_APP_DIR === '' ? '' : path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
-    socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
+    socketThreads: threadCount('VARNEX_SOCKET_THREAD', 1),
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
     socialUrl: (env('VARNEX_SOCIAL_URL') ?? '').replace(/\/+$/, ''),
     socialDialogUrl: env('VARNEX_SOCIAL_DIALOG_URL') ?? '',

@@ -2,13 +2,15 @@
 import type { FastifyReply } from 'fastify';
 
 export class GraphError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: number,
-    message: string,
-    readonly subcode?: number,
-  ) {
+  readonly status: number;
+  readonly code: number;
+  readonly subcode?: number;
+
+  constructor(status: number, code: number, message: string, subcode?: number) {
     super(message);
+    this.status = status;
+    this.code = code;
+    this.subcode = subcode;
   }
 }
 

@@ -19,14 +19,15 @@ export class LiveRecord {
   /** the value the database last reported: a save writes what differs from it */
   private baseline: Json = null;
 
+  readonly key: string;
+  readonly ref: DbRef;
+
   /** `adopt`: the object an earlier load handed out, which becomes this record (its
    * fields are replaced as the value arrives), so that screens holding it never keep a
    * stale record after the device switched accounts. */
-  constructor(
-    readonly key: string,
-    readonly ref: DbRef,
-    adopt?: UserRecordHandle,
-  ) {
+  constructor(key: string, ref: DbRef, adopt?: UserRecordHandle) {
+    this.key = key;
+    this.ref = ref;
     const raw: Record<string, unknown> = adopt ? (adopt as unknown as Record<string, unknown>) : {};
     hide(raw, '$key', key);
     hide(raw, '$ref', markRaw(ref));

@@ -66,7 +66,11 @@ export class UserServiceImpl implements UserAccountHalf {
   /** the record object handed out last: a reload fills the same object */
   private handed: UserRecordHandle | null = null;
 
-  constructor(private readonly deps: UserServiceDeps) {}
+  private readonly deps: UserServiceDeps;
+
+  constructor(deps: UserServiceDeps) {
+    this.deps = deps;
+  }
 
   setUserDefaults(defaults: Partial<UserRecord>): void {
     this.defaults = { ...this.defaults, ...defaults };
