@@ -65,6 +65,10 @@ export interface ServerSettings {
   appendsPerMinute: number;
   /** bytes of JSON that the records one account appended may take (removed ones give theirs back) */
   appendBytes: number;
+  /** days a shared picture is kept */
+  shareKeepDays: number;
+  /** pictures one device (its account) may share in an hour */
+  shareUploadsPerHour: number;
 }
 
 /** Open files this process may hold (the soft limit), when the system tells. */
@@ -154,5 +158,9 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     appendsPerMinute: whole('VARNEX_APPENDS_PER_MINUTE', 120),
     // Tens of thousands of the app's records, which take a few hundred bytes each.
     appendBytes: whole('VARNEX_APPEND_BYTES', 16 * 1024 * 1024),
+    // A link posted on the provider keeps showing its picture for a month.
+    shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
+    // Sharing is a tap and a dialog each time: a person shares a few results an hour.
+    shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
   };
 }
