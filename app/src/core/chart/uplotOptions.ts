@@ -1,9 +1,10 @@
 // Builds uPlot's options from the chart model. Fonts, sizes and bindings are fixed per
-// build (uPlot scales fonts to the pixel ratio once); colours and label texts are read
+// build (uPlot scales fonts to the pixel ratio once, `exactFonts.ts`); colours and label texts are read
 // from the live model at every drawing, so the hooks can change them in place.
 import uPlot from 'uplot';
 import { candlePaths, type CandleSource } from './candles.ts';
 import { canvasFont } from './chartFont.ts';
+import { withExactFonts } from './exactFonts.ts';
 import { timeLabel, valueLabel, wrapLabel } from './format.ts';
 import { AXIS_NAMES, usedAxes } from './model.ts';
 import type { AxisName, AxisSettings, CandlePoint, ChartModel } from './types.ts';
@@ -121,7 +122,7 @@ function seriesOptions(ctx: BuildContext): uPlot.Series[] {
 export function buildOptions(ctx: BuildContext): uPlot.Options {
   const model = ctx.model();
   const used = usedAxes(model.series);
-  return {
+  return withExactFonts({
     width: ctx.width,
     height: ctx.height,
     // room above the plot for the period selector
@@ -137,5 +138,5 @@ export function buildOptions(ctx: BuildContext): uPlot.Options {
     axes: AXIS_NAMES.filter((n) => used.has(n)).map((n) => axisOptions(n, model[n], ctx)),
     series: [{}, ...seriesOptions(ctx)],
     hooks: { draw: [(u) => ctx.onDraw(u)] },
-  };
+  });
 }

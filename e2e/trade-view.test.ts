@@ -1,0 +1,130 @@
+// The Trade screen as it looks on a phone and a tablet at every pixel ratio: the chart's
+// texts at their CSS size, the ticket's figures and layout.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeInstruction, newDevice, useHarness } from './support/index.ts';
+import { choose, keep, readyToTrade } from './trade-support/helpers.ts';
+
+const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
+
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+
+interface DrawnText {
+  text: string;
+  /** the drawn size in CSS pixels: the font's size through the canvas transform, over the pixel ratio */
+  css: number;
+  /** drawn by an overlay (inside the chart's own transform), not by the chart's axes */
+  overlay: boolean;
+}
+
+declare global {
+  interface Window {
+    __drawnTexts?: DrawnText[];
+  }
+}
+
+/** Records every text drawn on a canvas with its size as it lands on the screen. The axes
+ * draw in canvas pixels with no transform of their own; the overlays draw inside a
+ * `setTransform` to CSS pixels, so a save block that set one marks overlay texts. */
+function recordTexts(): void {
+  const texts: DrawnText[] = [];
+  window.__drawnTexts = texts;
+  const proto = CanvasRenderingContext2D.prototype;
+  const marks = new WeakMap<CanvasRenderingContext2D, boolean[]>();
+  const stack = (c: CanvasRenderingContext2D): boolean[] => {
+    let s = marks.get(c);
+    if (!s) marks.set(c, (s = [false]));
+    return s;
+  };
+  const { save, restore, setTransform, fillText } = proto;
+  proto.save = function (this: CanvasRenderingContext2D) {
+    const s = stack(this);
+    s.push(s[s.length - 1] ?? false);
+    return save.call(this);
+  };
+  proto.restore = function (this: CanvasRenderingContext2D) {
+    const s = stack(this);
+    if (s.length > 1) s.pop();
+    return restore.call(this);
+  };
+  proto.setTransform = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    const s = stack(this);
+    s[s.length - 1] = true;
+    return (setTransform as (...a: unknown[]) => void).apply(this, args);
+  } as typeof proto.setTransform;
+  proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, max?: number) {
+    const px = Number(/([0-9.]+)px/.exec(this.font)?.[1] ?? NaN);
+    const m = this.getTransform();
+    const s = stack(this);
+    if (texts.length > 5000) texts.splice(0, 1000);
+    texts.push({ text, css: (px * Math.hypot(m.a, m.b)) / devicePixelRatio, overlay: s[s.length - 1] ?? false });
+    return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
+  };
+}
+
+async function openTrade(viewport: { width: number; height: number }, ratio: number): Promise<{ device: BrowserContext; page: Page }> {
+  const device = await newDevice(h.browser, h.server.baseUrl, { viewport, deviceScaleFactor: ratio });
+  await device.addInitScript(recordTexts);
+  const page = await device.newPage();
+  await page.goto('/#/tab/trade');
+  await closeInstruction(page);
+  await readyToTrade(page);
+  return { device, page };
+}
+
+const TIME_LABEL = /^\d\d[:.]\d\d(:\d\d)?$/;
+
+describe('chart texts', () => {
+  it.each([
+    { kind: 'phone', viewport: PHONE, ratio: 1 },
+    { kind: 'phone', viewport: PHONE, ratio: 2 },
+    { kind: 'phone', viewport: PHONE, ratio: 3 },
+    { kind: 'tablet', viewport: TABLET, ratio: 1 },
+    { kind: 'tablet', viewport: TABLET, ratio: 2 },
+    { kind: 'tablet', viewport: TABLET, ratio: 3 },
+  ])('on a $kind at ratio $ratio are drawn at their VMin size', async ({ kind, viewport, ratio }) => {
+    const { device, page } = await openTrade(viewport, ratio);
+    try {
+      // axes in VMin(3), VMin(2) on a tablet; the price line labels in VMin(3) everywhere
+      const body = await page.evaluate(() => document.body.getBoundingClientRect().width);
+      const axis = (body / 100) * (kind === 'tablet' ? 2 : 3);
+      const line = (body / 100) * 3;
+      await page.evaluate(() => window.__drawnTexts?.splice(0));
+      await page.waitForFunction(() => {
+        const t = window.__drawnTexts ?? [];
+        return t.some((d) => !d.overlay && /^\d\d[:.]\d\d/.test(d.text)) && t.some((d) => d.text === 'BUY PRICE');
+      });
+      const drawn = await page.evaluate(() => window.__drawnTexts ?? []);
+      const axisTexts = drawn.filter((d) => !d.overlay && d.text !== '');
+      const times = axisTexts.filter((d) => TIME_LABEL.test(d.text));
+      const values = axisTexts.filter((d) => !TIME_LABEL.test(d.text));
+      expect(times.length).toBeGreaterThan(0);
+      expect(values.length).toBeGreaterThan(0);
+      for (const d of axisTexts) expect({ text: d.text, css: d.css }).toEqual({ text: d.text, css: expect.closeTo(axis, 1) });
+      for (const d of drawn.filter((t) => t.text === 'BUY PRICE' || t.text === 'SELL PRICE')) expect(d.css).toBeCloseTo(line, 1);
+      if (ratio === 3) await keep(page, `chart-texts-${kind}`);
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+describe('Close Trade', () => {
+  it('shows the running gain of a fresh position, not its payout under a sign', async () => {
+    const { device, page } = await openTrade(PHONE, 3);
+    try {
+      await choose(page, 'amount', 1);
+      await page.locator('[data-action="buy"]').click();
+      const running = page.locator('[data-action="close"] .running');
+      await running.filter({ hasText: /\$/ }).waitFor();
+      const text = (await running.textContent()) ?? '';
+      expect(text).toMatch(/^[+-] \$ \d+\.\d\d$/);
+      // $500 just bought: a few cents or dollars either way, never "+ $ 500.00"
+      expect(Math.abs(Number(text.replace(/[^\d.]/g, '')))).toBeLessThan(50);
+      await keep(page, 'close-trade');
+    } finally {
+      await device.close();
+    }
+  });
+});
