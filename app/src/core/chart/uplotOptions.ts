@@ -76,10 +76,12 @@ function axisOptions(name: AxisName, a: AxisSettings, ctx: BuildContext): uPlot.
     const w = a.labelMaxWidth > 0 ? Math.min(widest, a.labelMaxWidth) : widest;
     return Math.ceil(w + extra + 2);
   };
+  // Time labels keep at least their own width apart: a fixed 56 px runs the labels of a
+  // large font (VMin(2) on a tablet is 20 px) into each other.
   const space: uPlot.Axis.Space = time
     ? a.labelAutoFit
       ? () => measure(font, '00:00:00') + 12
-      : 56
+      : () => Math.max(56, measure(font, '00:00:00') + a.labelFontSize)
     : Math.ceil(a.labelFontSize * 2.4);
   return {
     scale: SCALE_OF[name],
