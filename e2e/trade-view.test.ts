@@ -128,3 +128,51 @@ describe('Close Trade', () => {
     }
   });
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('the ticket dropdowns', () => {
+  it.each([
+    { kind: 'phone', viewport: PHONE },
+    { kind: 'tablet', viewport: TABLET },
+  ])('on a $kind fill their halves of the ticket, leave their titles readable and show the wins notice below the menu', async ({ kind, viewport }) => {
+    const { device, page } = await openTrade(viewport, 3);
+    try {
+      // the two boxes weigh the same, on a wide screen too: each fills its half of the ticket
+      const ticket = await page.locator('[data-ticket="ready"]').boundingBox();
+      const heads = await Promise.all(['amount', 'leverage'].map((c) => page.locator(`[data-choice="${c}"] .dropdown-head`).boundingBox()));
+      for (const head of heads) expect(head?.width ?? 0).toBeGreaterThan((ticket?.width ?? Infinity) * 0.4);
+      for (const choice of ['amount', 'leverage']) {
+        const dropdown = page.locator(`[data-choice="${choice}"]`);
+        await dropdown.locator('.dropdown-head').click();
+        const triangle = await dropdown.locator('.dropdown-triangle').boundingBox();
+        const title = await page.locator('.choice', { has: dropdown }).locator('.choice-title').boundingBox();
+        const menu = await dropdown.locator('.dropdown-menu').boundingBox();
+        expect(triangle && title && menu).toBeTruthy();
+        if (!triangle || !title || !menu) return;
+        expect(overlaps(triangle, title)).toBe(false);
+        expect(overlaps(menu, title)).toBe(false);
+        // the triangle joins the menu: it hangs from the menu's lower edge
+        expect(Math.abs(triangle.y - (menu.y + menu.height))).toBeLessThan(2);
+        await dropdown.locator('.dropdown-head').click();
+        await dropdown.locator('.dropdown-menu').waitFor({ state: 'detached' });
+      }
+      const amount = page.locator('[data-choice="amount"]');
+      await amount.locator('.dropdown-head').click();
+      if (kind === 'phone') await keep(page, 'amount-open');
+      await amount.locator('.dropdown-choice.locked').first().click({ force: true });
+      const notice = amount.locator('.dropdown-notice.shown', { hasText: 'You need 25 more wins' });
+      await notice.waitFor();
+      const menu = await amount.locator('.dropdown-menu').boundingBox();
+      const shown = await notice.boundingBox();
+      expect(menu && shown).toBeTruthy();
+      if (!menu || !shown) return;
+      expect(shown.y).toBeGreaterThanOrEqual(menu.y + menu.height);
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('.dropdown-notice.shown') ?? document.body).opacity === '1');
+      await keep(page, 'amount-notice');
+    } finally {
+      await device.close();
+    }
+  });
+});
