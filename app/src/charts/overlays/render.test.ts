@@ -126,14 +126,14 @@ describe('without a position', () => {
       ['BUY PRICE', 202, '#C8D92B', 12],
       ['SELL PRICE', 220, '#ee586c', 12],
     ]);
-    expect(label).toBe('100');
+    expect(label).toBe('100.00');
     expect(labelFill).toBe('#C8D92B');
     expect(calls('drawSolidCustomLine')).toEqual([[170, 200, expect.closeTo(332.8), 200, '#C8D92B', 2, 1]]);
   });
 
   it('away from the live end the side label shows the mid price and is joined to nothing', () => {
     const { calls, label, labelFill } = render({ isEnd: false, deps: { getSymbol: () => quote(101, { pch: -0.5 }) } });
-    expect(label).toBe('101');
+    expect(label).toBe('101.00');
     expect(calls('drawSolidCustomLine')).toEqual([]);
     // a falling day colours the label red
     expect(labelFill).toBe('#ee586c');
