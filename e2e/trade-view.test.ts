@@ -176,3 +176,40 @@ describe('the ticket dropdowns', () => {
     }
   });
 });
+
+describe('the instrument menu', () => {
+  it('shows a dot per page of coins, follows a swipe and takes a tap on a dot, leaving the menu its height', async () => {
+    const { device, page } = await openTrade(PHONE, 3);
+    try {
+      const dots = page.locator('[data-menu-dots] .menu-dot');
+      expect(await dots.count()).toBe(4);
+      await page.locator('[data-menu-dots] .menu-dot.shown').nth(0).waitFor();
+      expect(await dots.nth(0).getAttribute('class')).toContain('shown');
+      const menu = page.locator('.instrument-menu');
+      const before = await menu.boundingBox();
+      const coins = await page.locator('.menu-slide[data-slide="0"]').boundingBox();
+      // the dots sit under the coins' labels, inside the menu
+      const dot = await dots.nth(0).boundingBox();
+      const label = await page.locator('.menu-slide[data-slide="0"] .label').first().boundingBox();
+      expect((dot?.y ?? 0) + (dot?.height ?? 0)).toBeLessThanOrEqual((before?.y ?? 0) + (before?.height ?? 0));
+      expect(dot?.y ?? 0).toBeGreaterThanOrEqual((label?.y ?? 0) + (label?.height ?? 0));
+      // a swipe to the left shows the next page
+      const y = (coins?.y ?? 0) + 30;
+      await page.mouse.move(340, y);
+      await page.mouse.down();
+      await page.mouse.move(200, y, { steps: 5 });
+      await page.mouse.move(60, y, { steps: 5 });
+      await page.mouse.up();
+      await page.locator('.menu-slide.swiper-slide-active[data-slide="1"]').waitFor();
+      await expect.poll(() => dots.nth(1).getAttribute('class')).toContain('shown');
+      await dots.nth(3).click();
+      await page.locator('.menu-slide.swiper-slide-active[data-slide="3"]').waitFor();
+      await expect.poll(() => dots.nth(3).getAttribute('class')).toContain('shown');
+      expect((await menu.boundingBox())?.height).toBe(before?.height);
+      await expect.poll(async () => Math.round((await page.locator('.menu-slide[data-slide="3"]').boundingBox())?.x ?? -1)).toBe(0);
+      await keep(page, 'menu-dots');
+    } finally {
+      await device.close();
+    }
+  });
+});
