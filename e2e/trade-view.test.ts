@@ -213,3 +213,24 @@ describe('the instrument menu', () => {
     }
   });
 });
+
+describe('the result view', () => {
+  it('shows no instrument header or history icon; both come back with OK', async () => {
+    const { device, page } = await openTrade(PHONE, 3);
+    try {
+      await page.locator('[data-action="sell"]').click();
+      await page.locator('[data-action="close"]').click();
+      await page.locator('[data-result]').waitFor();
+      await page.locator('#result-position-BTCUSD .simple-chart canvas').waitFor();
+      expect(await page.locator('[data-instrument-name]').count()).toBe(0);
+      expect(await page.locator('[data-action="history"]').count()).toBe(0);
+      await keep(page, 'result-view');
+      await page.locator('[data-action="ok"]').click();
+      await page.locator('[data-ticket="ready"]').waitFor();
+      await page.locator('[data-instrument-name]', { hasText: 'BITCOIN (BTC)' }).waitFor();
+      await page.locator('[data-action="history"]').waitFor();
+    } finally {
+      await device.close();
+    }
+  });
+});
