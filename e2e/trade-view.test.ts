@@ -234,3 +234,26 @@ describe('the result view', () => {
     }
   });
 });
+
+describe('the portfolio title', () => {
+  it.each(['account', 'buy'])('stops and stays blank on the screen behind the %s button', async (button) => {
+    const page = await h.device.newPage();
+    await page.clock.install();
+    await page.goto('/#/tab/trade');
+    await closeInstruction(page);
+    const title = page.locator('[data-nav-bar] .title');
+    await title.filter({ hasText: /^\$10 000\.00$/ }).waitFor();
+    await page.locator(`[data-nav-button="${button}"]`).click();
+    await page.locator(`[data-screen="${button === 'account' ? 'top' : 'buy'}"]`).waitFor();
+    await expect.poll(() => title.textContent()).toBe('');
+    // three ticks of a ticker that would still be running
+    await page.clock.runFor(3000);
+    expect(await title.textContent()).toBe('');
+    expect(await title.evaluate((el) => el.classList.contains('money'))).toBe(false);
+    // and the Trade screen starts it again
+    await page.locator('[data-nav-button="back"]').click();
+    await page.locator('[data-screen="trade"]').waitFor();
+    await page.clock.runFor(1500);
+    await title.filter({ hasText: /^\$10 000\.00$/ }).waitFor();
+  });
+});

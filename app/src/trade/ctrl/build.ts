@@ -8,6 +8,7 @@ import { showPageElement } from '../../base/pageElements.ts';
 import { hasPlugin, onPlatformReady } from '../../base/platform.ts';
 import { rootContext } from '../../base/root.ts';
 import { findService } from '../../base/services.ts';
+import { callByName } from '../../frame/byName.ts';
 import { frameClock, type TimerHandle } from '../../frame/clock.ts';
 import { deviceStorage } from '../../frame/deviceStorage.ts';
 import { findCoreService } from '../../core/services.ts';
@@ -34,6 +35,8 @@ function startCore(ctx: TradeCtx, priv: TradePrivate, ops: TradeOps): void {
   const clock = frameClock();
   const title = clock.setTimeout(() => trading?.enablePortfolioTitle(), 500);
   priv.cleanups.push(() => clock.clearTimeout(title));
+  // the ticker is this screen's: whichever screen comes next, it stops with this one
+  priv.cleanups.push(() => callByName('PortfolioTitle', 'stop'));
   findCoreService('BonusQuestions')?.initController(ctx);
   const symbols = findCoreService('SymbolData');
   if (symbols) symbols.getSpread = () => 0;
