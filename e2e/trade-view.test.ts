@@ -257,3 +257,28 @@ describe('the portfolio title', () => {
     await title.filter({ hasText: /^\$10 000\.00$/ }).waitFor();
   });
 });
+
+describe('a start without the network', () => {
+  it('shows the cached record in the menu and no loading indicator over the page', async () => {
+    const first = await h.open('#/tab/trade');
+    await closeInstruction(first);
+    await readyToTrade(first);
+    await first.locator('[data-action="buy"]').click();
+    const ring = (p: Page) => p.locator('.instrument[data-symbol="BTCUSD"].button-balanced .position-ring');
+    await ring(first).waitFor();
+    await first.close();
+
+    // both databases unreachable and the reachability probe failing: the device is offline
+    await h.device.routeWebSocket(/\/db\//, (ws) => void ws.close());
+    await h.device.route('**/geo/**', (r) => r.abort());
+    const page = await h.device.newPage();
+    await page.clock.install();
+    await page.goto('/#/tab/trade');
+    // the drop counts after the online status's grace
+    await page.clock.runFor(11000);
+    await page.locator('[data-offline]').waitFor();
+    await ring(page).waitFor();
+    expect(await page.locator('#frame-loading').isVisible()).toBe(false);
+    await keep(page, 'offline-start');
+  });
+});

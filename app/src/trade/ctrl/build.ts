@@ -63,7 +63,10 @@ function whenUserArrives(ctx: TradeCtx, priv: TradePrivate, ops: TradeOps, user:
   for (const [symbol, p] of Object.entries(user.positions ?? {})) if (p && p.forceClose == null) data?.load(symbol);
   ops.recalculateAmounts();
   if (!user.isCached) dropOldShares(user);
-  if (!user.isCached) ctx.user = user;
+  // Offline the cached copy is the screen's user until the live record comes, so the menu
+  // shows its rings and marks; a cached copy never takes the live record's place. Writes
+  // go through `withUser`, which only ever hands out the live record.
+  if (!user.isCached || !ctx.user || (ctx.user as { isCached?: boolean }).isCached) ctx.user = user;
   ops.updateMenu();
   if (started.menu) return;
   started.menu = true;
@@ -135,6 +138,16 @@ export function buildTradeScreen(ctx: TradeCtx, priv: TradePrivate, ops: TradeOp
   findService('User')?.get(arrive);
   followHistory(ctx, priv);
   priv.cleanups.push(watchDeviceOffline((offline) => (ctx.isReallyOffline = offline)));
+  // offline the trading slide says what it waits for; a loading indicator over the whole
+  // page would hide the menu until the connection and the data came back
+  priv.cleanups.push(
+    watch(
+      () => ctx.isOnline,
+      (online) => {
+        if (!online) findService('Loading')?.hide();
+      },
+    ),
+  );
   onPlatformReady(() => {
     if (!priv.destroyed) init(ctx, priv, ops);
   });

@@ -47,7 +47,8 @@ export function setCurrency(ctx: TradeCtx, steps: SelectSteps, requested: string
   ctx.currency = symbol;
   steps.updateMenu();
   if (ctx.tradeState === 'BONUS') return;
-  if (!ctx.hasChart[symbol]) findService('Loading')?.show(rootContext.t?.('Loading...') ?? 'Loading...');
+  // offline the trading slide shows its own panel: no indicator over the whole page
+  if (!ctx.hasChart[symbol] && ctx.isOnline !== false) findService('Loading')?.show(rootContext.t?.('Loading...') ?? 'Loading...');
   ctx.isOpen = true;
   ctx.hasChart[symbol] = true;
   deviceStorage().setItem(ACTIVE_CURRENCY, symbol);
