@@ -282,3 +282,14 @@ describe('a start without the network', () => {
     await keep(page, 'offline-start');
   });
 });
+
+describe('the navigation bar', () => {
+  it('carries the screen name from the first entry on', async () => {
+    const page = await h.open('#/tab/trade');
+    await page.locator('[data-screen="trade"]').waitFor();
+    await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('class')).toBe('play');
+    await closeInstruction(page);
+    await page.locator('[data-nav-button="account"]').click();
+    await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('class')).toBe('account');
+  });
+});
