@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeInstruction, newDevice, useHarness } from './support/index.ts';
-import { choose, keep, readyToTrade } from './trade-support/helpers.ts';
+import { choose, keep, readyToTrade, recordKey } from './trade-support/helpers.ts';
 
 const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
 
@@ -291,5 +291,32 @@ describe('the navigation bar', () => {
     await closeInstruction(page);
     await page.locator('[data-nav-button="account"]').click();
     await expect.poll(() => page.locator('[data-nav-bar]').getAttribute('class')).toBe('account');
+  });
+});
+
+describe('the pictures', () => {
+  it('that failed to load come back once the network is back', async () => {
+    const blocked = '**/img/check_loss.svg';
+    await h.device.route(blocked, (r) => r.abort('internetdisconnected'));
+    const page = await h.open('#/tab/trade');
+    await closeInstruction(page);
+    await readyToTrade(page);
+    const key = await recordKey(page);
+    await page.locator('[data-action="sell"]').click();
+    await page.locator('[data-action="close"]').waitFor();
+    await expect.poll(async () => ((await h.db.get(`users/${key}/positions/BTCUSD`)) as { price?: number } | null)?.price ?? 0).toBeGreaterThan(0);
+    const opened = (await h.db.get(`users/${key}/positions/BTCUSD`)) as { price: number; openX: number };
+    // a close ordered 1 % against the sell: a loss, marked with check_loss in the menu
+    await h.db.update(`users/${key}/positions/BTCUSD`, { forceClose: Math.round(opened.price * 1.01 * 100) / 100, closeX: opened.openX + 2 });
+    const check = page.locator('.instrument[data-symbol="BTCUSD"] img.check');
+    await check.waitFor();
+    expect(await check.getAttribute('src')).toContain('check_loss');
+    await expect.poll(() => check.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 0)).toBe(true);
+
+    await h.device.unroute(blocked);
+    await h.device.setOffline(true);
+    await h.device.setOffline(false);
+    await expect.poll(() => check.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await keep(page, 'pictures-back');
   });
 });
