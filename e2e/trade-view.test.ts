@@ -320,3 +320,22 @@ describe('the pictures', () => {
     await keep(page, 'pictures-back');
   });
 });
+
+describe('a fresh data folder', () => {
+  it.each(['1H', '4H'])('fills the %s chart with its 37 candles', async (label) => {
+    const { device, page } = await openTrade(PHONE, 3);
+    try {
+      const widget = page.locator('.chart-widget[data-symbol="BTCUSD"]');
+      await widget.locator('.chart-period', { hasText: label }).click();
+      const candles = () =>
+        page.evaluate(() => {
+          const list = (window.__varnexServices?.findService('Trading') as { getChartList(): Record<string, { getChart(): { options: { series: { dataPoints: { x: number; open?: number }[] }[] } } }> } | undefined)?.getChartList();
+          return (list?.BTCUSD?.getChart().options.series[0]?.dataPoints ?? []).filter((p) => typeof p.open === 'number').length;
+        });
+      await expect.poll(candles, { timeout: 15000 }).toBeGreaterThanOrEqual(37);
+      await keep(page, `fresh-${label}`);
+    } finally {
+      await device.close();
+    }
+  });
+});

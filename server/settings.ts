@@ -44,6 +44,11 @@ function num(name: string, fallback: number): number {
   return n;
 }
 
+/** A fresh data folder's history: a week, so that the Trade screen's longest period (37
+ * four-hour candles, some 6.2 days) is full on the first start. One-second prices are kept
+ * for the last day, minute and hour candles before it (market/layout.ts). */
+export const DEFAULT_FEED_HISTORY = 7 * 86400;
+
 export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
   return {
     port: num('VARNEX_PORT', 8080),
@@ -51,7 +56,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     dataDir: path.resolve(cwd, env('VARNEX_DATA_DIR') ?? './data'),
     feedSeed: env('VARNEX_FEED_SEED') ?? 'varnex',
     feedSpeed: num('VARNEX_FEED_SPEED', 1),
-    feedHistory: num('VARNEX_FEED_HISTORY', 86400),
+    feedHistory: num('VARNEX_FEED_HISTORY', DEFAULT_FEED_HISTORY),
     defaultCountry: (env('VARNEX_DEFAULT_COUNTRY') ?? 'US').toUpperCase(),
     tokenKey: env('VARNEX_TOKEN_KEY') ?? '',
     tokenTtl: num('VARNEX_TOKEN_TTL', 30 * 24 * 3600),
