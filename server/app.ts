@@ -1,21 +1,25 @@
 // buildServer: the whole server process in one Fastify instance, built but not listening,
 // so that tests run it in-process on port 0 with their own data folder and clock.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fs from 'node:fs';
 import { areas } from './areas.ts';
-import { createAccounts } from './auth/accounts.ts';
-import { openAccountStore } from './auth/store.ts';
+import { createAccounts, type Accounts } from './auth/accounts.ts';
+import { openCounterStore, type CounterStore } from './auth/counters.ts';
+import { createAppendQuota } from './auth/quotas.ts';
+import { ACCOUNT_TABLES, openAccountStore, type AccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
-import { errorBody, installErrorHandlers } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandlers, refusalBody } from './errors.ts';
+import { makeFolderOwnerOnly } from './folder.ts';
 import { installCors } from './http/cors.ts';
 import { redactedUrl } from './http/redact.ts';
-import { removePortFile, writePortFile, type PortFile } from './lock.ts';
+import { holdDataFolder, removePortFile, writePortFile, type PortFile } from './lock.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
-import { startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
-import { createRealtimeApps } from './realtime.ts';
+import { capConnections, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
+import { createRealtimeApps, type RealtimeApps } from './realtime.ts';
 import { loadOrCreateSecret } from './secrets.ts';
+import { openStore, readManifest, recordStores } from './stores.ts';
+import { NODE_TABLES, openSqliteStore } from '../realtime/store/sqlite.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
 
 export type BuildOptions = Partial<ServerSettings> & { clock?: Clock; logger?: boolean };
@@ -44,22 +48,54 @@ function loggerOptions(settings: ServerSettings, on: boolean): FastifyServerOpti
 export async function buildServer(options: BuildOptions = {}): Promise<VarnexServer> {
   const { clock = systemClock, logger = false, ...given } = options;
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
-  fs.mkdirSync(settings.dataDir, { recursive: true });
 
-  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false });
+  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false, frameworkErrors, clientErrorHandler });
   installErrorHandlers(app);
   installCors(app, settings.allowedOrigins);
 
   const closers: (() => void | Promise<void>)[] = [];
-  const accountStore = openAccountStore(settings.dataDir);
-  const accounts = createAccounts({
-    store: accountStore,
-    tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
-    tokenTtl: settings.tokenTtl,
-    clock,
-  });
+  // Taken before any file of the folder is touched; given back when the stores are closed.
+  const lock = holdDataFolder(settings.dataDir);
+  let accountStore: AccountStore | undefined;
+  let counters: CounterStore | undefined;
+  let realtime: RealtimeApps | undefined;
+  let accounts: Accounts;
+  let operatorKey: string;
+  try {
+    for (const problem of makeFolderOwnerOnly(settings.dataDir)) app.log.warn(`data folder: ${problem}`);
+    // Each store is looked at before it opens (a damaged one refuses the start), and the
+    // manifest then lists them all, so that a store later found empty is known cut short.
+    const dataDir = settings.dataDir;
+    const manifest = readManifest(dataDir);
+    accountStore = openStore(dataDir, manifest, 'accounts.sqlite', ACCOUNT_TABLES, () => openAccountStore(dataDir));
+    accounts = createAccounts({
+      store: accountStore,
+      tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
+      tokenTtl: settings.tokenTtl,
+      clock,
+    });
+    counters = openCounterStore(dataDir);
+    realtime = createRealtimeApps({
+      dataDir,
+      verifyToken: accounts.verifyToken,
+      clock,
+      logger: app.log,
+      limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
+      appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
+      openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger: app.log })),
+    });
+    recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
+    operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);
+  } catch (err) {
+    // Whatever was opened is closed again, and the folder is free for the next try.
+    await realtime?.close().catch(() => undefined);
+    counters?.close();
+    accountStore?.close();
+    lock.release();
+    throw err;
+  }
+  const stores = { realtime, accountStore, counters };
   const verifyToken = accounts.verifyToken;
-  const realtime = createRealtimeApps({ dataDir: settings.dataDir, verifyToken, clock, logger: app.log });
 
   const ctx: PlatformContext = {
     app,
@@ -69,15 +105,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     verifyToken,
     onClose: (fn) => void closers.push(fn),
     accounts,
+    counters: stores.counters,
     realtime,
-    operatorKey: loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE),
+    operatorKey,
   };
 
   app.addHook('onClose', async () => {
     // Areas stop first (feed, jobs), in reverse order, then the databases and accounts.
     for (const fn of closers.reverse()) await fn();
-    await realtime.close();
-    accountStore.close();
+    await stores.realtime.close();
+    stores.accountStore.close();
+    stores.counters.close();
+    lock.release();
   });
 
   try {
@@ -100,14 +139,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
         front = await startFront({
           host: settings.host,
           port: settings.port,
-          endpoints: { '/db/main': realtime.main, '/db/charts': realtime.charts },
+          endpoints: { '/db/main': stores.realtime.main, '/db/charts': stores.realtime.charts },
           http: (req) => answerThroughInject(app, req),
+          maxSendBufferBytes: settings.maxSendBuffer,
+          maxConnections: settings.maxConnections,
+          maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+          refused: (count) => app.log.warn({ count }, 'connections refused: over the connection caps'),
           // The same answers as Fastify's own, from the one catalogue.
-          refusal: (status) => JSON.stringify(errorBody(status === 413 ? 'payload_too_large' : 'internal')),
+          refusal: refusalBody,
           lost: (err) => app.log.error({ err }, 'the front thread failed: its connections are gone, a new thread takes the port'),
         });
         port = front.port;
       } else {
+        capConnections(app.server, {
+          total: settings.maxConnections,
+          perAddress: settings.maxConnectionsPerAddress,
+          refused: refusalReport((count) => app.log.warn({ count }, 'connections refused: over the connection caps')),
+        });
         await app.listen({ port: settings.port, host: settings.host });
         const address = app.server.address();
         port = typeof address === 'object' && address !== null ? address.port : settings.port;

@@ -26,6 +26,9 @@ async function shutDown(): Promise<void> {
 process.on('SIGTERM', () => void shutDown());
 process.on('SIGINT', () => void shutDown());
 
+// Whatever the process makes is its user's alone; the data folder's own files are made
+// owner-only in any case, so that a server built inside another process is no different.
+process.umask(0o077);
 const settings = settingsFromEnv();
 let port: number;
 try {
@@ -34,7 +37,10 @@ try {
 } catch (err) {
   console.error(`Varnex could not start: ${(err as Error).message}`);
   await server?.close().catch(() => undefined);
-  process.exit(1);
+  // A data folder in use or a damaged store has a code of its own, so that whoever
+  // started the process can tell it from any other failure.
+  const code = (err as { exitCode?: unknown }).exitCode;
+  process.exit(typeof code === 'number' ? code : 1);
 }
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 // The two fixed lines of the process: where it listens, and for a free port the port

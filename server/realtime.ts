@@ -2,7 +2,9 @@
 // their access rules, and their WebSocket endpoints /db/main and /db/charts.
 import { createRealtimeApp, mountRealtime, type Logger, type RealtimeApp } from '../realtime/server/index.ts';
 import { openSqliteStore } from '../realtime/store/sqlite.ts';
-import type { VerifyToken } from '../realtime/types.ts';
+import type { ConnectionLimits } from '../realtime/shared/limits.ts';
+import type { Store } from '../realtime/store/store.ts';
+import type { AppendQuota, VerifyToken } from '../realtime/types.ts';
 import type { Clock } from './clock.ts';
 import type { PlatformContext } from './platform.ts';
 import { rules } from './rules/index.ts';
@@ -19,18 +21,42 @@ export interface RealtimeApps {
 /** How often open connections have their sessions checked, so expired ones end too. */
 const SESSION_RECHECK_MS = 60_000;
 
-export function createRealtimeApps(opts: { dataDir: string; verifyToken: VerifyToken; clock: Clock; logger: Logger }): RealtimeApps {
+export interface RealtimeAppsOptions {
+  dataDir: string;
+  verifyToken: VerifyToken;
+  clock: Clock;
+  logger: Logger;
+  /** opens an app's store; by default its SQLite file in the data folder */
+  openStore?: (name: 'main' | 'charts') => Store;
+  /** what one client connection may hold */
+  limits?: Partial<ConnectionLimits>;
+  /** counts the records each account appends to the main database app */
+  appendQuota?: AppendQuota;
+}
+
+export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
+  const openStore = opts.openStore ?? ((name) => openSqliteStore(opts.dataDir, name, { logger: opts.logger }));
   const open = (name: 'main' | 'charts'): RealtimeApp =>
     createRealtimeApp({
       name,
-      store: openSqliteStore(opts.dataDir, name),
+      store: openStore(name),
       rules: rules[name],
       verifyToken: opts.verifyToken,
       clock: opts.clock,
       logger: opts.logger,
+      limits: opts.limits,
+      // Clients write only to the main app; the charts app is the feed's.
+      appendQuota: name === 'main' ? opts.appendQuota : undefined,
     });
   const main = open('main');
-  const charts = open('charts');
+  let charts: RealtimeApp;
+  try {
+    charts = open('charts');
+  } catch (err) {
+    // A refused store leaves the other one closed.
+    void main.close();
+    throw err;
+  }
   return {
     main,
     charts,

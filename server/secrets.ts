@@ -4,11 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makeOwnerOnlyDir } from '../realtime/store/files.ts';
 
 /** The secret kept in `<dataDir>/<fileName>`, generated (32 random bytes, hex) when absent. */
 export function loadOrCreateSecret(dataDir: string, fileName: string): string {
   const file = path.join(dataDir, fileName);
-  fs.mkdirSync(dataDir, { recursive: true });
+  makeOwnerOnlyDir(dataDir);
   try {
     // "wx" fails when the file exists, so two processes starting at once keep one key.
     fs.writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });

@@ -17,6 +17,7 @@ export interface PrepareContext {
   depth: number;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
 const invalid = (message: string) => new RealtimeError('invalid_value', message);
 
 /** The value in normal form with placeholders resolved; throws `invalid_value`. */
@@ -56,7 +57,7 @@ function prepareAt(raw: unknown, ctx: PrepareContext, rel: string[]): Json {
     return empty ? null : out;
   }
   const obj = raw as Record<string, unknown>;
-  if ('.sv' in obj) return resolvePlaceholder(obj, ctx, rel.slice());
+  if (hasOwn.call(obj, '.sv')) return resolvePlaceholder(obj, ctx, rel.slice());
   for (const k of Object.keys(obj)) {
     const problem = keyProblem(k);
     if (problem) throw invalid(problem);
@@ -75,12 +76,15 @@ function resolvePlaceholder(obj: Record<string, unknown>, ctx: PrepareContext, r
   const sv = obj['.sv'];
   if (Object.keys(obj).length !== 1) throw invalid('a placeholder object holds only ".sv"');
   if (sv === 'timestamp') return ctx.now;
-  if (typeof sv === 'object' && sv !== null && !Array.isArray(sv)) {
+  if (typeof sv === 'object' && sv !== null && !Array.isArray(sv) && hasOwn.call(sv, 'increment')) {
     const inc = (sv as Record<string, unknown>).increment;
     if (Object.keys(sv).length === 1 && typeof inc === 'number' && Number.isFinite(inc)) {
       const cur = ctx.current(rel);
       // A node that is absent or not a number counts as 0, as a counter starts there.
-      return (typeof cur === 'number' ? cur : 0) + inc;
+      const sum = (typeof cur === 'number' ? cur : 0) + inc;
+      // Past the largest double the sum is Infinity, which JSON cannot carry: it would read as null.
+      if (!Number.isFinite(sum)) throw invalid('the increment would make the number too large to store');
+      return sum;
     }
   }
   throw invalid('unknown placeholder; use {".sv":"timestamp"} or {".sv":{"increment":n}}');
@@ -90,6 +94,6 @@ function resolvePlaceholder(obj: Record<string, unknown>, ctx: PrepareContext, r
 export function hasPlaceholder(raw: unknown): boolean {
   if (typeof raw !== 'object' || raw === null) return false;
   if (Array.isArray(raw)) return raw.some(hasPlaceholder);
-  if ('.sv' in raw) return true;
+  if (hasOwn.call(raw, '.sv')) return true;
   return Object.values(raw).some(hasPlaceholder);
 }

@@ -103,7 +103,7 @@ function readRequest(raw: Record<string, unknown>, id: number, small: boolean): 
     case 'ping':
       return { v, id, op: 'ping' };
     case 'set':
-      if (!('value' in raw)) throw bad('"set" needs a "value"');
+      if (!Object.hasOwn(raw, 'value')) throw bad('"set" needs a "value"');
       if (!small) checkValueSize(raw.value);
       return { v, id, op: 'set', ...readPath(raw.path), value: raw.value as Json };
     case 'update': {
@@ -168,7 +168,7 @@ export function parseServerMessage(text: string): ServerMessage | null {
       if (raw.ok === true) return raw as ResultMessage;
       return raw.ok === false && isErrorCode(raw.code) ? (raw as ResultMessage) : null;
     case 'value':
-      return isId(raw.sid) && 'value' in raw ? (raw as ValueMessage) : null;
+      return isId(raw.sid) && Object.hasOwn(raw, 'value') ? (raw as ValueMessage) : null;
     case 'cancel':
       return isId(raw.sid) && isErrorCode(raw.code) ? (raw as CancelMessage) : null;
     case 'error':

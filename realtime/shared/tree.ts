@@ -1,6 +1,10 @@
 // Pure tree operations. Inside the database a node is kept in its normal form: a
 // boolean, a finite number, a string, or a non-empty object of normal-form children.
 // Lists are objects keyed "0".."n-1" and become lists again only when read out.
+// Every walk looks at a node's own properties only: a plain object also answers for
+// "constructor", "toString" and the like, which are ordinary keys here and read as absent
+// until written. The key "__proto__" is refused at every way in (keys.ts), so that no
+// assignment can reach an object's prototype.
 import type { Json } from '../types.ts';
 import { compareKeys } from './order.ts';
 
@@ -10,11 +14,18 @@ export function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** The child `key` of the node, or null: only a child that was written counts. */
+export function childOf(node: Json | undefined, key: string): Json {
+  return isObject(node) && hasOwn.call(node, key) ? node[key] : null;
+}
+
 export function getAt(node: Json, keys: readonly string[]): Json {
   let cur: Json = node;
   for (const k of keys) {
-    if (!isObject(cur)) return null;
-    cur = cur[k] ?? null;
+    if (!isObject(cur) || !hasOwn.call(cur, k)) return null;
+    cur = cur[k];
   }
   return cur;
 }
@@ -24,10 +35,10 @@ export function setAt(node: Json, keys: readonly string[], value: Json, from = 0
   if (from === keys.length) return value;
   const key = keys[from];
   const base: JsonObject = isObject(node) ? node : {};
-  const child = setAt(base[key] ?? null, keys, value, from + 1);
+  const child = setAt(childOf(base, key), keys, value, from + 1);
   if (child === null) {
     // Removing below a leaf or below nothing leaves the node as it is.
-    if (!(key in base)) return node;
+    if (!hasOwn.call(base, key)) return node;
     const rest: JsonObject = { ...base };
     delete rest[key];
     return Object.keys(rest).length === 0 ? null : rest;
@@ -46,7 +57,10 @@ export function toOutput(node: Json): Json {
   const keys = childKeys(node);
   if (keys.every((k, i) => k === String(i))) return keys.map((k) => toOutput(node[k]));
   const out: JsonObject = {};
-  for (const k of keys) out[k] = toOutput(node[k]);
+  for (const k of keys) {
+    // A tree parsed from outside may hold the key as its own; here it would set the prototype.
+    if (k !== '__proto__') out[k] = toOutput(node[k]);
+  }
   return out;
 }
 
@@ -56,7 +70,7 @@ export function sameNode(a: Json, b: Json): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!(k in b) || !sameNode(a[k], b[k])) return false;
+    if (!hasOwn.call(b, k) || !sameNode(a[k], b[k])) return false;
   }
   return true;
 }

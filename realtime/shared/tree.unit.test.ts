@@ -4,7 +4,7 @@ import { compareKeys } from './order.ts';
 import { keyProblem, parsePath } from './keys.ts';
 import { prepareValue } from './placeholders.ts';
 import { applyQuery } from './query.ts';
-import { getAt, setAt, toOutput } from './tree.ts';
+import { getAt, sameNode, setAt, toOutput } from './tree.ts';
 import { createPushIdGenerator, pushIdTime } from './pushid.ts';
 
 const prep = (v: unknown, current: Json = null, now = 1000) => prepareValue(v, { now, current: (rel) => getAt(current, rel), depth: 0 });
@@ -29,6 +29,13 @@ describe('keys and paths', () => {
     ['x'.repeat(769), false],
     ['é'.repeat(384), true],
     ['é'.repeat(385), false],
+    ['__proto__', false],
+    ['__proto__x', true],
+    ['constructor', true],
+    ['k\ud800', false],
+    ['k\udc00x', false],
+    ['\udc00\ud800', false],
+    ['k\ud83d\ude00', true],
   ])('key %j valid: %s', (key, ok) => {
     expect(keyProblem(key) === null).toBe(ok);
   });
@@ -37,6 +44,37 @@ describe('keys and paths', () => {
     expect(parsePath('/users//abc/')).toEqual(['users', 'abc']);
     expect(() => parsePath(Array(33).fill('k').join('/'))).toThrow(expect.objectContaining({ code: 'invalid_path' }));
     expect(parsePath(Array(32).fill('k').join('/'))).toHaveLength(32);
+  });
+
+  it.each(['a/__proto__', '__proto__/b', 'k\ud83d/\ude00', 'a/k\udbff'])('refuses the path %j', (path) => {
+    expect(() => parsePath(path)).toThrow(expect.objectContaining({ code: 'invalid_path' }));
+  });
+});
+
+describe('keys that plain objects inherit', () => {
+  const inherited = ['constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', '__lookupGetter__'];
+
+  it.each(inherited)('%s reads as absent until written and then as written', (key) => {
+    const t = prep({ a: 1 });
+    expect(getAt(t, [key])).toBeNull();
+    expect(getAt(t, ['a', key])).toBeNull();
+    // Removing an absent key leaves the very same node.
+    expect(setAt(t, [key], null)).toBe(t);
+    const written = setAt(t, [key, 'x'], 2);
+    expect(getAt(written, [key, 'x'])).toBe(2);
+    expect(sameNode(written, t)).toBe(false);
+    expect(sameNode(prep({ [key]: 1 }), prep({ other: 1 }))).toBe(false);
+    expect(toOutput(written)).toEqual({ a: 1, [key]: { x: 2 } });
+  });
+
+  it('never lets a tree parsed from outside reach a prototype', () => {
+    const parsed = JSON.parse('{"a":1,"__proto__":{"polluted":true}}') as Json;
+    const out = toOutput(parsed) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(out.polluted).toBeUndefined();
+    expect(setAt(parsed, ['b'], 2)).toMatchObject({ a: 1, b: 2 });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(() => prep(parsed)).toThrow(expect.objectContaining({ code: 'invalid_value' }));
   });
 });
 
@@ -84,6 +122,13 @@ describe('placeholders and values', () => {
     expect(prep({ '.sv': { increment: -1 } })).toBe(-1);
   });
 
+  it('refuses an increment whose result is not a finite number', () => {
+    for (const [current, by] of [[1.7e308, 1.7e308], [-1.7e308, -1.7e308], [Number.MAX_VALUE, Number.MAX_VALUE]]) {
+      expect(() => prep({ '.sv': { increment: by } }, current)).toThrow(expect.objectContaining({ code: 'invalid_value' }));
+    }
+    expect(prep({ '.sv': { increment: 1 } }, Number.MAX_VALUE)).toBe(Number.MAX_VALUE);
+  });
+
   it.each([
     [{ '.sv': 'later' }],
     [{ '.sv': { increment: 'x' } }],
@@ -91,6 +136,7 @@ describe('placeholders and values', () => {
     [{ 'a.b': 1 }],
     [{ a: Number.NaN }],
     [() => 1],
+    [{ 'k\ud800': 1 }],
   ])('refuses %j as invalid_value', (v) => {
     expect(() => prep(v)).toThrow(expect.objectContaining({ code: 'invalid_value' }));
   });

@@ -5,7 +5,7 @@
 // transaction fails, the memory copy is put back from an undo list.
 import type { Json } from '../types.ts';
 import type { RangeQuery } from '../shared/query.ts';
-import { getAt, isObject, type JsonObject } from '../shared/tree.ts';
+import { childOf, getAt, isObject, type JsonObject } from '../shared/tree.ts';
 import type { SqliteStore } from './sqlite.ts';
 import type { Store, StoreWrite } from './store.ts';
 
@@ -27,8 +27,8 @@ export class CachedStore implements Store {
   }
 
   // The file's index keeps children in order, so ranges come from it (it holds the same).
-  range(path: string[], query: RangeQuery): [string, Json][] {
-    return this.inner.range(path, query);
+  range(path: string[], query: RangeQuery, maxBytes?: number): [string, Json][] {
+    return this.inner.range(path, query, maxBytes);
   }
 
   apply(writes: StoreWrite[]): void {
@@ -74,7 +74,7 @@ function leafAbove(root: Json, keys: string[]): number {
   for (let i = 0; i < keys.length; i++) {
     if (node === null) return -1;
     if (!isObject(node)) return i;
-    node = node[keys[i]] ?? null;
+    node = childOf(node, keys[i]);
   }
   return -1;
 }
@@ -97,7 +97,7 @@ export function setInPlace(root: Json, keys: string[], value: Json): Json {
   const stack: [JsonObject, string][] = [];
   let node: JsonObject = top;
   for (let i = 0; i < keys.length - 1; i++) {
-    let child: Json = node[keys[i]] ?? null;
+    let child: Json = childOf(node, keys[i]);
     if (!isObject(child)) {
       // Removing below a leaf or below nothing changes nothing.
       if (value === null) return top;

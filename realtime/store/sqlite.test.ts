@@ -8,7 +8,9 @@ import { tempDir } from '../testing/harness.ts';
 import { MemoryStore } from './memory.ts';
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { encodePath } from './pathcodec.ts';
 import { SqliteStore } from './sqlite.ts';
+import Database from 'better-sqlite3';
 import type { Store } from './store.ts';
 
 const dirs: string[] = [];
@@ -75,7 +77,8 @@ describe('SQLite store', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    const keys = ['1', '2', '10', '-1', 'a', 'ab', 'b'];
+    // Keys that plain objects inherit are ordinary keys and must behave as such.
+    const keys = ['1', '2', '10', '-1', 'a', 'ab', 'b', 'constructor', 'valueOf'];
     const randomPath = () => Array.from({ length: 1 + rnd(3) }, () => keys[rnd(keys.length)]);
     const randomValue = (): Json => {
       const r = rnd(5);
@@ -124,6 +127,57 @@ describe('SQLite store', () => {
     }
     expect(s.read([])).toEqual(m.read([]));
     await s.close();
+  });
+});
+
+describe('SQLite store on a damaged file', () => {
+  it("names the file in SQLite's refusals, for the log", async () => {
+    const s = open();
+    s.apply(Array.from({ length: 2000 }, (_, i) => ({ path: ['t', `k${i}`], value: 'x'.repeat(100) })));
+    await s.close();
+    const fd = fs.openSync(s.file, 'r+');
+    // A page in the middle of the file, its bytes no b-tree page.
+    fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, Math.floor(fs.statSync(s.file).size / 8192) * 4096);
+    fs.closeSync(fd);
+    const again = new SqliteStore(s.file);
+    expect(() => again.read([])).toThrow(`${s.file}: database disk image is malformed`);
+    expect(() => again.range(['t'], {})).toThrow(`${s.file}: database disk image is malformed`);
+    await again.close();
+    // A folder where the file should be.
+    const folder = path.join(path.dirname(s.file), 'charts.sqlite');
+    fs.mkdirSync(folder);
+    expect(() => new SqliteStore(folder)).toThrow(`${folder}: unable to open database file`);
+  });
+});
+
+describe('rows under the key __proto__ (written before that key was refused)', () => {
+  it('are left out of reads, reported once at load, and deleted by the repair', async () => {
+    const s = open();
+    s.apply([{ path: ['users', 'a'], value: norm({ cash: 5 }) }]);
+    await s.close();
+    const raw = new Database(s.file);
+    const insert = raw.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    insert.run(encodePath(['users', 'a', '__proto__', 'facebook', 'a']), '"b"');
+    insert.run(encodePath(['__proto__', 'probeMark']), '"polluted"');
+    insert.run(encodePath(['users', 'a', 'sub', '__proto__']), '1');
+    raw.close();
+
+    const skipped: string[] = [];
+    const cached = new CachedStore(new SqliteStore(s.file, { skipped: (keys) => skipped.push(keys.join('/')) }));
+    expect(cached.read([])).toEqual({ users: { a: { cash: 5 } } });
+    expect(cached.range(['users', 'a'], {})).toEqual([['cash', 5]]);
+    expect(skipped.sort()).toEqual(['__proto__/probeMark', 'users/a/__proto__/facebook/a', 'users/a/sub/__proto__']);
+    expect(({} as Record<string, unknown>).probeMark).toBeUndefined();
+    expect(({} as Record<string, unknown>).facebook).toBeUndefined();
+    await cached.close();
+
+    const repaired = new SqliteStore(s.file);
+    expect(repaired.removeRefusedRows().map((k) => k.join('/')).sort()).toEqual(skipped);
+    expect(repaired.removeRefusedRows()).toEqual([]);
+    await repaired.close();
+    const count = new Database(s.file);
+    expect(count.prepare('SELECT count(*) AS n FROM nodes').get()).toEqual({ n: 1 });
+    count.close();
   });
 });
 

@@ -2,17 +2,29 @@
 // path code of pathcodec.ts. WAL with synchronous=NORMAL: a committed transaction
 // survives a crash of the process (the operating system still holds the log).
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Json } from '../types.ts';
+import { RealtimeError } from '../shared/errors.ts';
+import { keyProblem } from '../shared/keys.ts';
 import type { RangeQuery } from '../shared/query.ts';
-import { isObject, type JsonObject } from '../shared/tree.ts';
+import { childOf, isObject, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { makeOwnerOnlyDir, makeOwnerOnlyFile, nameFile } from './files.ts';
+import type { TableShape } from './inspect.ts';
 import type { Store, StoreWrite } from './store.ts';
 
 type Row = { path: string; value: string };
+
+/** What a store file holds: a look at a file before it is opened checks for these. */
+export const NODE_TABLES: TableShape = { nodes: ['path', 'value'] };
+
+export interface SqliteStoreOptions {
+  backgroundCheckpoints?: boolean;
+  /** hears the path of each row that reads leave out: a key of it is "__proto__" */
+  skipped?(keys: string[]): void;
+}
 
 /** leaves written by one insert statement at most */
 const MULTI_ROWS = 64;
@@ -26,15 +38,27 @@ export class SqliteStore implements Store {
   private pending: string[] = [];
 
   private readonly checkpointer: Checkpointer | null = null;
+  /** hears each row that a read leaves out because a key of its path is "__proto__" */
+  private readonly skipped: ((keys: string[]) => void) | undefined;
 
-  constructor(readonly file: string, options: { backgroundCheckpoints?: boolean } = {}) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    this.stmt = this.prepare();
+  constructor(readonly file: string, options: SqliteStoreOptions = {}) {
+    this.skipped = options.skipped;
+    if (file !== ':memory:') {
+      makeOwnerOnlyDir(path.dirname(file));
+      // Made here, owner-only, rather than by SQLite (which follows the umask); its log
+      // files take the database's mode.
+      makeOwnerOnlyFile(file);
+    }
+    try {
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+      this.stmt = this.prepare();
+    } catch (err) {
+      throw nameFile(err, file);
+    }
     if (options.backgroundCheckpoints && file !== ':memory:') {
       this.db.pragma('wal_autocheckpoint = 0');
       // Should the thread fail, this connection checkpoints as SQLite does by default.
@@ -54,21 +78,62 @@ export class SqliteStore implements Store {
     };
   }
 
+  // SQLite's faults ("database disk image is malformed", "disk I/O error") name this
+  // file, so that the log says which store it was.
   read(keys: string[]): Json {
+    try {
+      return this.readNow(keys);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  range(keys: string[], q: RangeQuery, maxBytes = Infinity): [string, Json][] {
+    try {
+      return this.rangeNow(keys, q, maxBytes);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  apply(writes: StoreWrite[]): void {
+    try {
+      this.applyNow(writes);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  transaction<T>(fn: () => T): T {
+    try {
+      return this.transactionNow(fn);
+    } catch (err) {
+      throw nameFile(err, this.file);
+    }
+  }
+
+  private readNow(keys: string[]): Json {
     this.insertPending();
     const code = encodePath(keys);
     // [code, code + \x02) is the node's own leaf row and every row below it.
     let tree: JsonObject | null = null;
     for (const row of this.stmt.scan.iterate(code, code + AFTER_SEP)) {
       if (row.path === code) return JSON.parse(row.value) as Json;
+      const rel = decodeRelative(row.path, code);
+      if (holdsProtoKey(row.path)) {
+        this.skipped?.([...keys, ...rel]);
+        continue;
+      }
       if (!tree) tree = {};
-      insertLeaf(tree, decodeRelative(row.path, code), JSON.parse(row.value) as Json);
+      insertLeaf(tree, rel, JSON.parse(row.value) as Json);
     }
     return tree;
   }
 
-  range(keys: string[], q: RangeQuery): [string, Json][] {
+  private rangeNow(keys: string[], q: RangeQuery, maxBytes: number): [string, Json][] {
     this.insertPending();
+    // Each leaf's text is in the answer as it is: their sum is less than the answer's size.
+    let bytes = 0;
     const code = encodePath(keys);
     const low = q.start !== undefined ? code + encodeKey(q.start) : code + SEP;
     const high = q.end !== undefined ? code + encodeKey(q.end) + AFTER_SEP : code + AFTER_SEP;
@@ -76,6 +141,8 @@ export class SqliteStore implements Store {
     const out: [string, Json][] = [];
     let current: { key: string; holder: JsonObject } | null = null;
     for (const row of rows) {
+      // Such rows were reported when the tree was loaded.
+      if (holdsProtoKey(row.path)) continue;
       const rel = decodeRelative(row.path, code);
       if (!current || current.key !== rel[0]) {
         if (current) out.push([current.key, current.holder[current.key]]);
@@ -83,6 +150,8 @@ export class SqliteStore implements Store {
         if (q.limit !== undefined && out.length >= q.limit) break;
         current = { key: rel[0], holder: {} };
       }
+      bytes += row.value.length;
+      if (bytes > maxBytes) throw new RealtimeError('answer_too_large');
       insertLeaf(current.holder, rel, JSON.parse(row.value) as Json);
     }
     if (current) out.push([current.key, current.holder[current.key]]);
@@ -90,13 +159,13 @@ export class SqliteStore implements Store {
     return out;
   }
 
-  apply(writes: StoreWrite[]): void {
+  private applyNow(writes: StoreWrite[]): void {
     if (!this.db.inTransaction) return this.transaction(() => this.applyAll(writes));
     this.applyAll(writes);
     this.insertPending();
   }
 
-  transaction<T>(fn: () => T): T {
+  private transactionNow<T>(fn: () => T): T {
     // Rows held for an enclosing transaction go in first, so that undoing this one
     // (a savepoint when nested) drops only its own.
     this.insertPending();
@@ -110,6 +179,23 @@ export class SqliteStore implements Store {
         throw e;
       }
     })();
+  }
+
+  /** Deletes every row whose path holds a key that the path check refuses (such as
+   * "__proto__", written before that key was refused), which no path can name and so no
+   * removal can reach; answers their paths. */
+  removeRefusedRows(): string[][] {
+    this.insertPending();
+    const refused: { code: string; keys: string[] }[] = [];
+    for (const row of this.db.prepare<[], { path: string }>('SELECT path FROM nodes').iterate()) {
+      const keys = decodeRelative(row.path, '');
+      if (keys.some((k) => keyProblem(k) !== null)) refused.push({ code: row.path, keys });
+    }
+    const del = this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
+    this.db.transaction(() => {
+      for (const r of refused) del.run(r.code);
+    })();
+    return refused.map((r) => r.keys);
   }
 
   async close(): Promise<void> {
@@ -196,8 +282,30 @@ export class SqliteStore implements Store {
 
 /** The store of one database app: its SQLite file in the data folder, with the tree
  * held in memory as well (this process is the file's only writer). */
-export function openSqliteStore(dataDir: string, name: string): CachedStore {
-  return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true }));
+export function openSqliteStore(dataDir: string, name: string, options: { logger?: StoreLogger } = {}): CachedStore {
+  const logger = options.logger;
+  const skipped = logger
+    ? (keys: string[]) =>
+        logger.warn({ db: name, path: keys.join('/') }, `a stored row under the key "__proto__" was left out; "npm run db -- repair ${name}" deletes it`)
+    : undefined;
+  return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true, skipped }));
+}
+
+export interface StoreLogger {
+  warn(obj: object, msg?: string): void;
+}
+
+const PROTO_CODE = encodeKey('__proto__');
+
+/** True when a key of the row's path is "__proto__". Such a row can only be older than
+ * the refusal of that key; put into the tree, it would reach the prototype of the tree's
+ * objects, so reads leave it out. */
+function holdsProtoKey(code: string): boolean {
+  for (let at = code.indexOf(PROTO_CODE); at >= 0; at = code.indexOf(PROTO_CODE, at + 1)) {
+    const end = at + PROTO_CODE.length;
+    if (end === code.length || code[end] === SEP) return true;
+  }
+  return false;
 }
 
 /** Adds a (path code, JSON text) pair for every leaf of `node`, whose own code is `code`. */
@@ -227,8 +335,8 @@ function hasRow(rows: string[], code: string): boolean {
 function insertLeaf(tree: JsonObject, keys: string[], leaf: Json): void {
   let node = tree;
   for (let i = 0; i < keys.length - 1; i++) {
-    const next = node[keys[i]];
-    if (typeof next === 'object' && next !== null && !Array.isArray(next)) node = next;
+    const next = childOf(node, keys[i]);
+    if (isObject(next)) node = next;
     else node = node[keys[i]] = {};
   }
   node[keys[keys.length - 1]] = leaf;

@@ -1,6 +1,8 @@
 // The accounts table and the sessions table, in `<dataDir>/accounts.sqlite`.
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { makeOwnerOnlyFile, naming, namingEach } from '../../realtime/store/files.ts';
+import type { TableShape } from '../../realtime/store/inspect.ts';
 
 export interface AccountRow {
   uid: string;
@@ -41,6 +43,12 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
 `;
 
+/** What the file must hold: a look at it before it is opened checks for these. */
+export const ACCOUNT_TABLES: TableShape = {
+  accounts: ['uid', 'email', 'password_hash', 'provider', 'created'],
+  sessions: ['sid', 'uid', 'expires'],
+};
+
 interface Raw {
   uid: string;
   email: string | null;
@@ -53,7 +61,14 @@ const toRow = (r: Raw | undefined): AccountRow | undefined =>
   r && { uid: r.uid, email: r.email, passwordHash: r.password_hash, provider: r.provider, created: r.created };
 
 export function openAccountStore(dataDir: string): AccountStore {
-  const db = new Database(path.join(dataDir, 'accounts.sqlite'));
+  const file = path.join(dataDir, 'accounts.sqlite');
+  makeOwnerOnlyFile(file);
+  // SQLite's faults ("database disk image is malformed", "disk I/O error") name the file.
+  return naming(file, () => open(file));
+}
+
+function open(file: string): AccountStore {
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -68,7 +83,7 @@ export function openAccountStore(dataDir: string): AccountStore {
     removeSession: db.prepare('DELETE FROM sessions WHERE sid = ?'),
     removeExpired: db.prepare('DELETE FROM sessions WHERE expires <= ?'),
   };
-  return {
+  return namingEach<AccountStore>(file, {
     byEmail: (email) => toRow(q.byEmail.get(email)),
     byUid: (uid) => toRow(q.byUid.get(uid)),
     insert: (r) => q.insert.run(r.uid, r.email, r.passwordHash, r.provider, r.created).changes === 1,
@@ -78,5 +93,5 @@ export function openAccountStore(dataDir: string): AccountStore {
     removeSession: (sid) => void q.removeSession.run(sid),
     removeExpiredSessions: (now) => void q.removeExpired.run(now),
     close: () => db.close(),
-  };
+  });
 }

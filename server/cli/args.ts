@@ -1,14 +1,26 @@
 // The arguments of the operator command: <get|set|update|remove> <main|charts> <path> [json].
 import { parsePath } from '../../realtime/shared/keys.ts';
 import type { Json } from '../../realtime/types.ts';
-import { databaseApps, operatorOps, type Operation } from '../operator/operation.ts';
+import { databaseApps, operatorOps, type DatabaseAppName, type Operation } from '../operator/operation.ts';
 
-export const USAGE = 'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]';
+export const USAGE =
+  'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]\n       npm run db -- repair <main|charts>\n       npm run db -- check [accounts|main|charts]';
 
 export class UsageError extends Error {}
 
-export function parseArgs(argv: string[]): Operation {
+/** Deleting the rows whose keys no path can name (see repair.ts). */
+export interface RepairCommand {
+  op: 'repair';
+  app: DatabaseAppName;
+}
+
+export function parseArgs(argv: string[]): Operation | RepairCommand {
   const [op, app, path, json, ...extra] = argv;
+  if (op === 'repair') {
+    if (app === undefined || path !== undefined) throw new UsageError(USAGE);
+    if (!(databaseApps as readonly string[]).includes(app)) throw new UsageError(`unknown database app "${app}": main or charts\n${USAGE}`);
+    return { op, app: app as DatabaseAppName };
+  }
   if (op === undefined || app === undefined || path === undefined) throw new UsageError(USAGE);
   if (!(operatorOps as readonly string[]).includes(op)) throw new UsageError(`unknown operation "${op}"\n${USAGE}`);
   if (!(databaseApps as readonly string[]).includes(app)) throw new UsageError(`unknown database app "${app}": main or charts\n${USAGE}`);

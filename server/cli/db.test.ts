@@ -1,28 +1,19 @@
-import { execFile } from 'node:child_process';
+import BetterSqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AuthClient } from '../../realtime/client/auth.ts';
 import { Database } from '../../realtime/client/index.ts';
+import { encodePath } from '../../realtime/store/pathcodec.ts';
+import { SqliteStore } from '../../realtime/store/sqlite.ts';
 import type { Json } from '../../realtime/types.ts';
 import { buildServer } from '../app.ts';
 import { readPortFile, writePortFile } from '../lock.ts';
+import { runDb, spawnServer } from '../testing/process.ts';
 import { postJson, startTestServer, tempDir, type TestServer } from '../testing/server.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-
-function db(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'server/cli/db.ts', ...args],
-      { cwd: root, env: { ...process.env, VARNEX_DATA_DIR: dataDir } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
-    );
-  });
-}
+const db = runDb;
 
 let client: Database;
 
@@ -73,6 +64,11 @@ describe('operator command against a running server', () => {
     expect(JSON.parse((await db(t.dataDir, 'get', 'charts', 'feed/test')).out)).toBe(42);
   });
 
+  it('checks every store in full beside the running server', async () => {
+    const res = await db(t.dataDir, 'check');
+    expect(res).toMatchObject({ code: 0, out: 'accounts.sqlite: ok\nmain.sqlite: ok\ncharts.sqlite: ok\n' });
+  });
+
   it('refuses the operator endpoint without the operator key', async () => {
     for (const headers of [{}, { 'x-operator-key': 'guess' }] as Record<string, string>[]) {
       const res = await postJson(`${t.baseUrl}/operator/db`, { app: 'main', op: 'get', path: 'users' }, headers);
@@ -103,6 +99,16 @@ describe('operator command with the server stopped', () => {
     await next.close();
   });
 
+  it('takes the folder as a server does: refused while a server holds it without answering', async () => {
+    // Built but not listening: no port file yet, as while a server starts.
+    const starting = await buildServer({ dataDir, port: 0, appDir: '', feedHistory: 60 });
+    const res = await db(dataDir, 'set', 'main', 'hasBrokers/late', 'true');
+    expect(res.code).toBe(1);
+    expect(res.err).toContain(`the data folder ${dataDir} is in use`);
+    expect(starting.ctx.db.main.get('hasBrokers/late')).toBeNull();
+    await starting.close();
+  });
+
   it.each([
     [['get'], 2, 'usage'],
     [['fetch', 'main', 'a'], 2, 'unknown operation'],
@@ -113,11 +119,52 @@ describe('operator command with the server stopped', () => {
     [['update', 'main', 'top', '[1,2]'], 2, 'JSON object'],
     [['remove', 'main', '/'], 1, 'whole database'],
     [['set', 'main', 'top', '{"a.b":1}'], 1, 'bad_request'],
+    [['get', 'main', 'users/__proto__/x'], 2, 'bad path'],
+    [['repair'], 2, 'usage'],
+    [['repair', 'other'], 2, 'unknown database app'],
   ])('refuses %j with a message and changes nothing', async (args, code, message) => {
     const res = await db(dataDir, ...args);
     expect(res.code).toBe(code);
     expect(res.err).toContain(message);
     expect(JSON.parse((await db(dataDir, 'get', 'main', 'top')).out)).toBeNull();
+  });
+});
+
+describe('rows under the key __proto__, left by a server from before that key was refused', () => {
+  const dataDir = tempDir();
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('are left out by a server, each logged, and deleted by the repair', async () => {
+    const file = path.join(dataDir, 'main.sqlite');
+    const seed = new SqliteStore(file);
+    seed.apply([{ path: ['users', 'a', 'cash'], value: 5 }]);
+    await seed.close();
+    const raw = new BetterSqlite(file);
+    const insert = raw.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    insert.run(encodePath(['users', 'a', '__proto__', 'facebook', 'a']), '"b"');
+    insert.run(encodePath(['__proto__', 'probeMark']), '"polluted"');
+    raw.close();
+
+    const s = spawnServer(dataDir, { VARNEX_LOG_LEVEL: 'info' });
+    const port = await s.port;
+    const warned = s
+      .out()
+      .split('\n')
+      .filter((line) => line.includes('"level":40') && line.includes('repair main'))
+      .map((line) => (JSON.parse(line) as { path: string }).path);
+    expect(warned.sort()).toEqual(['__proto__/probeMark', 'users/a/__proto__/facebook/a']);
+    // Loaded into the tree, these rows made every HTTP request fail.
+    expect((await fetch(`http://127.0.0.1:${port}/geo/json`)).status).toBe(200);
+    const whileRunning = await db(dataDir, 'repair', 'main');
+    expect(whileRunning).toMatchObject({ code: 1, err: expect.stringContaining('stop it') });
+    s.child.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+
+    const repaired = await db(dataDir, 'repair', 'main');
+    expect(repaired.code).toBe(0);
+    expect((JSON.parse(repaired.out) as string[]).sort()).toEqual(['__proto__/probeMark', 'users/a/__proto__/facebook/a']);
+    expect(JSON.parse((await db(dataDir, 'repair', 'main')).out)).toEqual([]);
+    expect(JSON.parse((await db(dataDir, 'get', 'main', 'users')).out)).toEqual({ a: { cash: 5 } });
   });
 });
 

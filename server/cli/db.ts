@@ -1,4 +1,6 @@
-// The operator command: `npm run db -- get|set|update|remove <main|charts> <path> [json]`.
+// The operator command: `npm run db -- get|set|update|remove <main|charts> <path> [json]`,
+// `npm run db -- repair <main|charts>` (repair.ts) and `npm run db -- check
+// [accounts|main|charts]` (check.ts).
 // With a server running on the data folder it goes through the server, so subscribers see
 // the change at once; otherwise it opens the store itself. Reads VARNEX_DATA_DIR like the
 // server does.
@@ -6,7 +8,9 @@ import { isProcessAlive, readPortFile } from '../lock.ts';
 import { ServerError } from '../errors.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { parseArgs, UsageError } from './args.ts';
+import { runCheck } from './check.ts';
 import { runLocal } from './local.ts';
+import { runRepair } from './repair.ts';
 import { NotRunning, runRemote } from './remote.ts';
 import type { Json } from '../../realtime/types.ts';
 import type { Operation } from '../operator/operation.ts';
@@ -24,9 +28,15 @@ async function run(operation: Operation): Promise<Json> {
   return runLocal(dataDir, operation);
 }
 
+// The stores that this makes are the server's user's alone, as the server's are.
+process.umask(0o077);
+
 async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
   try {
-    const value = await run(parseArgs(process.argv.slice(2)));
+    if (argv[0] === 'check') return runCheck(settingsFromEnv().dataDir, argv.slice(1), (line) => process.stdout.write(line + '\n')) ? 0 : 1;
+    const command = parseArgs(argv);
+    const value = command.op === 'repair' ? await runRepair(settingsFromEnv().dataDir, command.app) : await run(command);
     process.stdout.write(JSON.stringify(value, null, 2) + '\n');
     return 0;
   } catch (err) {

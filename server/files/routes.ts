@@ -4,12 +4,13 @@
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makeOwnerOnlyDir } from '../../realtime/store/files.ts';
 import { ServerError, sendError } from '../errors.ts';
 import type { PlatformContext } from '../platform.ts';
 
 export function registerChartFiles(ctx: PlatformContext): void {
   const root = path.join(ctx.settings.dataDir, 'files', 'charts');
-  fs.mkdirSync(root, { recursive: true });
+  makeOwnerOnlyDir(root);
   ctx.app.register(fastifyStatic, {
     root,
     prefix: '/files/charts/',

@@ -3,6 +3,7 @@
 // so at most twice the limit is kept. Operators read the files with any text tool.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makeOwnerOnlyDir } from '../../realtime/store/files.ts';
 
 export interface BoundedLog {
   append(record: Record<string, unknown>): void;
@@ -10,7 +11,7 @@ export interface BoundedLog {
 }
 
 export function openBoundedLog(dir: string, name: string, maxBytes: number): BoundedLog {
-  fs.mkdirSync(dir, { recursive: true });
+  makeOwnerOnlyDir(dir);
   const file = path.join(dir, `${name}.jsonl`);
   let size = fs.existsSync(file) ? fs.statSync(file).size : 0;
   return {
