@@ -97,6 +97,12 @@ export class Database {
     if (this.connectedFlag) this.sendAuth();
   }
 
+  /** Pings the server now; the connection counts as lost (and is made again) when no
+   * message at all comes within `deadlineMs`. Nothing happens while not connected. */
+  checkConnection(deadlineMs: number): void {
+    this.link.check(deadlineMs);
+  }
+
   goOffline(): void {
     this.online = false;
     this.link.stop();

@@ -117,6 +117,41 @@ describe('client across a lost connection', () => {
     for (const socket of silent) socket.terminate();
   });
 
+  it('checked on demand, keeps a connection that answers and gives up a silent one at the short deadline', async () => {
+    server = await startTestServer([{ path: 'open', read: () => true, write: () => true }]);
+    const clock = new HandClock();
+    let heard = 0;
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', () => heard++);
+      }
+    }
+    const db = testClient(server.url, { clock, random: () => 0.999, WebSocket: Counting as unknown as typeof WebSocket });
+    clients.push(db);
+    const seen: unknown[] = [];
+    db.ref('open/board').on('value', (s) => seen.push(s.val()));
+    await until(() => db.connected && seen.length === 1);
+    // answered: the short deadline passes with the connection kept
+    const before = heard;
+    db.checkConnection(1500);
+    await until(() => heard > before);
+    clock.advance(1500);
+    expect(db.connected).toBe(true);
+
+    const silent = [...server.wss.clients];
+    for (const socket of silent) (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    db.checkConnection(1500);
+    // a second doubt with a later deadline does not put the first one off
+    clock.advance(1000);
+    db.checkConnection(1500);
+    clock.advance(499);
+    expect(db.connected).toBe(true);
+    clock.advance(1);
+    expect(db.connected).toBe(false);
+    for (const socket of silent) socket.terminate();
+  });
+
   it('gives up a handshake that never completes and tries again', async () => {
     server = await startTestServer([]);
     // Takes the connection and never answers it, as a network that drops packets does.
