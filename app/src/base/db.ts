@@ -28,4 +28,6 @@ export interface DbHandle {
   auth(token: string | null): void;
   goOffline(): void;
   goOnline(): void;
+  /** pings now; the connection is given up when nothing comes within the deadline */
+  checkConnection?(deadlineMs: number): void;
 }

@@ -21,7 +21,7 @@ import type { TradeCtx, TradePrivate } from './context.ts';
 import { ACTIVE_CURRENCY } from './select.ts';
 import { watchOrderedCloses } from './closing.ts';
 import { watchStopLoss } from './ticket.ts';
-import { watchDeviceOffline } from './online.ts';
+import { watchDeviceOffline } from '../../frame/deviceOffline.ts';
 
 const DAY_MS = 86400 * 1000;
 

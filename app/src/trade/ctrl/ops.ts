@@ -55,6 +55,7 @@ export function tradeOps(ctx: TradeCtx, priv: TradePrivate): TradeOps {
       charts.redraw();
       menu();
     },
+    onLeave: (off) => priv.cleanups.push(off),
   };
   const selectSteps = {
     loadChartPreview: (x: string) => charts.loadChartPreview(x),
