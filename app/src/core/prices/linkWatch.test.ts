@@ -94,9 +94,19 @@ describe('the link watch', () => {
 
     expect(watch.isFresh('BTCUSD')).toBe(false);
     watch.heard('BTCUSD');
-    clock.advance(4000);
     expect([watch.isFresh('BTCUSD'), watch.isFresh('ETHUSD')]).toEqual([true, false]);
+    // ticks of another instrument keep the link live, not this price
+    for (let i = 0; i < 4; i++) {
+      clock.advance(1000);
+      watch.heard('ETHUSD');
+    }
+    expect(watch.isFresh('BTCUSD')).toBe(true);
     clock.advance(1);
+    watch.heard('ETHUSD');
+    expect(watch.isFresh('BTCUSD')).toBe(false);
+    // a silence: no price is fresh while the screen says the link is lost
+    watch.heard('BTCUSD');
+    clock.advance(SILENCE_MS);
     expect(watch.isFresh('BTCUSD')).toBe(false);
   });
 });

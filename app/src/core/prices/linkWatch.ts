@@ -95,10 +95,11 @@ export class LinkWatch {
     if (this.timer === null) this.arm(SILENCE_MS);
   }
 
-  /** Whether the price of `symbol` may be traded at: its last tick came a moment ago. */
+  /** Whether the price of `symbol` may be traded at: its last tick came a moment ago, and
+   * the screen does not say that the connection is lost. */
   isFresh(symbol: string): boolean {
     const at = this.heardAt.get(symbol);
-    return at !== undefined && this.opts.monotonic() - at <= FRESH_MS;
+    return !this.lost && at !== undefined && this.opts.monotonic() - at <= FRESH_MS;
   }
 
   /** The prices are stale and every connection is asked to prove itself now. */
