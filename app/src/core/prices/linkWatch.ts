@@ -5,7 +5,6 @@
 // the prices stale at once and pings both databases with a short deadline: a connection
 // that does not answer is given up, and the online status counts the drop from then on.
 import { reactive } from 'vue';
-import type { DbRef } from '../../base/db.ts';
 
 /** no tick of any followed instrument for this long: the prices are stale */
 export const SILENCE_MS = 1500;
@@ -20,7 +19,7 @@ export const FRESH_MS = 4000;
 
 /** A database connection as the watch uses it. */
 export interface WatchedConnection {
-  ref(path: string): Pick<DbRef, 'on'>;
+  ref(path: string): { on(event: 'value', cb: (snap: { val(): unknown }) => void): unknown };
   checkConnection?(deadlineMs: number): void;
 }
 
