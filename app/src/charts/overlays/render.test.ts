@@ -175,13 +175,20 @@ describe('moving background', () => {
     const deps = fakeDeps({ helper: { ...fakeDeps().helper, getImage: () => picture as unknown as HTMLCanvasElement } });
     const charts = createTradeCharts({ currency: 'BTCUSD' }, deps);
     charts.registry.BTCUSD = f.handle;
+    // the part of the picture that covers the plot is scaled once into a bitmap of its own
+    const scaling = vi.fn();
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: scaling } as unknown as CanvasRenderingContext2D);
     charts.hooksFor('BTCUSD').renderCallback(f.handle);
+    charts.hooksFor('BTCUSD').renderCallback(f.handle);
+    getContext.mockRestore();
     const img = f.rec.ops('drawImage')[0];
     expect(img?.composite).toBe('destination-over');
     expect(f.rec.ops('rect')[0]?.args).toEqual([0, 0, 344, 300]);
     // first drawing: anchored at the window's start, so no slide; scale 2 on a phone, and
     // the picture covers the whole plot whatever the pixel ratio
-    expect(img?.args).toEqual([picture, 0, 0, 688, 600, 0, 10, 344 + 8, 300]);
+    expect(scaling.mock.calls).toEqual([[picture, 0, 0, 688, 600, 0, 0, 344 + 8, 300]]);
+    expect(img?.args.slice(1)).toEqual([0, 10, 344 + 8, 300]);
+    expect(img?.args[0]).toBeInstanceOf(HTMLCanvasElement);
     expect(f.handle.lastUpdateX).toBe(1000);
     expect(f.handle.lastUpdate).toBe(50_000);
   });
@@ -207,7 +214,7 @@ describe('moving background', () => {
     f.chart.axisX = moved;
     charts.hooksFor('BTCUSD').renderCallback(f.handle);
     expect(f.handle.lastUpdateX).toBe(1000);
-    expect(f.rec.ops('drawImage').map((c) => c.args[5])).toEqual([0, -2]);
+    expect(f.rec.ops('drawImage').map((c) => c.args[1])).toEqual([0, -2]);
   });
 });
 
