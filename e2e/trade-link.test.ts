@@ -54,6 +54,7 @@ describe('a network that vanishes', () => {
 
       await close.click();
       await page.locator('[data-close-waiting]').waitFor();
+      await keep(page, 'close-waiting');
       // the close holds while the network stays away, past the time a price counts as fresh
       await expect.poll(() => Date.now() - vanishedAt, { timeout: 10000 }).toBeGreaterThanOrEqual(6000);
       expect(((await h.db.get(`users/${key}/positions/BTCUSD`)) as { closePrice?: number }).closePrice).toBeUndefined();
