@@ -236,7 +236,10 @@ describe('the result view', () => {
 });
 
 describe('the portfolio title', () => {
-  it.each(['account', 'buy'])('stops and stays blank on the screen behind the %s button', async (button) => {
+  it.each([
+    { button: 'account', shown: '' },
+    { button: 'buy', shown: '..' },
+  ])('stops and shows no money on the screen behind the $button button', async ({ button, shown }) => {
     const page = await h.device.newPage();
     await page.clock.install();
     await page.goto('/#/tab/trade');
@@ -245,10 +248,10 @@ describe('the portfolio title', () => {
     await title.filter({ hasText: /^\$10 000\.00$/ }).waitFor();
     await page.locator(`[data-nav-button="${button}"]`).click();
     await page.locator(`[data-screen="${button === 'account' ? 'top' : 'buy'}"]`).waitFor();
-    await expect.poll(() => title.textContent()).toBe('');
+    await expect.poll(() => title.textContent()).toBe(shown);
     // three ticks of a ticker that would still be running
     await page.clock.runFor(3000);
-    expect(await title.textContent()).toBe('');
+    expect(await title.textContent()).toBe(shown);
     expect(await title.evaluate((el) => el.classList.contains('money'))).toBe(false);
     // and the Trade screen starts it again
     await page.locator('[data-nav-button="back"]').click();
