@@ -5,7 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { closeInstruction, newDevice, useHarness } from './support/index.ts';
 import { choose, keep, readyToTrade, recordKey } from './trade-support/helpers.ts';
 
-const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
+// the default week of history, so that a fresh data folder's longest chart period is seen full
+const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' }, env: { VARNEX_FEED_HISTORY: String(7 * 86400) } });
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
