@@ -6,7 +6,8 @@ import { closeInstruction, newDevice, useHarness } from './support/index.ts';
 import { choose, keep, readyToTrade, recordKey } from './trade-support/helpers.ts';
 
 // the default week of history, so that a fresh data folder's longest chart period is seen full
-const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' }, env: { VARNEX_FEED_HISTORY: String(7 * 86400) } });
+// (drawn in a few seconds, given more on a machine busy with other test files)
+const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' }, env: { VARNEX_FEED_HISTORY: String(7 * 86400) }, startTimeoutMs: 120000 });
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
