@@ -27,8 +27,8 @@ export interface ServerSettings {
   appDir: string;
   /** pino log level; "silent" turns the log off */
   logLevel: string;
-  /** a thread of its own holds the connections (false: the main thread does) */
-  socketThread: boolean;
+  /** front threads that hold the connections, sharing the port (0: the main thread does) */
+  socketThreads: number;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
   /** dollars of virtual cash one free bonus adds */
@@ -93,6 +93,12 @@ function num(name: string, fallback: number): number {
  * for the last day, minute and hour candles before it (market/layout.ts). */
 export const DEFAULT_FEED_HISTORY = 7 * 86400;
 
+function threadCount(name: string, fallback: number): number {
+  const n = num(name, fallback);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number of threads from 0 to 64, got "${env(name)}"`);
+  return n;
+}
+
 /** A cap: a whole number of at least 1. */
 function whole(name: string, fallback: number): number {
   const n = num(name, fallback);
@@ -114,7 +120,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     // set but empty: serve no app (the dev runner lets Vite serve it)
     appDir: process.env.VARNEX_APP_DIR === '' ? '' : path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
-    socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
+    socketThreads: threadCount('VARNEX_SOCKET_THREAD', 1),
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
     freeBonusAmount: num('VARNEX_FREE_BONUS_AMOUNT', 1000),
     freeBonusCooldown: num('VARNEX_FREE_BONUS_COOLDOWN', 4 * 3600),

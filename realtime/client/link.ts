@@ -48,15 +48,26 @@ export class Link {
   /** how long the current ask may go unanswered before the socket counts as lost */
   private askDeadMs = 0;
 
+  private readonly url: string;
+  private readonly Ctor: WebSocketConstructor;
+  private readonly clock: ClientClock;
+  private readonly random: () => number;
+  private readonly events: LinkEvents;
+
   constructor(
-    private readonly url: string,
-    private readonly Ctor: WebSocketConstructor,
-    private readonly clock: ClientClock,
-    private readonly random: () => number,
-    private readonly events: LinkEvents,
+    url: string,
+    Ctor: WebSocketConstructor,
+    clock: ClientClock,
+    random: () => number,
+    events: LinkEvents,
     backoff: BackoffOptions = {},
     heartbeat: HeartbeatOptions = {},
   ) {
+    this.url = url;
+    this.Ctor = Ctor;
+    this.clock = clock;
+    this.random = random;
+    this.events = events;
     this.min = backoff.min ?? 250;
     this.max = Math.min(backoff.max ?? 5000, 5000);
     this.idleMs = heartbeat.idleMs ?? 25000;
