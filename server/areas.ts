@@ -10,6 +10,7 @@ import { register as market } from './market/index.ts';
 import { register as operator } from './operator/endpoint.ts';
 import type { PlatformArea } from './platform.ts';
 import { register as realtime } from './realtime.ts';
+import { register as social } from './social/index.ts';
 
 export const areas: PlatformArea[] = [
   realtime, // /db/main, /db/charts
@@ -19,6 +20,7 @@ export const areas: PlatformArea[] = [
   geo, // /geo/json, /geo2/api
   logs, // /log/usage, /log/errors
   operator, // /operator/db
+  social, // /social/, /graph/
   registerChartFiles, // /files/charts/
   market, // price feed into charts, limits engine
   registerApp, // "/"
