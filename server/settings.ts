@@ -106,6 +106,11 @@ function num(name: string, fallback: number): number {
   return n;
 }
 
+/** A fresh data folder's history: a week, so that the Trade screen's longest period (37
+ * four-hour candles, some 6.2 days) is full on the first start. One-second prices are kept
+ * for the last day, minute and hour candles before it (market/layout.ts). */
+export const DEFAULT_FEED_HISTORY = 7 * 86400;
+
 function threadCount(name: string, fallback: number): number {
   const n = num(name, fallback);
   if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number of threads from 0 to 64, got "${env(name)}"`);
@@ -126,7 +131,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     dataDir: path.resolve(cwd, env('VARNEX_DATA_DIR') ?? './data'),
     feedSeed: env('VARNEX_FEED_SEED') ?? 'varnex',
     feedSpeed: num('VARNEX_FEED_SPEED', 1),
-    feedHistory: num('VARNEX_FEED_HISTORY', 86400),
+    feedHistory: num('VARNEX_FEED_HISTORY', DEFAULT_FEED_HISTORY),
     defaultCountry: (env('VARNEX_DEFAULT_COUNTRY') ?? 'US').toUpperCase(),
     tokenKey: env('VARNEX_TOKEN_KEY') ?? '',
     tokenTtl: num('VARNEX_TOKEN_TTL', 30 * 24 * 3600),

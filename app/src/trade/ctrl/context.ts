@@ -47,6 +47,8 @@ export interface TradeState {
   history: HistoryEntry[];
   historyRefresh: boolean;
   historyShown: boolean;
+  /** the instrument whose close by hand waits for a fresh price ('' when none) */
+  closeWaiting: string;
   controllerLoaded: boolean;
   isReallyOffline: boolean;
   /** the position result chart's series and settings, by instrument */
@@ -98,6 +100,7 @@ export function newTradeState(): TradeState {
     history: [],
     historyRefresh: false,
     historyShown: false,
+    closeWaiting: '',
     controllerLoaded: false,
     isReallyOffline: false,
     shareScreen,
