@@ -10,6 +10,7 @@ import { register as market } from './market/index.ts';
 import { register as operator } from './operator/endpoint.ts';
 import type { PlatformArea } from './platform.ts';
 import { register as realtime } from './realtime.ts';
+import { register as share } from './share/index.ts';
 import { register as social } from './social/index.ts';
 
 export const areas: PlatformArea[] = [
@@ -21,6 +22,7 @@ export const areas: PlatformArea[] = [
   logs, // /log/usage, /log/errors
   operator, // /operator/db
   social, // /social/, /graph/
+  share, // /share/upload.php, /share/image.php
   registerChartFiles, // /files/charts/
   market, // price feed into charts, limits engine
   registerApp, // "/"
