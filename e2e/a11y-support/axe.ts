@@ -1,9 +1,12 @@
 // axe-core in the page, with the WCAG 2.1 A and AA rules: the checks that every screen and
 // dialog passes with no critical or serious violation.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// evaluated rather than added as a script tag: a page with a strict content security
+// policy (the provider's dialogs) refuses inline scripts, not the test's own evaluation
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface Violation {
   id: string;
@@ -17,7 +20,7 @@ interface AxeResult {
 
 /** The critical and serious WCAG 2.1 A/AA violations on the page as it is now. */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource}\n;undefined`);
   const result = await page.evaluate(
     () =>
       (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<AxeResult> } }).axe.run(document, {
