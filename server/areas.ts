@@ -8,6 +8,7 @@ import { register as logs } from './logs/routes.ts';
 import { register as market } from './market/index.ts';
 import { register as operator } from './operator/endpoint.ts';
 import type { PlatformArea } from './platform.ts';
+import { register as rankings } from './ranking/index.ts';
 import { register as realtime } from './realtime.ts';
 
 export const areas: PlatformArea[] = [
@@ -19,5 +20,6 @@ export const areas: PlatformArea[] = [
   operator, // /operator/db
   registerChartFiles, // /files/charts/
   market, // price feed into charts, limits engine
+  rankings, // trader numbers, top/growth and countryTop/<code>
   registerApp, // "/"
 ];

@@ -29,6 +29,10 @@ export interface ServerSettings {
   socketThread: boolean;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
+  /** seconds between two runs of the ranking job (it also runs at start) */
+  rankingEvery: number;
+  /** dollars each of two friends gets once for the other */
+  friendBonus: number;
 }
 
 function env(name: string): string | undefined {
@@ -60,5 +64,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
     socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
+    rankingEvery: num('VARNEX_RANKING_EVERY', 1800),
+    friendBonus: num('VARNEX_FRIEND_BONUS', 500),
   };
 }

@@ -6,6 +6,7 @@ import { createRateLimiter } from '../http/rate-limit.ts';
 import { parseParams } from '../http/schema.ts';
 import type { PlatformContext } from '../platform.ts';
 import { registerOAuth } from './oauth.ts';
+import { signedUp } from './signups.ts';
 
 const credentials = {
   email: { type: 'string', maxLength: 254 },
@@ -26,7 +27,9 @@ export function registerAuth(ctx: PlatformContext): void {
 
   app.post('/auth/signup', { bodyLimit: BODY_LIMIT }, async (req) => {
     const p = parseParams(credentials, req.body);
-    return accounts.signUp(p.email, p.password);
+    const session = await accounts.signUp(p.email, p.password);
+    signedUp(ctx, session.uid);
+    return session;
   });
 
   app.post('/auth/signin', { bodyLimit: BODY_LIMIT }, async (req) => {

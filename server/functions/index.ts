@@ -1,6 +1,10 @@
 // Every server function, one line each: a module made with `defineFunction` (types.ts).
 import bonusAnswer from './bonusAnswer.ts';
+import friendBonus from './friendBonus.ts';
+import getFriend from './getFriend.ts';
+import getInfo from './getInfo.ts';
 import time from './time.ts';
 import type { ServerFunction } from './types.ts';
+import updateBreakdown from './updateBreakdown.ts';
 
-export const serverFunctions: ServerFunction[] = [time, bonusAnswer];
+export const serverFunctions: ServerFunction[] = [time, bonusAnswer, getInfo, updateBreakdown, getFriend, friendBonus];

@@ -4,8 +4,9 @@ import { chartsRules } from './charts.ts';
 import { historyRules } from './history.ts';
 import { limitsRules } from './limits.ts';
 import { mainRules } from './main.ts';
+import { rankingRules } from './ranking.ts';
 
 export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
-  main: [...mainRules, ...limitsRules, ...historyRules],
+  main: [...mainRules, ...limitsRules, ...historyRules, ...rankingRules],
   charts: [...chartsRules],
 };

@@ -38,6 +38,8 @@ function fixture(): Record<string, Json> {
     localStorage: { dev1: { timesOpened: 3 } },
     appsflyer: { inst1: 'dev1' },
     limits: { ordered: { x: 1 } },
+    ranking: { places: { x: { w: 0, c: 1, n: 'DE' } } },
+    traders: { last: 7 },
   };
 }
 
@@ -102,6 +104,8 @@ describe('reading', () => {
     ['transactions/100', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['appsflyer/inst1', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['limits', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['ranking', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['traders', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['nowhere', { owner: NO, other: NO, linked: NO, signedOut: NO }],
   ] as const)('%s', async (path, expected) => {
     for (const who of ALL) expect([who, await read(who, path)]).toEqual([who, expected[who]]);
@@ -125,6 +129,8 @@ describe('writing', () => {
     ['a broker', [], 'brokers/config/abc/title', 'Mine'],
     ['the brokers flag', [], 'hasBrokers/has', false],
     ['the world board', [], 'top/growth', null],
+    ['a ranking place', [], 'ranking/places/{owner}', { w: 0, c: 1, n: 'DE' }],
+    ['the last trader number', [], 'traders/last', 1],
     ['a country board', [], 'countryTop/DE/0/portfolio', 1e9],
     ['an alert', [], 'alerts/a2', { title: 'x' }],
     ['a link to another record', [], 'facebook/{linked}', '{other}'],
