@@ -22,6 +22,7 @@ export const errorCatalogue = {
   email_taken: { status: 409, message: 'An account with this e-mail address exists already.' },
   payload_too_large: { status: 413, message: 'The request is too large.' },
   too_many_requests: { status: 429, message: 'Too many requests; try again later.' },
+  too_many_signups: { status: 429, message: 'Too many new accounts from this address; try again later.' },
   headers_too_large: { status: 431, message: 'The request headers are too large.' },
   internal: { status: 500, message: 'Something went wrong on the server.' },
   not_configured: { status: 501, message: 'This is not configured on this server.' },

@@ -18,10 +18,13 @@ export class TraderNumbers {
   private unwatch: (() => void) | null = null;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly db: AdminDb,
-    private readonly onError: (err: unknown) => void = () => undefined,
-  ) {}
+  private readonly db: AdminDb;
+  private readonly onError: (err: unknown) => void;
+
+  constructor(db: AdminDb, onError: (err: unknown) => void = () => undefined) {
+    this.db = db;
+    this.onError = onError;
+  }
 
   /** Numbers every record that lacks one, oldest first, then watches for new records. */
   async start(): Promise<void> {

@@ -8,7 +8,11 @@ export class SocialIndex {
   private readonly ofUser = new Map<string, string>();
   private unwatch: (() => void) | null = null;
 
-  constructor(private readonly db: AdminDb) {}
+  private readonly db: AdminDb;
+
+  constructor(db: AdminDb) {
+    this.db = db;
+  }
 
   start(): void {
     this.scan();

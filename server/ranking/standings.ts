@@ -33,11 +33,15 @@ function countAbove(sorted: Float64Array, v: number): number {
 }
 
 export class Standings {
-  constructor(
-    readonly byUser: Map<string, Standing> = new Map(),
-    private readonly world: Float64Array = new Float64Array(0),
-    private readonly countries: Map<string, Float64Array> = new Map(),
-  ) {}
+  readonly byUser: Map<string, Standing>;
+  private readonly world: Float64Array;
+  private readonly countries: Map<string, Float64Array>;
+
+  constructor(byUser: Map<string, Standing> = new Map(), world: Float64Array = new Float64Array(0), countries: Map<string, Float64Array> = new Map()) {
+    this.byUser = byUser;
+    this.world = world;
+    this.countries = countries;
+  }
 
   /**
    * Where a user with this value stands among the ranked users. A ranked user whose value

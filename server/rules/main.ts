@@ -50,11 +50,13 @@ export const mainRules: RuleRow[] = [
   {
     path: 'clicks/$id',
     write: appendOnly((c) => `clicks/${c.params.id}`),
+    append: true,
     note: 'append only',
   },
   {
     path: 'transactions/$second/$id',
     write: appendOnly((c) => `transactions/${c.params.second}/${c.params.id}`),
+    append: true,
     note: 'append only',
   },
   {
