@@ -3,7 +3,8 @@
 // here by the overlay's name; the page shows an overlay's frame even before it is filled.
 import { markRaw, shallowReactive, type Component } from 'vue';
 
-export type PagePartName = 'bonus' | 'friend-bonus' | 'trade-instruction';
+// 'top-brokers': the brokers strip under the Top screen's boards; without it the boards take its place.
+export type PagePartName = 'bonus' | 'friend-bonus' | 'trade-instruction' | 'top-brokers';
 
 export const pageParts = shallowReactive<Partial<Record<PagePartName, Component>>>({});
 
