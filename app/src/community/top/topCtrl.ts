@@ -65,6 +65,8 @@ export interface TopCtrl {
   getSelfRank(): number | undefined;
   expand(): void;
   isExpandedArea(): boolean;
+  /** a board line as shown: the user's own line follows the live portfolio value */
+  shownLine(line: BoardLine): BoardLine;
   loginFacebook(): void;
   authFacebook(): void;
   logoutFacebook(): void;
@@ -158,14 +160,24 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
       }, () => undefined);
   };
 
+  const putInfo = (record: UserRecordHandle, info: UserStatistics) => {
+    state.userInfo = info;
+    state.self = ownEntry(record, info);
+  };
+
   const askCountry = () => {
     doFetch(`${settings.geoUrl.replace(/\/+$/, '')}/json`)
       .then((r) => (r.ok ? r.json() : null))
       .then((answer: unknown) => {
         const code = (answer as { countryCode?: unknown } | null)?.countryCode;
         if (!alive || typeof code !== 'string' || !/^[A-Z]{2}$/.test(code)) return;
-        User()?.get(() => {
-          void User()?.update({ country: code });
+        User()?.get((record) => {
+          if (record.isCached) return;
+          const moved = record.country !== code;
+          void User()?.update({ country: code }).then(() => {
+            // the pinned entry names the new country and its place in it
+            if (moved) User()?.getInfo((info) => alive && putInfo(record, info));
+          });
           loadCountryBoard(code);
         });
       })
@@ -189,8 +201,7 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
         state.days = daysSince(record.registered, findCoreService('DateNow')?.() ?? Date.now());
         User()?.getInfo((info) => {
           if (!alive) return;
-          state.userInfo = info;
-          state.self = ownEntry(record, info);
+          putInfo(record, info);
           later(() => loading()?.hide(), 100);
           if (record.facebook) askCountry();
           loadingFlag = false;
@@ -291,6 +302,14 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
     },
     expand() {
       state.isExpanded = !state.isExpanded;
+    },
+    shownLine(line) {
+      const user = state.user;
+      if (!user?.facebook || line.fb !== user.facebook) return line;
+      // read here so that the line follows a bonus or a trade that changes the record
+      void user.cash;
+      void user.positions;
+      return { ...line, portfolio: User()?.portfolioValue() ?? line.portfolio };
     },
     isExpandedArea() {
       return state.isExpanded || state.hasBrokers.has !== true || !pageParts['top-brokers'];
