@@ -65,6 +65,8 @@ export interface TopCtrl {
   getSelfRank(): number | undefined;
   expand(): void;
   isExpandedArea(): boolean;
+  /** whether there is a brokers strip that the expand button could show */
+  hasStrip(): boolean;
   /** a board line as shown: the user's own line follows the live portfolio value */
   shownLine(line: BoardLine): BoardLine;
   loginFacebook(): void;
@@ -309,10 +311,13 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
       // read here so that the line follows a bonus or a trade that changes the record
       void user.cash;
       void user.positions;
-      return { ...line, portfolio: User()?.portfolioValue() ?? line.portfolio };
+      return { ...line, isVIP: user.isVIP === true || line.isVIP, portfolio: User()?.portfolioValue() ?? line.portfolio };
     },
     isExpandedArea() {
-      return state.isExpanded || state.hasBrokers.has !== true || !pageParts['top-brokers'];
+      return state.isExpanded || !ctrl.hasStrip();
+    },
+    hasStrip() {
+      return state.hasBrokers.has === true && Boolean(pageParts['top-brokers']);
     },
     loginFacebook() {
       rootContext.authFacebook?.(() => {
@@ -350,7 +355,9 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
   };
 
   // The opening, in its order.
-  findClockService('PortfolioTitle')?.stop();
+  const title = findClockService('PortfolioTitle');
+  title?.stop();
+  title?.updateTitle(t('TOP'));
   showBackButton();
   rootContext.setScreen?.('account', ctrl);
   User()?.updateBreakdown();
