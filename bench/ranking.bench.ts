@@ -1,12 +1,13 @@
 // The ranking job over 100,000 user records (half of them linked, with an open position
-// each, in 40 countries): one whole run, from the first ranged read to the last board
-// written. A real server in this process, with its SQLite files in a temp folder and a
+// each, in 40 countries): the read of every record at start, a run after every record
+// changed, and a run after a thousand changed, each to the last board written. A real server in this process, with its SQLite files in a temp folder and a
 // manual clock, so no timer starts a run of its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { ManualClock } from '../server/clock.ts';
+import { UserDigests } from '../server/ranking/digest.ts';
 import { rankingsOf } from '../server/ranking/index.ts';
 import type { Json } from '../realtime/types.ts';
 import type { Figure } from './figure.ts';
@@ -43,18 +44,31 @@ export async function run(): Promise<Figure[]> {
     if (Object.keys(batch).length) await db.update('users', batch);
     await rankings.numbers.settled();
 
+    // the read at start: every record once, through the store's ranged reads
     const t0 = performance.now();
-    await rankings.run();
-    const first = performance.now() - t0;
-    const board = db.get('top/growth');
-    if (!Array.isArray(board) || board.length !== 30) throw new Error('the world board was not written');
-    // the second run writes only the places that moved
+    const digests = new UserDigests(db);
+    digests.start();
+    const read = performance.now() - t0;
+    digests.stop();
+    if (digests.current().size !== USERS) throw new Error('the start read missed records');
+
+    // a run after every record changed: each is read again
     const t1 = performance.now();
     await rankings.run();
-    const second = performance.now() - t1;
+    const first = performance.now() - t1;
+    const board = db.get('top/growth');
+    if (!Array.isArray(board) || board.length !== 30) throw new Error('the world board was not written');
+    // a run after a thousand traders traded: their records are read again, the places that moved written
+    const moved: Record<string, Json> = {};
+    for (let i = 0; i < USERS; i += 100) moved[`u${i}/cash`] = 20000 + i;
+    await db.update('users', moved);
+    const t2 = performance.now();
+    await rankings.run();
+    const second = performance.now() - t2;
     return [
-      { name: 'ranking.run.100k', value: Math.round(first), unit: 'ms', op: '<=', limit: BUDGET_MS },
-      { name: 'ranking.rerun.100k', value: Math.round(second), unit: 'ms', op: '<=', limit: BUDGET_MS },
+      { name: 'ranking.startread.100k', value: Math.round(read), unit: 'ms', op: '<=', limit: BUDGET_MS },
+      { name: 'ranking.run.100k.allchanged', value: Math.round(first), unit: 'ms', op: '<=', limit: BUDGET_MS },
+      { name: 'ranking.run.100k.1000changed', value: Math.round(second), unit: 'ms', op: '<=', limit: BUDGET_MS },
     ];
   } finally {
     await server.close();

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { onSignUp } from '../auth/signups.ts';
 import { type Previous, rankOnce, storedPlaces } from './job.ts';
 import { TraderNumbers } from './numbers.ts';
+import { UserDigests } from './digest.ts';
 import { delayedPrices, type PriceOf } from './prices.ts';
 import { SocialIndex } from './socialIndex.ts';
 import { Standings } from './standings.ts';
@@ -27,6 +28,7 @@ export async function register(ctx: ServerContext): Promise<void> {
   const db = ctx.db.main;
   const numbers = new TraderNumbers(db, (err) => log.error({ err }, 'trader numbers: a number was not stored'));
   const social = new SocialIndex(db);
+  const digests = new UserDigests(db);
   const priceOf = delayedPrices(ctx);
   let standings = new Standings();
   let previous: Map<string, Previous> = storedPlaces(db);
@@ -36,7 +38,8 @@ export async function register(ctx: ServerContext): Promise<void> {
   const run = (): Promise<void> => {
     if (running) return running;
     const started = Date.now();
-    running = rankOnce(db, priceOf, previous, ctx.clock.now())
+    running = Promise.resolve()
+      .then(() => rankOnce(db, digests.current(), priceOf, previous, ctx.clock.now()))
       .then((result) => {
         standings = result.standings;
         previous = result.places;
@@ -50,8 +53,10 @@ export async function register(ctx: ServerContext): Promise<void> {
   };
 
   onSignUp(ctx, (uid) => numbers.signedUp(uid));
-  await numbers.start();
-  social.start();
+  // the one full read of the records at start serves the numbers and the social ids too
+  digests.start();
+  await numbers.start(digests.current());
+  social.start(digests.current());
   const every = Math.max(1, ctx.settings.rankingEvery) * 1000;
   const timer = ctx.clock.setInterval(() => {
     if (!closed) void run();
@@ -63,6 +68,7 @@ export async function register(ctx: ServerContext): Promise<void> {
     closed = true;
     ctx.clock.clearInterval(timer);
     social.stop();
+    digests.stop();
     await running;
     await numbers.stop();
   });

@@ -1,6 +1,6 @@
 // One ranking run: every linked user's portfolio value, the world board and a board per
 // country (30 entries each, highest first), and each ranked user's places, kept for the
-// next run's rank change. The users are read a page at a time; the boards are written
+// next run's rank change. The users come from the digests (digest.ts); the boards are written
 // only once all of them are made, each board in one write, so a reader sees either the
 // old board or the new one, never a part.
 import type { AdminDb, Json } from '../../realtime/types.ts';
@@ -75,10 +75,11 @@ export interface RunResult {
   ranked: number;
 }
 
-export async function rankOnce(db: AdminDb, priceOf: PriceOf, previous: Map<string, Previous>, now: number): Promise<RunResult> {
+/** `users`: every user record (or the part of it the ranking reads), by key. */
+export async function rankOnce(db: AdminDb, users: Iterable<[string, Json]>, priceOf: PriceOf, previous: Map<string, Previous>, now: number): Promise<RunResult> {
   const prices = memo(priceOf);
   const all: Ranked[] = [];
-  for (const [uid, rec] of children(db, 'users')) {
+  for (const [uid, rec] of users) {
     const r = rankedOf(uid, rec, prices);
     if (r) all.push(r);
   }
@@ -121,7 +122,7 @@ export async function rankOnce(db: AdminDb, priceOf: PriceOf, previous: Map<stri
   const placeWrites: Record<string, Json> = {};
   for (const [uid, p] of places) {
     const before = previous.get(uid);
-    if (!before || before.w !== p.w || before.c !== p.c || before.n !== p.n) placeWrites[`${PLACES}/${uid}`] = { ...p };
+    if (!before || before.w !== p.w || before.c !== p.c || before.n !== p.n) placeWrites[`${PLACES}/${uid}`] = placeText(p);
   }
   for (const uid of previous.keys()) if (!places.has(uid)) placeWrites[`${PLACES}/${uid}`] = null;
 
@@ -131,13 +132,24 @@ export async function rankOnce(db: AdminDb, priceOf: PriceOf, previous: Map<stri
   return { standings: new Standings(byUser, world, countries), places, ranked: all.length };
 }
 
+/** One leaf per ranked user, "<world>,<country>,<code>": a run writes tens of thousands of them. */
+function placeText(p: Previous): string {
+  return `${p.w},${p.c},${p.n}`;
+}
+
+function placeOf(v: Json): Previous | null {
+  if (typeof v !== 'string') return null;
+  const [w, c, n = ''] = v.split(',');
+  const place = { w: Number(w), c: Number(c), n };
+  return Number.isInteger(place.w) && Number.isInteger(place.c) ? place : null;
+}
+
 /** The places of the last run, as stored. */
 export function storedPlaces(db: AdminDb): Map<string, Previous> {
   const out = new Map<string, Previous>();
   for (const [uid, v] of children(db, PLACES)) {
-    if (typeof v === 'object' && v !== null && !Array.isArray(v) && typeof v.w === 'number' && typeof v.c === 'number') {
-      out.set(uid, { w: v.w, c: v.c, n: typeof v.n === 'string' ? v.n : '' });
-    }
+    const place = placeOf(v);
+    if (place) out.set(uid, place);
   }
   return out;
 }

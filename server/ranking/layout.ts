@@ -5,7 +5,7 @@
 export const WORLD_LIST = 'top/growth';
 export const countryListPath = (code: string): string => `countryTop/${code}`;
 export const COUNTRY_LISTS = 'countryTop';
-/** `{ w, c }`: a ranked user's world place (from 0) and country place (from 1) at the last run */
+/** `"<w>,<c>,<code>"`: a ranked user's world place (from 0), country place (from 1) and country at the last run */
 export const PLACES = 'ranking/places';
 /** ms of the server's clock when the last run finished */
 export const RANKED_AT = 'ranking/at';

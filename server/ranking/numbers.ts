@@ -27,12 +27,12 @@ export class TraderNumbers {
   }
 
   /** Numbers every record that lacks one, oldest first, then watches for new records. */
-  async start(): Promise<void> {
+  async start(users: Iterable<[string, Json]> = children(this.db, 'users')): Promise<void> {
     const { db } = this;
     const stored = db.get(LAST_NUMBER);
     this.last = typeof stored === 'number' ? stored : 0;
     const missing: { uid: string; registered: number }[] = [];
-    for (const [uid, rec] of children(db, 'users')) {
+    for (const [uid, rec] of users) {
       if (!isRecord(rec)) continue;
       const r = rec as Record<string, Json>;
       if (typeof r.id === 'number') {

@@ -5,6 +5,7 @@ import { ManualClock } from '../clock.ts';
 import { postJson, startTestServer, type TestServer } from '../testing/server.ts';
 import { setFriendsSource } from './friends.ts';
 import { rankingsOf } from './index.ts';
+import { storedPlaces } from './job.ts';
 import { portfolioValueOf } from './portfolio.ts';
 
 let t: TestServer;
@@ -92,7 +93,9 @@ describe('the ranking job', () => {
     expect(world[3]?.portfolio).toBe(6500);
     expect((db().get('countryTop/DE') as Record<string, Json>[]).map((e) => e.fb)).toEqual(['fa', 'fc', 'fd']);
     expect((db().get('countryTop/FR') as Record<string, Json>[]).map((e) => e.fb)).toEqual(['fb']);
-    expect(db().get('ranking/places/c')).toEqual({ w: 2, c: 2, n: 'DE' });
+    expect(db().get('ranking/places/c')).toEqual('2,2,DE');
+    // as a restarted server reads them back for the next rank change
+    expect(storedPlaces(db()).get('c')).toEqual({ w: 2, c: 2, n: 'DE' });
 
     // c overtakes a and b; FR empties, so its board goes
     await db().update('users', { 'c/cash': 20000, 'b/country': 'DE' });

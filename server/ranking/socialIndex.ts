@@ -14,8 +14,8 @@ export class SocialIndex {
     this.db = db;
   }
 
-  start(): void {
-    this.scan();
+  start(users?: Iterable<[string, Json]>): void {
+    this.scan(users);
     this.unwatch = this.db.watch('users', (changes) => this.onChanges(changes));
   }
 
@@ -24,8 +24,8 @@ export class SocialIndex {
     this.unwatch = null;
   }
 
-  private scan(): void {
-    for (const [uid, rec] of children(this.db, 'users')) this.set(uid, socialIdOf(rec));
+  private scan(users: Iterable<[string, Json]> = children(this.db, 'users')): void {
+    for (const [uid, rec] of users) this.set(uid, socialIdOf(rec));
   }
 
   /** The key of the record linked to this social id, or null. */

@@ -38,7 +38,7 @@ function fixture(): Record<string, Json> {
     localStorage: { dev1: { timesOpened: 3 } },
     appsflyer: { inst1: 'dev1' },
     limits: { ordered: { x: 1 } },
-    ranking: { places: { x: { w: 0, c: 1, n: 'DE' } } },
+    ranking: { places: { x: '0,1,DE' } },
     traders: { last: 7 },
   };
 }
@@ -129,7 +129,7 @@ describe('writing', () => {
     ['a broker', [], 'brokers/config/abc/title', 'Mine'],
     ['the brokers flag', [], 'hasBrokers/has', false],
     ['the world board', [], 'top/growth', null],
-    ['a ranking place', [], 'ranking/places/{owner}', { w: 0, c: 1, n: 'DE' }],
+    ['a ranking place', [], 'ranking/places/{owner}', '0,1,DE'],
     ['the last trader number', [], 'traders/last', 1],
     ['a country board', [], 'countryTop/DE/0/portfolio', 1e9],
     ['an alert', [], 'alerts/a2', { title: 'x' }],
