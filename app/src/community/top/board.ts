@@ -5,9 +5,7 @@ import { countryName } from '../../data/countries.ts';
 import type { UserStatistics } from '../../core/user/statistics.ts';
 
 /** A board line as the screen shows it: an entry with its country's name. */
-export interface BoardLine extends LeaderboardEntry {
-  rankChange?: number;
-}
+export type BoardLine = LeaderboardEntry;
 
 /** The three tabs, in their order. */
 export const TOP_TYPES = [

@@ -7,7 +7,7 @@ import { FakeClock } from '../../frame/testing/fakeClock.ts';
 import type { BoardLine } from './board.ts';
 import { FRIENDS_FALLBACK_MS, buildFriendsBoard, countFriends, type FriendsDeps } from './friends.ts';
 
-const me = { facebook: 'me', token: 'tok', name: 'Me', country: 'DE', friendBonus: { old: true } };
+const me = { facebook: 'me', token: 'tok', name: 'Me', country: 'DE', friendBonus: { old: { amount: 500, at: 1 } } };
 
 /** Deps whose summaries are answered by hand, in the order the test chooses. */
 function setup(friends: string[] | Error) {
