@@ -75,6 +75,21 @@ describe('the World board', () => {
   });
 });
 
+describe('the loading indicator', () => {
+  it('does not stay over the screen when the statistics never come', async () => {
+    const { user } = fakeUser({ id: 1 });
+    user.getInfo.mockImplementation(() => undefined);
+    const hide = vi.fn();
+    registerService('Loading', { show: vi.fn(), hide, isShowing: () => false } as never);
+    const { ctrl } = open();
+    await flush();
+    hide.mockClear();
+    clock.advance(10000);
+    expect(hide).toHaveBeenCalled();
+    ctrl.destroy();
+  });
+});
+
 describe('the Country board', () => {
   it('shows the stored country at once, then the one the geolocation answers', async () => {
     db.serverSet('countryTop', { DE: [{ fb: 'a', country: 'DE', portfolio: 1 }], FR: [{ fb: 'b', country: 'FR', portfolio: 2 }] });

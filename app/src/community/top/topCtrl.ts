@@ -195,7 +195,13 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
   const loadUser = () => {
     loading()?.show(t('Loading...'));
     loadingFlag = true;
-    later(() => (loadingFlag = false), LOADING_RESET_MS);
+    // A load that never completes: the online check may try again, and the modal
+    // indicator does not stay over the screen for good.
+    later(() => {
+      if (!loadingFlag) return;
+      loadingFlag = false;
+      loading()?.hide();
+    }, LOADING_RESET_MS);
     User()?.get(
       (record) => {
         if (!alive || !putUser(record)) return;
@@ -269,7 +275,7 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
       'growth',
       (board) => {
         if (!alive) return;
-        state.worldTop = board === null ? null : prepared(board);
+        state.worldTop = prepared(board);
         const user = state.user;
         if (!user) return;
         cleanups.push(
@@ -284,7 +290,8 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
           }),
         );
       },
-      () => undefined,
+      // an unreadable World board: no board and no friends board, and nothing to wait for
+      () => alive && loading()?.hide(),
     );
   };
 
