@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refreshed } from '../../base/bus.ts';
 import type { Json } from '../../base/db.ts';
+import { pageParts, setPagePart } from '../../base/pageParts.ts';
 import { rootContext } from '../../base/root.ts';
 import { clearServices, registerService } from '../../base/services.ts';
 import { FakeDb } from '../../base/testing/fakeDb.ts';
@@ -86,6 +87,22 @@ describe('the loading indicator', () => {
     hide.mockClear();
     clock.advance(10000);
     expect(hide).toHaveBeenCalled();
+    ctrl.destroy();
+  });
+});
+
+describe('the brokers strip', () => {
+  it('shows under the boards until they are expanded, and only where there is a strip', () => {
+    fakeUser({ id: 1 });
+    const { ctrl } = open();
+    expect([ctrl.hasStrip(), ctrl.isExpandedArea()]).toEqual([false, true]);
+    setPagePart('top-brokers', { render: () => null });
+    expect([ctrl.hasStrip(), ctrl.isExpandedArea()]).toEqual([true, false]);
+    ctrl.expand();
+    expect(ctrl.isExpandedArea()).toBe(true);
+    ctrl.expand();
+    expect(ctrl.isExpandedArea()).toBe(false);
+    delete pageParts['top-brokers'];
     ctrl.destroy();
   });
 });
