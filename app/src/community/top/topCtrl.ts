@@ -30,6 +30,7 @@ export const REMEASURE_MS = 500;
 export const RELOAD_AFTER_LINK_MS = 1000;
 /** Marks a reload made for a record still without its trader number, so that it is made once. */
 export const ID_RELOAD_KEY = 'varnex.topIdReload';
+const COUNTRY_CODE = /^[A-Z]{2}$/;
 
 declare module '../../base/root.ts' {
   interface RootContext {
@@ -152,7 +153,8 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
   };
 
   const loadCountryBoard = (code: string) => {
-    if (code === state.countryTopLoaded) return;
+    // a stored value that is no country code names no board (and no other node)
+    if (code === state.countryTopLoaded || !COUNTRY_CODE.test(code)) return;
     state.countryTopLoaded = code;
     findService('MainDb')
       ?.ref(paths.countryTop(code))
@@ -172,7 +174,7 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
       .then((r) => (r.ok ? r.json() : null))
       .then((answer: unknown) => {
         const code = (answer as { countryCode?: unknown } | null)?.countryCode;
-        if (!alive || typeof code !== 'string' || !/^[A-Z]{2}$/.test(code)) return;
+        if (!alive || typeof code !== 'string' || !COUNTRY_CODE.test(code)) return;
         User()?.get((record) => {
           if (record.isCached) return;
           const moved = record.country !== code;
