@@ -71,6 +71,8 @@ describe('the Top screen', () => {
     const key = await recordKey(page);
     await closeInstruction(page);
     const now = Date.now();
+    // what linking leaves: the link server code made, and the record's social fields
+    await h.db.set(`facebook/${key}`, key);
     await h.db.update(`users/${key}`, { facebook: ME, name: 'Maya Tester Long', token: 'tok-1', country: 'JP', registered: now - 3 * 86400000 + 60000, wins: 3 });
     await page.locator('[data-nav-button="account"]').click();
 

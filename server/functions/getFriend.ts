@@ -1,6 +1,7 @@
 // "getFriend": the summary of one of the caller's friends on the social provider (name,
 // country, portfolio value, VIP mark), or null when nobody in the app has that social id.
-// Only for people the provider lists as the caller's friends: nobody else's value is told.
+// Only for a caller signed in through a link, and for people the provider lists as the
+// caller's friends: nobody else's value is told.
 import { fail } from '../errors.ts';
 import { friendsSourceOf } from '../ranking/friends.ts';
 import { rankingsOf } from '../ranking/index.ts';
@@ -12,6 +13,10 @@ export const socialIdParam = { type: 'string', minLength: 1, maxLength: 128, pat
 
 /** The caller's social id, once the caller's friendship with `friend` is confirmed by the provider. */
 export async function confirmedFriend(ctx: Parameters<typeof callerRecordKey>[0], auth: Parameters<typeof callerRecordKey>[1], friend: string) {
+  // Only a caller signed in through a link that server code made: a record's `facebook`
+  // field alone is the owner's to write, and would let anyone claim another's friends.
+  const link = ctx.db.main.get(`facebook/${auth.uid}`);
+  if (typeof link !== 'string' || link === '') fail('not_linked');
   const key = callerRecordKey(ctx, auth);
   const own = recordOf(ctx, key);
   const me = own?.facebook;

@@ -157,21 +157,31 @@ describe('the ranking job', () => {
   });
 });
 
+/** A device whose account server code linked to its record, as linking does. */
+async function linkedDevice(email: string, fields: Record<string, Json>) {
+  const s = await device(email, fields);
+  await db().set(`facebook/${s.uid}`, s.uid);
+  return s;
+}
+
 describe('friends', () => {
   it('getFriend answers only for a friend on the provider, and null for a friend who does not play', async () => {
-    const me = await device('friend-a@example.com', { facebook: 'pa', name: 'A' });
+    const forged = await device('friend-forged@example.com', { facebook: 'pa', name: 'Forged' });
+    const me = await linkedDevice('friend-a@example.com', { facebook: 'pa', name: 'A' });
     await device('friend-b@example.com', { facebook: 'pb', name: 'B', country: 'IT', cash: 7000, isVIP: true });
     expect(await call('getFriend', me.token, { friend: 'pb' })).toMatchObject({ status: 403, body: { error: { code: 'not_friends' } } });
     friendships.add(pair('pa', 'pb'));
     friendships.add(pair('pa', 'ghost'));
     expect((await call('getFriend', me.token, { friend: 'pb' })).body).toEqual({ name: 'B', country: 'IT', value: 7000, isVIP: true });
+    // a record that names the same social id without a link learns nothing
+    expect(await call('getFriend', forged.token, { friend: 'pb' })).toMatchObject({ status: 409, body: { error: { code: 'not_linked' } } });
     expect(await call('getFriend', me.token, { friend: 'ghost' })).toMatchObject({ status: 200, body: null });
     const unlinked = await device('friend-c@example.com');
     expect(await call('getFriend', unlinked.token, { friend: 'pb' })).toMatchObject({ status: 409, body: { error: { code: 'not_linked' } } });
   });
 
   it('friendBonus pays 500 once per friend, however often and however close together it is asked', async () => {
-    const me = await device('bonus-a@example.com', { facebook: 'qa', cash: 1000 });
+    const me = await linkedDevice('bonus-a@example.com', { facebook: 'qa', cash: 1000 });
     await device('bonus-b@example.com', { facebook: 'qb' });
     expect(await call('friendBonus', me.token, { friend: 'qb' })).toMatchObject({ status: 403 });
     friendships.add(pair('qa', 'qb'));
