@@ -25,6 +25,7 @@ export async function run(): Promise<Figure[]> {
     const rankings = rankingsOf(server.ctx);
     await rankings.idle();
     let batch: Record<string, Json> = {};
+    const links: Record<string, Json> = {};
     for (let i = 0; i < USERS; i++) {
       const linked = i % 2 === 0;
       batch[`u${i}`] = {
@@ -36,12 +37,14 @@ export async function run(): Promise<Figure[]> {
         ...(linked ? { facebook: `f${i}`, name: `Trader ${i}`, isVIP: i % 10 === 0 } : {}),
         positions: { BTCUSD: { pair: 'BTCUSD', type: 'buy', price: 90000, quant: 0.01, amount: 900, leverage: 1, openX: 1, lossLimit: 50, profitLimit: 0 } },
       };
+      if (linked) links[`l${i}`] = `u${i}`;
       if (Object.keys(batch).length === 400) {
         await db.update('users', batch);
         batch = {};
       }
     }
     if (Object.keys(batch).length) await db.update('users', batch);
+    await db.update('facebook', links);
     await rankings.numbers.settled();
 
     // the read at start: every record once, through the store's ranged reads

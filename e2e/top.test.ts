@@ -17,8 +17,9 @@ const ME = 'me-fb';
 
 beforeAll(async () => {
   // Seeded before the server starts, so that its first ranking run ranks them.
-  const { users, friendships } = topPopulation(SEEDED, { of: ME, count: 2 });
+  const { users, links, friendships } = topPopulation(SEEDED, { of: ME, count: 2 });
   await runLocal(dataDir, { app: 'main', op: 'update', path: 'users', value: users });
+  await runLocal(dataDir, { app: 'main', op: 'update', path: 'facebook', value: links });
   await runLocal(dataDir, { app: 'main', op: 'update', path: 'social/friends', value: friendships });
 });
 

@@ -4,7 +4,7 @@
 //
 //   VARNEX_DATA_DIR=./data node --import tsx scripts/seed-top.ts [--users 60] [--friends <social id>:<n>]
 //
-// `--friends` makes the first <n> seeded traders friends of that social id on this
+// Each record gets the link that linking leaves (`facebook/seed-link-<i>`). `--friends` makes the first <n> seeded traders friends of that social id on this
 // server's own provider (both ways). With the server stopped the records go into the
 // store and the ranking job ranks them when the server starts; with it running they go
 // through the server and are ranked at its next run.
@@ -18,6 +18,8 @@ const COUNTRIES = ['DE', 'FR', 'US', 'GB', 'IT', 'ES', 'PL', 'NL', 'BR', 'JP'];
 
 export interface Population {
   users: Record<string, Json>;
+  /** `facebook/<link id>` = record key, as linking leaves them */
+  links: Record<string, Json>;
   friendships: Record<string, Json>;
 }
 
@@ -28,6 +30,7 @@ export interface Population {
  */
 export function topPopulation(count: number, friends?: { of: string; count: number }, now = Date.now()): Population {
   const users: Record<string, Json> = {};
+  const links: Record<string, Json> = {};
   const friendships: Record<string, Json> = {};
   for (let i = 0; i < count; i++) {
     const name = `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`;
@@ -41,6 +44,7 @@ export function topPopulation(count: number, friends?: { of: string; count: numb
       wins: 20 + (i % 9),
       losses: 10 + (i % 5),
     };
+    links[`seed-link-${i}`] = `seed${i}`;
   }
   if (friends) {
     for (let i = 0; i < Math.min(friends.count, count); i++) {
@@ -48,7 +52,7 @@ export function topPopulation(count: number, friends?: { of: string; count: numb
       friendships[`seed-${i}/${friends.of}`] = now;
     }
   }
-  return { users, friendships };
+  return { users, links, friendships };
 }
 
 function option(argv: string[], name: string): string | undefined {
@@ -66,9 +70,10 @@ async function main(argv: string[]): Promise<void> {
     if (!m) throw new Error('--friends takes <social id>:<count>');
     friends = { of: m[1] as string, count: Number(m[2]) };
   }
-  const { users, friendships } = topPopulation(count, friends);
+  const { users, links, friendships } = topPopulation(count, friends);
   const { dataDir } = settingsFromEnv();
   await runOnFolder(dataDir, { app: 'main', op: 'update', path: 'users', value: users });
+  await runOnFolder(dataDir, { app: 'main', op: 'update', path: 'facebook', value: links });
   if (Object.keys(friendships).length) await runOnFolder(dataDir, { app: 'main', op: 'update', path: 'social/friends', value: friendships });
   process.stdout.write(`seeded ${count} traders into ${dataDir}\n`);
 }

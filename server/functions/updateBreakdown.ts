@@ -13,7 +13,8 @@ export default defineFunction({
     const key = callerRecordKey(ctx, auth);
     const record = recordOf(ctx, key) ?? fail('not_found', 'There is no user record yet.');
     const stats = statisticsOf(rankingsOf(ctx), key, record);
-    const writes = freshLineWrites(ctx.db.main, record, stats.portfolio);
+    // only a linked record has lines on the boards: its `facebook` field alone proves nothing
+    const writes = rankingsOf(ctx).linked.has(key) ? freshLineWrites(ctx.db.main, record, stats.portfolio) : {};
     if (Object.keys(writes).length) await ctx.db.main.update('', writes);
     return stats;
   },

@@ -5,12 +5,14 @@ import { onSignUp } from '../auth/signups.ts';
 import { type Previous, rankOnce, storedPlaces } from './job.ts';
 import { TraderNumbers } from './numbers.ts';
 import { UserDigests } from './digest.ts';
+import { LinkedRecords } from './links.ts';
 import { delayedPrices, type PriceOf } from './prices.ts';
 import { SocialIndex } from './socialIndex.ts';
 import { Standings } from './standings.ts';
 
 export interface Rankings {
   numbers: TraderNumbers;
+  linked: LinkedRecords;
   social: SocialIndex;
   priceOf: PriceOf;
   /** what the last run found */
@@ -27,7 +29,8 @@ export async function register(ctx: ServerContext): Promise<void> {
   const log = ctx.app.log;
   const db = ctx.db.main;
   const numbers = new TraderNumbers(db, (err) => log.error({ err }, 'trader numbers: a number was not stored'));
-  const social = new SocialIndex(db);
+  const linked = new LinkedRecords(db);
+  const social = new SocialIndex(db, linked);
   const digests = new UserDigests(db);
   const priceOf = delayedPrices(ctx);
   let standings = new Standings();
@@ -39,7 +42,7 @@ export async function register(ctx: ServerContext): Promise<void> {
     if (running) return running;
     const started = Date.now();
     running = Promise.resolve()
-      .then(() => rankOnce(db, digests.current(), priceOf, previous, ctx.clock.now()))
+      .then(() => rankOnce(db, digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now()))
       .then((result) => {
         standings = result.standings;
         previous = result.places;
@@ -54,6 +57,7 @@ export async function register(ctx: ServerContext): Promise<void> {
 
   onSignUp(ctx, (uid) => numbers.signedUp(uid));
   // the one full read of the records at start serves the numbers and the social ids too
+  linked.start();
   digests.start();
   await numbers.start(digests.current());
   social.start(digests.current());
@@ -63,12 +67,13 @@ export async function register(ctx: ServerContext): Promise<void> {
   }, every);
   // the first run waits for the feed's first prices: the market area registers before this one
   void run();
-  areas.set(ctx, { numbers, social, priceOf, standings: () => standings, run, idle: async () => void (await running) });
+  areas.set(ctx, { numbers, linked, social, priceOf, standings: () => standings, run, idle: async () => void (await running) });
   ctx.onClose(async () => {
     closed = true;
     ctx.clock.clearInterval(timer);
     social.stop();
     digests.stop();
+    linked.stop();
     await running;
     await numbers.stop();
   });

@@ -32,7 +32,7 @@ export interface Previous {
 
 const COUNTRY = /^[A-Z]{2}$/;
 
-/** Only a linked user (a record with its social id) is ranked: the boards show faces and names. */
+/** Only a linked user (a record that a link names, with its social id) is ranked: the boards show faces and names. */
 function rankedOf(uid: string, rec: Json, priceOf: PriceOf): Ranked | null {
   if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null;
   const fb = rec.facebook;
@@ -75,11 +75,12 @@ export interface RunResult {
   ranked: number;
 }
 
-/** `users`: every user record (or the part of it the ranking reads), by key. */
-export async function rankOnce(db: AdminDb, users: Iterable<[string, Json]>, priceOf: PriceOf, previous: Map<string, Previous>, now: number): Promise<RunResult> {
+/** `users`: every user record (or the part of it the ranking reads), by key; `isLinked`: whether a link names it. */
+export async function rankOnce(db: AdminDb, users: Iterable<[string, Json]>, isLinked: (uid: string) => boolean, priceOf: PriceOf, previous: Map<string, Previous>, now: number): Promise<RunResult> {
   const prices = memo(priceOf);
   const all: Ranked[] = [];
   for (const [uid, rec] of users) {
+    if (!isLinked(uid)) continue;
     const r = rankedOf(uid, rec, prices);
     if (r) all.push(r);
   }

@@ -33,6 +33,13 @@ async function device(email: string, fields: Record<string, Json> = {}) {
   return s;
 }
 
+/** A device whose account server code linked to its record, as linking does. */
+async function linkedDevice(email: string, fields: Record<string, Json>) {
+  const s = await device(email, fields);
+  await db().set(`facebook/${s.uid}`, s.uid);
+  return s;
+}
+
 describe('trader numbers', () => {
   it('gives each new account the next number and writes it into its record once the record exists', async () => {
     const sessions = await Promise.all(['n1', 'n2', 'n3', 'n4'].map((n) => auth().signUp(`${n}@example.com`, 'secret-1')));
@@ -84,8 +91,11 @@ describe('the ranking job', () => {
       // an open position counts its amount and its value at the close price ordered
       d: linked('fd', 5000, 'DE', { positions: { BTCUSD: { pair: 'BTCUSD', type: 'buy', price: 100, quant: 10, amount: 1000, forceClose: 150 } } }),
       unlinked: { cash: 99999, country: 'DE' },
+      // names a social id, but no link names the record
+      forged: linked('fz', 99999, 'DE'),
     };
     await db().update('users', users);
+    await db().update('facebook', { la: 'a', lb: 'b', lc: 'c', ld: 'd' });
     await rankings().run();
     const world = db().get('top/growth') as Record<string, Json>[];
     expect(world.map((e) => e.fb)).toEqual(['fb', 'fa', 'fc', 'fd']);
@@ -107,7 +117,7 @@ describe('the ranking job', () => {
   });
 
   it('answers places that agree with the boards: the world from 0, the country from 1', async () => {
-    const s = await device('ranked@example.com', { facebook: 'fme', name: 'Me', country: 'DE' });
+    const s = await linkedDevice('ranked@example.com', { facebook: 'fme', name: 'Me', country: 'DE' });
     await db().update(`users/${s.uid}`, { cash: 13000 });
     await rankings().run();
     const world = db().get('top/growth') as Record<string, Json>[];
@@ -157,18 +167,13 @@ describe('the ranking job', () => {
   });
 });
 
-/** A device whose account server code linked to its record, as linking does. */
-async function linkedDevice(email: string, fields: Record<string, Json>) {
-  const s = await device(email, fields);
-  await db().set(`facebook/${s.uid}`, s.uid);
-  return s;
-}
-
 describe('friends', () => {
   it('getFriend answers only for a friend on the provider, and null for a friend who does not play', async () => {
     const forged = await device('friend-forged@example.com', { facebook: 'pa', name: 'Forged' });
     const me = await linkedDevice('friend-a@example.com', { facebook: 'pa', name: 'A' });
-    await device('friend-b@example.com', { facebook: 'pb', name: 'B', country: 'IT', cash: 7000, isVIP: true });
+    await linkedDevice('friend-b@example.com', { facebook: 'pb', name: 'B', country: 'IT', cash: 7000, isVIP: true });
+    // an unlinked record that claims the friend's social id is not the friend
+    await device('friend-b2@example.com', { facebook: 'pb', name: 'Impostor', cash: 1 });
     expect(await call('getFriend', me.token, { friend: 'pb' })).toMatchObject({ status: 403, body: { error: { code: 'not_friends' } } });
     friendships.add(pair('pa', 'pb'));
     friendships.add(pair('pa', 'ghost'));
@@ -182,7 +187,7 @@ describe('friends', () => {
 
   it('friendBonus pays 500 once per friend, however often and however close together it is asked', async () => {
     const me = await linkedDevice('bonus-a@example.com', { facebook: 'qa', cash: 1000 });
-    await device('bonus-b@example.com', { facebook: 'qb' });
+    await linkedDevice('bonus-b@example.com', { facebook: 'qb' });
     expect(await call('friendBonus', me.token, { friend: 'qb' })).toMatchObject({ status: 403 });
     friendships.add(pair('qa', 'qb'));
     friendships.add(pair('qa', 'nobody'));

@@ -1,17 +1,20 @@
-// Which record a social id belongs to: the record whose `facebook` holds it. Built from
-// the records at start and kept current through a watch on `users`.
+// Which record a social id belongs to: a linked record (links.ts) whose `facebook` holds
+// it. Built from the records at start and kept current through a watch on `users`; a
+// record that names a social id without a link is never the answer.
 import type { AdminDb, Json, TreeChange } from '../../realtime/types.ts';
+import type { LinkedRecords } from './links.ts';
 import { children } from './scan.ts';
 
 export class SocialIndex {
-  private readonly byId = new Map<string, string>();
+  private readonly db: AdminDb;
+  private readonly linked: LinkedRecords;
+  private readonly byId = new Map<string, Set<string>>();
   private readonly ofUser = new Map<string, string>();
   private unwatch: (() => void) | null = null;
 
-  private readonly db: AdminDb;
-
-  constructor(db: AdminDb) {
+  constructor(db: AdminDb, linked: LinkedRecords) {
     this.db = db;
+    this.linked = linked;
   }
 
   start(users?: Iterable<[string, Json]>): void {
@@ -28,9 +31,10 @@ export class SocialIndex {
     for (const [uid, rec] of users) this.set(uid, socialIdOf(rec));
   }
 
-  /** The key of the record linked to this social id, or null. */
+  /** The key of the linked record with this social id, or null. */
   recordOf(socialId: string): string | null {
-    return this.byId.get(socialId) ?? null;
+    for (const uid of this.byId.get(socialId) ?? []) if (this.linked.has(uid)) return uid;
+    return null;
   }
 
   private onChanges(changes: TreeChange[]): void {
@@ -47,11 +51,17 @@ export class SocialIndex {
   private set(uid: string, socialId: string | null): void {
     const before = this.ofUser.get(uid);
     if (before === socialId) return;
-    if (before !== undefined && this.byId.get(before) === uid) this.byId.delete(before);
+    if (before !== undefined) {
+      const holders = this.byId.get(before);
+      holders?.delete(uid);
+      if (holders?.size === 0) this.byId.delete(before);
+    }
     if (socialId === null) this.ofUser.delete(uid);
     else {
       this.ofUser.set(uid, socialId);
-      this.byId.set(socialId, uid);
+      const holders = this.byId.get(socialId) ?? new Set<string>();
+      holders.add(uid);
+      this.byId.set(socialId, holders);
     }
   }
 }
