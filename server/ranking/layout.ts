@@ -16,5 +16,5 @@ export const ACCOUNT_NUMBERS = 'traders/accounts';
 
 /** Entries per board: the screen says "top 30". */
 export const LIST_LENGTH = 30;
-/** Records read per ranged read. */
-export const PAGE = 1000;
+/** Records read per ranged read: a few megabytes at most, and few reads for 100,000 records. */
+export const PAGE = 5000;

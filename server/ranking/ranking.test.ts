@@ -6,6 +6,7 @@ import { postJson, startTestServer, type TestServer } from '../testing/server.ts
 import { setFriendsSource } from './friends.ts';
 import { rankingsOf } from './index.ts';
 import { storedPlaces } from './job.ts';
+import { children } from './scan.ts';
 import { portfolioValueOf } from './portfolio.ts';
 
 let t: TestServer;
@@ -135,6 +136,13 @@ describe('the ranking job', () => {
     await call('updateBreakdown', s.token);
     const line = (db().get('top/growth') as Record<string, Json>[]).find((e) => e.fb === 'fme');
     expect(line?.portfolio).toBe(100000);
+  });
+
+  it('reads every record once, page after page', () => {
+    const keys = Object.keys(db().get('users') as object).sort();
+    expect(keys.length).toBeGreaterThan(5);
+    const read = [...children(db(), 'users', 2)].map(([k]) => k);
+    expect([...read].sort()).toEqual(keys);
   });
 
   it('values positions as the app does', () => {
