@@ -27,14 +27,18 @@ export interface ServerSettings {
   appDir: string;
   /** pino log level; "silent" turns the log off */
   logLevel: string;
-  /** a thread of its own holds the connections (false: the main thread does) */
-  socketThread: boolean;
+  /** front threads that hold the connections, sharing the port (0: the main thread does) */
+  socketThreads: number;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
   /** seconds between two runs of the ranking job (it also runs at start) */
   rankingEvery: number;
   /** dollars each of two friends gets once for the other */
   friendBonus: number;
+  /** dollars of virtual cash one free bonus adds */
+  freeBonusAmount: number;
+  /** seconds after a free bonus before the next one can be collected */
+  freeBonusCooldown: number;
   /** subscriptions one database connection may hold at once */
   maxSubscriptions: number;
   /** bytes of JSON one answer or subscription value may take; a larger node is read in ranges */
@@ -88,6 +92,12 @@ function num(name: string, fallback: number): number {
   return n;
 }
 
+function threadCount(name: string, fallback: number): number {
+  const n = num(name, fallback);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number of threads from 0 to 64, got "${env(name)}"`);
+  return n;
+}
+
 /** A cap: a whole number of at least 1. */
 function whole(name: string, fallback: number): number {
   const n = num(name, fallback);
@@ -109,10 +119,12 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     // set but empty: serve no app (the dev runner lets Vite serve it)
     appDir: process.env.VARNEX_APP_DIR === '' ? '' : path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
-    socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
+    socketThreads: threadCount('VARNEX_SOCKET_THREAD', 1),
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
     rankingEvery: whole('VARNEX_RANKING_EVERY', 1800),
     friendBonus: num('VARNEX_FRIEND_BONUS', 500),
+    freeBonusAmount: num('VARNEX_FREE_BONUS_AMOUNT', 1000),
+    freeBonusCooldown: num('VARNEX_FREE_BONUS_COOLDOWN', 4 * 3600),
     maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),
     maxAnswerBytes: whole('VARNEX_MAX_ANSWER_BYTES', DEFAULT_CONNECTION_LIMITS.maxAnswerBytes),
     maxSendBuffer: whole('VARNEX_MAX_SEND_BUFFER', DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes),

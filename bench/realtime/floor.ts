@@ -2,7 +2,7 @@
 // requests (each write confirmed, its record's subscriber told, the frames of one turn
 // leaving a socket together), so that the bench can show how much of the latency is the
 // sockets' own on this machine.
-//   node --import tsx bench/realtime/floor.ts <ignored folder>
+//   node bench/realtime/floor.ts <ignored folder>
 import { WebSocketServer, type WebSocket } from 'ws';
 
 interface Tcp {

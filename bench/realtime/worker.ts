@@ -102,7 +102,8 @@ async function go(g: GoMessage): Promise<void> {
   await new Promise((r) => setTimeout(r, Math.max(0, end - preciseNow()) + g.graceMs + 200));
   const inWindow = latencies.filter((l) => l.planned >= windowStart && l.planned < end).map((l) => l.ms);
   const done: DoneMessage = { type: 'done', planned, confirmed, latencies: inWindow, confirms, errors };
-  send(done);
   for (const c of clients) c.close();
-  setTimeout(() => process.exit(0), 100);
+  // Exit once the results are in the pipe: on a loaded machine they can take longer than a
+  // moment to go, and an exit before that leaves the bench with an exit and no results.
+  process.send?.(done, () => setTimeout(() => process.exit(0), 100));
 }

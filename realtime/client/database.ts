@@ -88,7 +88,10 @@ export class Database {
   private offset = 0;
   private readonly info = new Map<InfoKey, Set<(snap: DataSnapshot) => void>>();
 
-  constructor(private readonly options: DatabaseOptions) {
+  private readonly options: DatabaseOptions;
+
+  constructor(options: DatabaseOptions) {
+    this.options = options;
     const Ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Ctor) throw new Error('no WebSocket here: pass the WebSocket constructor in the options');
     this.clock = options.clock ?? systemClientClock;

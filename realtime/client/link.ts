@@ -46,15 +46,26 @@ export class Link {
   /** when `idle` was last called on the current socket (0: not since the last message) */
   private askedAt = 0;
 
+  private readonly url: string;
+  private readonly Ctor: WebSocketConstructor;
+  private readonly clock: ClientClock;
+  private readonly random: () => number;
+  private readonly events: LinkEvents;
+
   constructor(
-    private readonly url: string,
-    private readonly Ctor: WebSocketConstructor,
-    private readonly clock: ClientClock,
-    private readonly random: () => number,
-    private readonly events: LinkEvents,
+    url: string,
+    Ctor: WebSocketConstructor,
+    clock: ClientClock,
+    random: () => number,
+    events: LinkEvents,
     backoff: BackoffOptions = {},
     heartbeat: HeartbeatOptions = {},
   ) {
+    this.url = url;
+    this.Ctor = Ctor;
+    this.clock = clock;
+    this.random = random;
+    this.events = events;
     this.min = backoff.min ?? 250;
     this.max = Math.min(backoff.max ?? 5000, 5000);
     this.idleMs = heartbeat.idleMs ?? 25000;

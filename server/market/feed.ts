@@ -42,7 +42,10 @@ export class Feed {
   /** writes of a tick whose store write failed, sent again with the next tick */
   private unwritten: Record<string, Json> = {};
 
-  constructor(private readonly opts: FeedOptions) {
+  private readonly opts: FeedOptions;
+
+  constructor(opts: FeedOptions) {
+    this.opts = opts;
     for (const inst of instruments) {
       this.series.set(inst.symbol, new Series(inst));
       this.moves.set(inst.symbol, movesOf(opts.seed, inst, opts.speed));

@@ -1,5 +1,6 @@
 // The access-rules table of each database app, gathered from one module per area.
 import type { RuleRow } from '../../realtime/types.ts';
+import { bonusRules } from './bonus.ts';
 import { chartsRules } from './charts.ts';
 import { historyRules } from './history.ts';
 import { limitsRules } from './limits.ts';
@@ -7,6 +8,6 @@ import { mainRules } from './main.ts';
 import { rankingRules } from './ranking.ts';
 
 export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
-  main: [...mainRules, ...limitsRules, ...historyRules, ...rankingRules],
+  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...rankingRules],
   charts: [...chartsRules],
 };

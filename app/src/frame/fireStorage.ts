@@ -29,7 +29,11 @@ export class FireStorage {
   /** keys set before the mirror was open: the mirror gets them when it lacks them */
   private early = new Set<string>();
 
-  constructor(private readonly storage: DeviceStorage) {}
+  private readonly storage: DeviceStorage;
+
+  constructor(storage: DeviceStorage) {
+    this.storage = storage;
+  }
 
   get(key: string): StoredValue {
     const local = this.storage.getItem(key);

@@ -2,7 +2,6 @@
 // timer, watch and subscription it starts ends with `destroy`. The order of the opening
 // and the timers are those the screen has always had: the start watch (10 ms), the user-id
 // wait (250 ms), the online check (500 ms), the loading flag's reset (10 s).
-import { Capacitor } from '@capacitor/core';
 import { reactive } from 'vue';
 import { refresh } from '../../base/bus.ts';
 import { showBackButton } from '../../base/backButton.ts';
@@ -16,6 +15,9 @@ import { findCoreService } from '../../core/services.ts';
 import type { UserStatistics } from '../../core/user/statistics.ts';
 import type { UserRecordHandle } from '../../core/user/types.ts';
 import { findClockService } from '../../clock/register.ts';
+import { followHasBrokers } from '../brokers/hasBrokers.ts';
+import { appendFriendBonus } from '../friends/friendBonusQueue.ts';
+import { clearScreenTitle, showScreenTitle } from '../screenTitle.ts';
 import { TOP_TYPES, daysSince, earnsVip, ownEntry, preparedBoard, selfRank, type BoardLine } from './board.ts';
 import { buildFriendsBoard, countFriends, type FriendsDeps } from './friends.ts';
 import { graphFriends } from './graph.ts';
@@ -32,12 +34,6 @@ export const RELOAD_AFTER_LINK_MS = 1000;
 export const ID_RELOAD_KEY = 'varnex.topIdReload';
 const COUNTRY_CODE = /^[A-Z]{2}$/;
 
-declare module '../../base/root.ts' {
-  interface RootContext {
-    /** friends whose friend bonus is to be told, the friend bonus notice empties it */
-    friendBonusNotifications?: BoardLine[] | null;
-  }
-}
 
 export interface TopState {
   topTypes: { label: string; key: string }[];
@@ -81,7 +77,6 @@ export interface TopCtrl {
 
 const t = (text: string): string => rootContext.t?.(text) ?? text;
 const loading = () => findService('Loading');
-const isIos = (): boolean => Capacitor.getPlatform() === 'ios';
 
 function reloadPage(): void {
   if (typeof location !== 'undefined') location.reload();
@@ -137,7 +132,7 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
     friendsCount: 0,
     isOnline: findService('OnlineStatus')?.is() ?? false,
     isExpanded: false,
-    hasBrokers: isIos() ? {} : { has: true },
+    hasBrokers: {},
     remeasure: 0,
   }) as TopState;
 
@@ -257,9 +252,7 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
     getFriend: (id, cb) => User()?.getFriend(id, cb),
     portfolioValue: () => User()?.portfolioValue() ?? 0,
     askFriendBonus: (id) => void findCoreService('API')?.get('friendBonus', { friend: id }).catch(() => undefined),
-    queueFriendBonus: (line) => {
-      rootContext.friendBonusNotifications = [...(rootContext.friendBonusNotifications ?? []), line];
-    },
+    queueFriendBonus: (line) => appendFriendBonus({ ...line, fb: line.fb ?? '' }),
     loading: { show: (s) => loading()?.show(s), hide: () => loading()?.hide() },
     t,
     clock,
@@ -364,20 +357,18 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
   };
 
   // The opening, in its order.
-  const title = findClockService('PortfolioTitle');
-  title?.stop();
-  title?.updateTitle(t('TOP'));
+  findClockService('PortfolioTitle')?.stop();
+  const title = t('TOP');
+  if (typeof document !== 'undefined') {
+    showScreenTitle(title);
+    cleanups.push(() => clearScreenTitle(title));
+  }
   showBackButton();
   rootContext.setScreen?.('account', ctrl);
   User()?.updateBreakdown();
-  if (isIos()) {
-    const ref = findService('MainDb')?.ref(paths.hasBrokers);
-    const off = ref?.on('value', (snap) => {
-      const v = snap.val() as { has?: unknown } | null;
-      state.hasBrokers = { has: v?.has === true };
-    });
-    if (off) cleanups.push(off);
-  }
+  const hasBrokers = followHasBrokers();
+  state.hasBrokers = hasBrokers.state;
+  cleanups.push(() => hasBrokers.stop());
   loadingFlag = false;
   rootContext.trackView?.('Account');
   let idWait = every(userIdWait, USER_ID_WAIT_MS);

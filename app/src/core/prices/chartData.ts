@@ -55,7 +55,11 @@ export class ChartData {
   private tracks = new Map<string, Track>();
   private readonly revisions = reactive<Record<string, number>>({});
 
-  constructor(private readonly opts: ChartDataOptions) {}
+  private readonly opts: ChartDataOptions;
+
+  constructor(opts: ChartDataOptions) {
+    this.opts = opts;
+  }
 
   /** The last 16 minutes of seconds and the live end; follows the feed from then on. */
   load(symbol: string, done?: Done): Promise<void> {

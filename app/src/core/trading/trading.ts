@@ -57,7 +57,11 @@ export class Trading {
   private readonly online = reactive({ value: true });
   private watchingOnline = false;
 
-  constructor(private readonly opts: TradingOptions) {}
+  private readonly opts: TradingOptions;
+
+  constructor(opts: TradingOptions) {
+    this.opts = opts;
+  }
 
   initController<T extends object>(ctx: T): T & TradingScreen {
     const o = this.opts;

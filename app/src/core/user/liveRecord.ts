@@ -19,10 +19,12 @@ export class LiveRecord {
   /** the value the database last reported: a save writes what differs from it */
   private baseline: Json = null;
 
-  constructor(
-    readonly key: string,
-    readonly ref: DbRef,
-  ) {
+  readonly key: string;
+  readonly ref: DbRef;
+
+  constructor(key: string, ref: DbRef) {
+    this.key = key;
+    this.ref = ref;
     const raw: Record<string, unknown> = {};
     hide(raw, '$key', key);
     hide(raw, '$ref', markRaw(ref));

@@ -64,7 +64,11 @@ export class UserServiceImpl implements UserAccountHalf {
   /** bumped by `reset`, so that a load that was overtaken stops */
   private generation = 0;
 
-  constructor(private readonly deps: UserServiceDeps) {}
+  private readonly deps: UserServiceDeps;
+
+  constructor(deps: UserServiceDeps) {
+    this.deps = deps;
+  }
 
   setUserDefaults(defaults: Partial<UserRecord>): void {
     this.defaults = { ...this.defaults, ...defaults };
