@@ -2,7 +2,7 @@
 // for demonstrations and browser tests. It is never run by the server: a fresh data
 // folder starts without users.
 //
-//   VARNEX_DATA_DIR=./data node --import tsx scripts/seed-top.ts [--users 60] [--friends <social id>:<n>]
+//   VARNEX_DATA_DIR=./data sh scripts/node.sh scripts/seed-top.ts [--users 60] [--friends <social id>:<n>]
 //
 // Each record gets the link that linking leaves (`facebook/seed-link-<i>`). `--friends` makes the first <n> seeded traders friends of that social id on this
 // server's own provider (both ways). With the server stopped the records go into the
