@@ -1,7 +1,7 @@
 // The Top screen in the browser, on a data folder seeded with ranked traders: a linked
 // user sees the World, Friends and Country boards with the pinned entry at its true
 // place, the country the geolocation answers, and the friends who play, each paid for
-// once; an unlinked user sees the trader number and the connect messages, and no reload.
+// once, with their notices; an unlinked user sees the trader number and the connect messages, and no reload.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -94,6 +94,17 @@ describe('the Top screen', () => {
     await expect.poll(() => own(page, 'growth').getAttribute('data-place')).toBe(String(SEEDED + 1));
     expect(await own(page, 'growth').locator('[data-field="name"]').textContent()).toBe('Maya\nTester..');
 
+    // the friends who play were asked a bonus for: their notices come one after the other
+    const notice = page.locator('#friend-bonus');
+    const noticed: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await notice.locator('.friend-card').waitFor();
+      noticed.push((await notice.locator('.friend-card').getAttribute('data-friend')) ?? '');
+      await notice.locator('[data-action="friend-ok"]').click();
+    }
+    expect(noticed.sort()).toEqual(['seed-0', 'seed-1']);
+    await notice.waitFor({ state: 'detached' });
+
     // Country: the geolocation's DE replaces the stored JP (4 seeded, place 5); DE has seed 0, 10, 20, 30, 40
     await page.locator('[data-tab="country"]').click();
     await expect.poll(async () => (await lines(page, 'country')).map((l) => l.money)).toEqual(['$25 000', '$22 500', '$20 000', '$17 500', '$15 000']);
@@ -114,6 +125,7 @@ describe('the Top screen', () => {
     await page.locator('[data-tab="friends"]').click();
     await expect.poll(async () => (await lines(page, 'friends')).length).toBe(3);
     expect(await h.db.get(`users/${key}/cash`)).toBe(11000);
+    expect(await notice.count()).toBe(0);
   });
 
   it('shows an unlinked user the trader number and the connect messages, without reloading', async () => {
