@@ -56,9 +56,9 @@ const lines = (page: Page, slide: string) =>
     els.map((e) => ({
       place: e.getAttribute('data-place'),
       medal: e.querySelector('.rank-medal')?.getAttribute('alt') ?? null,
-      name: e.querySelector('[data-field="name"]')?.textContent ?? '',
-      country: e.querySelector('[data-field="country"]')?.textContent ?? '',
-      money: e.querySelector('[data-field="portfolio"]')?.textContent ?? '',
+      name: e.querySelector('[data-line="name"]')?.textContent ?? '',
+      country: e.querySelector('[data-line="country"]')?.textContent ?? '',
+      money: e.querySelector('[data-line="portfolio"]')?.textContent ?? '',
       vip: Boolean(e.querySelector('[data-part="vip"]')),
     })),
   );
@@ -92,7 +92,7 @@ describe('the Top screen', () => {
     expect(world[3]).toMatchObject({ vip: true, country: 'United Kingdom' });
     // every seeded trader has more than this user's 10,000: the true place is 46
     await expect.poll(() => own(page, 'growth').getAttribute('data-place')).toBe(String(SEEDED + 1));
-    expect(await own(page, 'growth').locator('[data-field="name"]').textContent()).toBe('Maya\nTester..');
+    expect(await own(page, 'growth').locator('[data-line="name"]').textContent()).toBe('Maya\nTester..');
 
     // the friends who play were asked a bonus for: their notices come one after the other
     const notice = page.locator('#friend-bonus');
@@ -110,7 +110,7 @@ describe('the Top screen', () => {
     await expect.poll(async () => (await lines(page, 'country')).map((l) => l.money)).toEqual(['$25 000', '$22 500', '$20 000', '$17 500', '$15 000']);
     expect(await h.db.get(`users/${key}/country`)).toBe('DE');
     await expect.poll(() => own(page, 'country').getAttribute('data-place')).toBe('6');
-    expect(await own(page, 'country').locator('[data-field="country"]').textContent()).toBe('Germany');
+    expect(await own(page, 'country').locator('[data-line="country"]').textContent()).toBe('Germany');
 
     // Friends: the two friends who play, above the user; each paid for once
     await page.locator('[data-tab="friends"]').click();

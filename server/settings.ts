@@ -35,6 +35,20 @@ export interface ServerSettings {
   rankingEvery: number;
   /** dollars each of two friends gets once for the other */
   friendBonus: number;
+  /** the social provider that sign-in uses: its origin; empty is this server's own provider */
+  socialUrl: string;
+  /** the provider's sign-in dialog, where it is not `<socialUrl>/social/dialog/oauth` */
+  socialDialogUrl: string;
+  /** the provider's Graph, where it is not `<socialUrl>/graph` */
+  socialGraphUrl: string;
+  /** this app's id at the social provider */
+  socialAppId: string;
+  /** this app's secret at the social provider, for providers that want one with a code; never logged */
+  socialAppSecret: string;
+  /** key that signs the own provider's tokens; generated into the data folder when empty */
+  socialKey: string;
+  /** origins of other servers whose sign-in may use this server's own provider */
+  socialClientOrigins: string[];
   /** dollars of virtual cash one free bonus adds */
   freeBonusAmount: number;
   /** seconds after a free bonus before the next one can be collected */
@@ -123,6 +137,13 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
     rankingEvery: whole('VARNEX_RANKING_EVERY', 1800),
     friendBonus: num('VARNEX_FRIEND_BONUS', 500),
+    socialUrl: (env('VARNEX_SOCIAL_URL') ?? '').replace(/\/+$/, ''),
+    socialDialogUrl: env('VARNEX_SOCIAL_DIALOG_URL') ?? '',
+    socialGraphUrl: (env('VARNEX_SOCIAL_GRAPH_URL') ?? '').replace(/\/+$/, ''),
+    socialAppId: env('VARNEX_SOCIAL_APP_ID') ?? 'varnex-local',
+    socialAppSecret: env('VARNEX_SOCIAL_APP_SECRET') ?? '',
+    socialKey: env('VARNEX_SOCIAL_KEY') ?? '',
+    socialClientOrigins: parseOrigins(env('VARNEX_SOCIAL_CLIENT_ORIGINS')),
     freeBonusAmount: num('VARNEX_FREE_BONUS_AMOUNT', 1000),
     freeBonusCooldown: num('VARNEX_FREE_BONUS_COOLDOWN', 4 * 3600),
     maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),

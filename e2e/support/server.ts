@@ -68,7 +68,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     child.stdout?.setEncoding('utf8').on('data', (s: string) => {
       out += s;
-      const m = /^VARNEX_PORT=(\d+)$/m.exec(out);
+      // A free port (VARNEX_PORT=0) is reported on a line of its own; a given one in the first line.
+      const m = /^VARNEX_PORT=(\d+)$/m.exec(out) ?? (options.env?.VARNEX_PORT ? /^Varnex listening on http:\/\/\S+:(\d+)$/m.exec(out) : null);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));

@@ -6,8 +6,9 @@ import { historyRules } from './history.ts';
 import { limitsRules } from './limits.ts';
 import { mainRules } from './main.ts';
 import { rankingRules } from './ranking.ts';
+import { socialRules } from './social.ts';
 
 export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
-  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...rankingRules],
+  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...socialRules, ...rankingRules],
   charts: [...chartsRules],
 };

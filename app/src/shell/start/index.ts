@@ -12,6 +12,7 @@ import { registerCommunity } from '../../community/register.ts';
 import { settings } from '../../base/settings.ts';
 import { findService } from '../../base/services.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
+import type { LinkingClient } from '../../core/user/linking.ts';
 import AppRoot from '../view/AppRoot.vue';
 import { ROOT_KEY, rootContext } from '../../base/root.ts';
 import { onPlatformReady } from '../../base/platform.ts';
@@ -24,7 +25,7 @@ import './names.ts';
 
 export interface StartOptions {
   makeDatabase: MakeDatabase;
-  accounts: AccountsClient;
+  accounts: AccountsClient & LinkingClient;
   /** where the app mounts; left out, it is not mounted (tests) */
   mount?: string | Element;
   history?: RouterHistory;
