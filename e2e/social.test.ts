@@ -4,24 +4,9 @@
 // friends. The second device of the same person then switches to the linked record.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { submitAndClose, tapForWindow, useHarness } from './support/index.ts';
+import { opens, submitAndClose, tapForWindow, useHarness, watchWindowOpens } from './support/index.ts';
 
 const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
-
-/** Records, for every window the page opens, whether a tap's activation was active then. */
-async function watchWindowOpens(device: BrowserContext): Promise<void> {
-  await device.addInitScript(() => {
-    const w = window as unknown as { __opens: boolean[] };
-    w.__opens = [];
-    const open = window.open.bind(window);
-    window.open = (...args: Parameters<typeof window.open>) => {
-      w.__opens.push(navigator.userActivation.isActive);
-      return open(...args);
-    };
-  });
-}
-
-const opens = (page: Page) => page.evaluate(() => (window as unknown as { __opens: boolean[] }).__opens);
 
 async function recordKey(page: Page): Promise<string> {
   await page.waitForFunction(() => Boolean(window.__varnexServices?.findService('User')));

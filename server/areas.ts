@@ -11,6 +11,7 @@ import { register as operator } from './operator/endpoint.ts';
 import type { PlatformArea } from './platform.ts';
 import { register as rankings } from './ranking/index.ts';
 import { register as realtime } from './realtime.ts';
+import { register as share } from './share/index.ts';
 import { register as social } from './social/index.ts';
 
 export const areas: PlatformArea[] = [
@@ -22,6 +23,7 @@ export const areas: PlatformArea[] = [
   logs, // /log/usage, /log/errors
   operator, // /operator/db
   social, // /social/, /graph/
+  share, // /share/upload.php, /share/image.php
   registerChartFiles, // /files/charts/
   market, // price feed into charts, limits engine
   rankings, // trader numbers, top/growth and countryTop/<code>

@@ -69,6 +69,10 @@ export interface ServerSettings {
   appendsPerMinute: number;
   /** bytes of JSON that the records one account appended may take (removed ones give theirs back) */
   appendBytes: number;
+  /** days a shared picture is kept */
+  shareKeepDays: number;
+  /** pictures one device (its account) may share in an hour */
+  shareUploadsPerHour: number;
 }
 
 /** Open files this process may hold (the soft limit), when the system tells. */
@@ -106,6 +110,11 @@ function num(name: string, fallback: number): number {
   return n;
 }
 
+/** A fresh data folder's history: a week, so that the Trade screen's longest period (37
+ * four-hour candles, some 6.2 days) is full on the first start. One-second prices are kept
+ * for the last day, minute and hour candles before it (market/layout.ts). */
+export const DEFAULT_FEED_HISTORY = 7 * 86400;
+
 function threadCount(name: string, fallback: number): number {
   const n = num(name, fallback);
   if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number of threads from 0 to 64, got "${env(name)}"`);
@@ -126,7 +135,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     dataDir: path.resolve(cwd, env('VARNEX_DATA_DIR') ?? './data'),
     feedSeed: env('VARNEX_FEED_SEED') ?? 'varnex',
     feedSpeed: num('VARNEX_FEED_SPEED', 1),
-    feedHistory: num('VARNEX_FEED_HISTORY', 86400),
+    feedHistory: num('VARNEX_FEED_HISTORY', DEFAULT_FEED_HISTORY),
     defaultCountry: (env('VARNEX_DEFAULT_COUNTRY') ?? 'US').toUpperCase(),
     tokenKey: env('VARNEX_TOKEN_KEY') ?? '',
     tokenTtl: num('VARNEX_TOKEN_TTL', 30 * 24 * 3600),
@@ -160,5 +169,9 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     appendsPerMinute: whole('VARNEX_APPENDS_PER_MINUTE', 120),
     // Tens of thousands of the app's records, which take a few hundred bytes each.
     appendBytes: whole('VARNEX_APPEND_BYTES', 16 * 1024 * 1024),
+    // A link posted on the provider keeps showing its picture for a month.
+    shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
+    // Sharing is a tap and a dialog each time: a person shares a few results an hour.
+    shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
   };
 }

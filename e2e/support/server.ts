@@ -49,6 +49,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       VARNEX_HOST: '127.0.0.1',
       VARNEX_DATA_DIR: dataDir,
       VARNEX_FEED_SEED: 'test',
+      // a day of history: the live and minute charts are full, and the many servers of a
+      // test run do not all draw the default week at once (a test of the longer periods
+      // asks for the week)
+      VARNEX_FEED_HISTORY: '86400',
       VARNEX_LOG_LEVEL: 'warn',
       VARNEX_APP_DIR: path.join(repoRoot, 'dist'),
       ...options.env,

@@ -131,6 +131,12 @@ export class Database {
     if (this.connectedFlag) this.sendAuth();
   }
 
+  /** Pings the server now; the connection counts as lost (and is made again) when no
+   * message at all comes within `deadlineMs`. Nothing happens while not connected. */
+  checkConnection(deadlineMs: number): void {
+    this.link.check(deadlineMs);
+  }
+
   /** Drops the queued writes of an account that no longer exists: their callers hear
    * `account_gone` (writes from before a reload: `onRefused`). */
   discardWrites(account: string): void {

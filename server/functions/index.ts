@@ -7,6 +7,7 @@ import getBrokers from './getBrokers.ts';
 import getFriend from './getFriend.ts';
 import getInfo from './getInfo.ts';
 import rateBroker from './rateBroker.ts';
+import sharebonus from './sharebonus.ts';
 import time from './time.ts';
 import type { ServerFunction } from './types.ts';
 import updateBreakdown from './updateBreakdown.ts';
@@ -18,6 +19,7 @@ export const serverFunctions: ServerFunction[] = [
   bonusTimeLeft,
   getBrokers,
   rateBroker,
+  sharebonus,
   getInfo,
   updateBreakdown,
   getFriend,

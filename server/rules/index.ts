@@ -6,9 +6,10 @@ import { historyRules } from './history.ts';
 import { limitsRules } from './limits.ts';
 import { mainRules } from './main.ts';
 import { rankingRules } from './ranking.ts';
+import { shareRules } from './share.ts';
 import { socialRules } from './social.ts';
 
 export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
-  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...socialRules, ...rankingRules],
+  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...socialRules, ...shareRules, ...rankingRules],
   charts: [...chartsRules],
 };

@@ -124,6 +124,19 @@ export function registerGraph(scope: FastifyInstance, s: SocialContext): void {
         if (who.id !== caller.person.id) throw new GraphError(403, 200, "(#200) Only a person's own friends can be read.");
         return friendsOf(s, origin, caller, q.fields);
       }
+      if (edge === 'posts') {
+        if (who.id !== caller.person.id) throw new GraphError(403, 200, "(#200) Only a person's own posts can be read.");
+        // an app sees the posts made through its own dialogs
+        const data = s.store.posts(who.id, caller.app).map((post) => ({
+          id: `${who.id}_${post.id}`,
+          link: post.href,
+          full_picture: post.picture,
+          caption: post.caption,
+          message: post.message,
+          created_time: new Date(post.created).toISOString(),
+        }));
+        return { data, paging: { cursors: {} } };
+      }
       throw new GraphError(400, 100, 'Unsupported get request.');
     } catch (e) {
       if (e instanceof GraphError) return sendGraphError(reply, e);

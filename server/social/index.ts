@@ -9,6 +9,7 @@ import type { SocialContext } from './context.ts';
 import { registerGraph } from './graph.ts';
 import { registerInvites } from './invite.ts';
 import { registerOAuthDialog } from './oauthDialog.ts';
+import { registerShareDialog } from './share.ts';
 import { createSocialStore } from './store.ts';
 import { acceptForms } from './web.ts';
 
@@ -31,6 +32,7 @@ export async function register(ctx: PlatformContext): Promise<void> {
     acceptForms(scope);
     registerOAuthDialog(scope, s, ctx.settings.defaultCountry);
     registerInvites(scope, s, ctx.settings.defaultCountry);
+    registerShareDialog(scope, s, ctx.settings.defaultCountry);
     registerGraph(scope, s);
   });
   const sweep = ctx.clock.setInterval(() => void s.store.sweep().catch((err: unknown) => ctx.app.log.error({ err }, 'social: sweeping expired codes failed')), SWEEP_MS);

@@ -38,6 +38,19 @@ export interface InviteRecord {
   expires: number;
 }
 
+/** `social/posts/<id>/<post id>`: a picture a person shared through an app's share dialog. */
+export interface PostRecord {
+  /** the app whose dialog made it */
+  client: string;
+  /** the shared address */
+  href: string;
+  picture: string;
+  caption: string;
+  /** what the person wrote with it; may be empty */
+  message: string;
+  created: number;
+}
+
 /** Key of a value that is not itself a valid database key (an e-mail address, a code). */
 export function hashKey(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
@@ -61,4 +74,6 @@ export const socialPaths = {
   codes: 'social/codes',
   invite: (id: string) => `social/invites/${id}`,
   invites: 'social/invites',
+  /** `social/posts/<id>/<post id>`: the pictures a person shared, post ids chronological */
+  posts: (id: string) => `social/posts/${id}`,
 };

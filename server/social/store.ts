@@ -7,7 +7,7 @@ import { hashOfNothing, hashPassword, verifyPassword } from '../auth/passwords.t
 import type { Clock } from '../clock.ts';
 import { fail } from '../errors.ts';
 import { avatarSvg } from './avatar.ts';
-import { socialPaths as p, type CodeRecord, type InviteRecord, type ProfileRecord } from './layout.ts';
+import { socialPaths as p, type CodeRecord, type InviteRecord, type PostRecord, type ProfileRecord } from './layout.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const INVITE_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -91,6 +91,7 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
         [p.picture(id)]: null,
         [p.friends(id)]: null,
         [p.grants(id)]: null,
+        [p.posts(id)]: null,
       };
       if (friends && typeof friends === 'object') for (const f of Object.keys(friends)) writes[p.friend(f, id)] = null;
       await db.update('', writes);
@@ -156,6 +157,20 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
       const record: InviteRecord = { from, client, created: now, expires: now + INVITE_TTL_MS };
       await db.set(p.invite(id), record as unknown as Json);
       return id;
+    },
+
+    /** Keeps a shared picture among the person's posts; answers the post's id. */
+    async addPost(person: string, post: PostRecord): Promise<string> {
+      return db.push(p.posts(person), post as unknown as Json);
+    },
+
+    /** The person's posts made through `client`, newest first. */
+    posts(person: string, client: string): (PostRecord & { id: string })[] {
+      return db
+        .range(p.posts(person), { limit: 100, fromEnd: true })
+        .map(([id, v]) => ({ ...(v as unknown as PostRecord), id }))
+        .filter((post) => post.client === client)
+        .reverse();
     },
 
     invite(id: string): InviteRecord | null {

@@ -14,9 +14,9 @@ import { frameClock, type TimerHandle } from '../../frame/clock.ts';
 import { findCoreService } from '../../core/services.ts';
 import type { UserStatistics } from '../../core/user/statistics.ts';
 import type { UserRecordHandle } from '../../core/user/types.ts';
-import { findClockService } from '../../clock/register.ts';
 import { followHasBrokers } from '../brokers/hasBrokers.ts';
 import { appendFriendBonus } from '../friends/friendBonusQueue.ts';
+import { stopMoneyTitle } from '../moneyTitle.ts';
 import { clearScreenTitle, showScreenTitle } from '../screenTitle.ts';
 import { TOP_TYPES, daysSince, earnsVip, ownEntry, preparedBoard, selfRank, type BoardLine } from './board.ts';
 import { buildFriendsBoard, countFriends, type FriendsDeps } from './friends.ts';
@@ -357,7 +357,7 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
   };
 
   // The opening, in its order.
-  findClockService('PortfolioTitle')?.stop();
+  stopMoneyTitle();
   const title = t('TOP');
   if (typeof document !== 'undefined') {
     showScreenTitle(title);

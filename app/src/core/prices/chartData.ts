@@ -40,6 +40,8 @@ export interface ChartDataOptions {
   source: ChartsSource;
   /** the instrument's delay in seconds */
   delay(symbol: string): number;
+  /** a tick of the feed came for `symbol` (the link watch hears of every one) */
+  onTick?(symbol: string): void;
 }
 
 function chunkTexts(children: Record<string, Json>): [number, string][] {
@@ -203,6 +205,7 @@ export class ChartData {
     if (this.tracks.get(symbol) !== t) return;
     const live = parseLiveEnd(value);
     if (!live) return;
+    this.opts.onTick?.(symbol);
     const before = t.series.newestX;
     t.live = live;
     t.series.put(live.x, live.mid);

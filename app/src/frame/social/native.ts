@@ -14,6 +14,8 @@ export interface NativeFacebookLogin {
   api(path: string, permissions: string[]): Promise<unknown>;
   /** the app-invite dialog; answers its result (`didComplete`, `completionGesture`) */
   appInvite(options: { url: string; picture: string }): Promise<unknown>;
+  /** the share dialog, where the plugin has one; answers its result (a `postId` when shared) */
+  showShareDialog?(options: { href: string; picture: string; caption: string }): Promise<unknown>;
 }
 
 declare module '../../base/services.ts' {

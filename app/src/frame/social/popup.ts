@@ -6,6 +6,8 @@ import { frameClock } from '../clock.ts';
 
 export interface ProviderWindow {
   go(url: string): void;
+  /** a line of text in the still empty window, while the app gets ready to point it somewhere */
+  hold(text: string): void;
   /** the next message the window posts from `origin` that `accept` takes; null when the window closed without one */
   answer<T>(origin: string, accept: (data: unknown) => T | null): Promise<T | null>;
   close(): void;
@@ -23,6 +25,16 @@ export function openProviderWindow(): ProviderWindow | null {
   return {
     go(url) {
       w.location.href = url;
+    },
+    hold(text) {
+      try {
+        const doc = w.document;
+        doc.title = text;
+        doc.body.style.cssText = 'margin:0;display:flex;align-items:center;justify-content:center;height:100vh;font:600 17px Nunito,Arial,sans-serif;color:#444;background:#f0f2f5';
+        doc.body.textContent = text;
+      } catch {
+        // a window the browser has already taken elsewhere shows what it shows
+      }
     },
     answer<T>(origin: string, accept: (data: unknown) => T | null): Promise<T | null> {
       return new Promise((resolve) => {

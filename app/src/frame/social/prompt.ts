@@ -11,9 +11,20 @@ export interface OtherChoice {
   onTap: () => void;
 }
 
-export function askForTap(text: string, button: string, onTap: () => void, other?: OtherChoice): void {
+/** What to run when the shown prompt goes without a choice (closed, or replaced by another). */
+let onGone: (() => void) | undefined;
+
+function goneWithoutChoice(): void {
+  const gone = onGone;
+  onGone = undefined;
+  gone?.();
+}
+
+export function askForTap(text: string, button: string, onTap: () => void, other?: OtherChoice, onDismiss?: () => void): void {
   if (typeof document === 'undefined') return;
   document.getElementById(ID)?.remove();
+  goneWithoutChoice();
+  onGone = onDismiss;
   const el = document.createElement('div');
   el.id = ID;
   el.className = 'social-prompt';
@@ -27,6 +38,7 @@ export function askForTap(text: string, button: string, onTap: () => void, other
   go.textContent = button;
   go.addEventListener('click', () => {
     el.remove();
+    onGone = undefined;
     onTap();
   });
   const close = document.createElement('button');
@@ -34,7 +46,10 @@ export function askForTap(text: string, button: string, onTap: () => void, other
   close.type = 'button';
   close.setAttribute('aria-label', 'Close');
   close.textContent = '×';
-  close.addEventListener('click', () => el.remove());
+  close.addEventListener('click', () => {
+    el.remove();
+    goneWithoutChoice();
+  });
   el.append(label, go);
   if (other) {
     const alt = document.createElement('button');
@@ -43,6 +58,7 @@ export function askForTap(text: string, button: string, onTap: () => void, other
     alt.textContent = other.label;
     alt.addEventListener('click', () => {
       el.remove();
+      onGone = undefined;
       other.onTap();
     });
     el.append(alt);
@@ -53,4 +69,5 @@ export function askForTap(text: string, button: string, onTap: () => void, other
 
 export function dismissPrompt(): void {
   if (typeof document !== 'undefined') document.getElementById(ID)?.remove();
+  goneWithoutChoice();
 }

@@ -16,6 +16,8 @@ import type { LinkingClient } from '../../core/user/linking.ts';
 import AppRoot from '../view/AppRoot.vue';
 import { ROOT_KEY, rootContext } from '../../base/root.ts';
 import { onPlatformReady } from '../../base/platform.ts';
+import { on } from '../../base/bus.ts';
+import { keepPictures } from '../../widgets/pictures/keep.ts';
 import { createAppRouter } from '../routes.ts';
 import { registerDatabases, type MakeDatabase } from './databases.ts';
 import { registerConstants } from './constants.ts';
@@ -64,6 +66,17 @@ export function startVarnex(options: StartOptions): Started {
   void user.load();
   const ready = onPlatformReady(() => startAppWhenReady(options.ready));
 
-  if (options.mount !== undefined) app.mount(options.mount);
+  if (options.mount !== undefined) {
+    // the menu's and overlays' pictures, fetched again when the network or our server is back
+    keepPictures(window, (cb) => {
+      window.addEventListener('online', cb);
+      const off = on('online', cb);
+      return () => {
+        window.removeEventListener('online', cb);
+        off();
+      };
+    });
+    app.mount(options.mount);
+  }
   return { app, router, ready };
 }
