@@ -126,17 +126,20 @@ describe('the Country board', () => {
 });
 
 describe('the user-id wait', () => {
-  it('reloads once for an unlinked record without a number, then waits for the number', async () => {
+  it('reloads once for an unlinked record that went 5 s without a number, then waits for the number', async () => {
     const { record } = fakeUser({ cash: 10000 });
     const reload = vi.fn();
     const first = open({ reload });
-    clock.advance(250);
+    // the number usually comes through the live record within moments
+    clock.advance(4000);
+    expect(reload).not.toHaveBeenCalled();
+    clock.advance(1250);
     expect(reload).toHaveBeenCalledTimes(1);
     expect(sessionStorage.getItem(ID_RELOAD_KEY)).toBe('1');
     first.ctrl.destroy();
     // the page came back and the number is still on its way: no second reload
     const again = open({ reload });
-    clock.advance(1000);
+    clock.advance(10000);
     expect(reload).toHaveBeenCalledTimes(1);
     const before = refreshed('user');
     record.id = 42;

@@ -25,6 +25,8 @@ import { registerTopServices } from './services.ts';
 
 export const START_WATCH_MS = 10;
 export const USER_ID_WAIT_MS = 250;
+/** How long an unlinked record may wait for its trader number before the one reload. */
+export const USER_ID_GRACE_MS = 5000;
 export const ONLINE_CHECK_MS = 500;
 export const LOADING_RESET_MS = 10000;
 export const REFRESH_AFTER_INFO_MS = 100;
@@ -224,6 +226,7 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
     else if (!loadingFlag && !state.user) loadUser();
   };
 
+  let missingSince: number | null = null;
   const userIdWait = () => {
     const user = state.user;
     if (!user) return;
@@ -235,8 +238,11 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
     }
     if (user.facebook) return;
     // The server numbers every record as it is made, so the number is there already or
-    // comes through the live record. One reload is allowed per tab: a second one would
-    // start a loop when the server is slow to number the record.
+    // comes through the live record within moments: the reload is for a record that has
+    // gone without one for a while, and it is made once per tab, so that a server slow to
+    // number the record cannot start a loop.
+    missingSince ??= clock.now();
+    if (clock.now() - missingSince < USER_ID_GRACE_MS) return;
     stopEvery(idWait);
     const storage = globalThis.sessionStorage;
     if (storage?.getItem(ID_RELOAD_KEY)) {
