@@ -124,6 +124,8 @@ describe('the other screens and the money title', () => {
     // the screen change is over: the Trade screen, fading out, is gone
     await expect.poll(() => page.locator('[data-screen-view]').count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
+    // the boards not shown are inert: only the chosen one is in reach
+    if (address === '#/tab/top') expect(await page.locator('.top-slide:not([inert])').count()).toBe(1);
   });
 
   it('the money title is a named button that opens the bonus panel, which Escape closes', async () => {
