@@ -48,7 +48,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-interface Measured {
+export interface Measured {
   confirmedPerSecond: number;
   latencies: number[];
   confirms: number[];
@@ -58,8 +58,9 @@ interface Measured {
   steal: number | null;
 }
 
-/** Runs the whole load once against the server that `script` starts. */
-async function measure(script?: string): Promise<Measured> {
+/** Runs the whole load once against the server that `script` starts, measuring for
+ * `measureMs` after the warm-up (the sustained case runs a minute). */
+export async function measure(script?: string, measureMs = MEASURE_MS): Promise<Measured> {
   const dir = tempDir('rt-bench-');
   const server = await spawnServer(dir, script);
   const workers = Array.from({ length: WORKERS }, startWorker);
@@ -81,16 +82,16 @@ async function measure(script?: string): Promise<Measured> {
     await Promise.all(ready);
     const done = workers.map((w) => next(w, 'done'));
     const startAt = preciseNow() + 300;
-    for (const w of workers) w.send({ type: 'go', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, graceMs: GRACE_MS });
+    for (const w of workers) w.send({ type: 'go', startAt, warmupMs: WARMUP_MS, measureMs, graceMs: GRACE_MS });
     let steal: number | null = null;
     const windowStart = startAt + WARMUP_MS;
     setTimeout(() => {
       const meter = stealMeter();
-      setTimeout(() => (steal = meter()), MEASURE_MS);
+      setTimeout(() => (steal = meter()), measureMs);
     }, windowStart - preciseNow());
     const results: DoneMessage[] = await Promise.all(done);
     return {
-      confirmedPerSecond: Math.round(results.reduce((n, r) => n + r.confirmed, 0) / (MEASURE_MS / 1000)),
+      confirmedPerSecond: Math.round(results.reduce((n, r) => n + r.confirmed, 0) / (measureMs / 1000)),
       planned: results.reduce((n, r) => n + r.planned, 0),
       errors: results.reduce((n, r) => n + r.errors, 0),
       latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),

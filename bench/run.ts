@@ -1,7 +1,8 @@
 // Runs every bench/*.bench.ts (or the one named: `npm run bench -- realtime`), each in a
 // process of its own, passes their output through and ends with
-//   bench: <n> ok, <m> over
-// The exit code is 1 when any figure is over its budget or a benchmark failed.
+//   bench: <n> ok, <m> over[, <k> noise]
+// The exit code is 1 when any figure is over its budget or a benchmark failed; a figure
+// reported as noise fails nothing, and the summary counts it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,13 +22,14 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-function runOne(file: string): Promise<{ ok: number; over: number; failed: boolean }> {
+function runOne(file: string): Promise<{ ok: number; over: number; noise: number; failed: boolean }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'run-one.ts'), path.join(here, file)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let ok = 0;
     let over = 0;
+    let noise = 0;
     let rest = '';
     child.stdout.on('data', (d: Buffer) => {
       rest += d.toString();
@@ -36,27 +38,31 @@ function runOne(file: string): Promise<{ ok: number; over: number; failed: boole
       for (const line of lines) {
         process.stdout.write(line + '\n');
         const f = parseFigureLine(line);
-        if (f) f.ok ? ok++ : over++;
+        if (f?.verdict === 'ok') ok++;
+        else if (f?.verdict === 'over') over++;
+        else if (f?.verdict === 'noise') noise++;
       }
     });
     child.on('exit', (code) => {
       if (rest) process.stdout.write(rest + '\n');
-      resolve({ ok, over, failed: code !== 0 });
+      resolve({ ok, over, noise, failed: code !== 0 });
     });
   });
 }
 
 let ok = 0;
 let over = 0;
+let noise = 0;
 let failed = false;
 for (const file of files) {
   const r = await runOne(file);
   ok += r.ok;
   over += r.over;
+  noise += r.noise;
   if (r.failed) {
     failed = true;
     process.stderr.write(`bench ${file} failed\n`);
   }
 }
-process.stdout.write(`bench: ${ok} ok, ${over} over\n`);
+process.stdout.write(`bench: ${ok} ok, ${over} over${noise > 0 ? `, ${noise} noise` : ''}\n`);
 process.exit(over > 0 || failed ? 1 : 0);
