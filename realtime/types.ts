@@ -43,8 +43,25 @@ export interface RuleRow {
   read?: (ctx: RuleContext) => boolean;
   write?: (ctx: RuleContext) => boolean;
   validate?: (ctx: RuleContext) => boolean;
+  /** the node is a record appended under a generated key (`clicks/$id`): a client's new
+   * records there, and the bytes its records take, count against its account's append
+   * allowance (`AppendQuota`) */
+  append?: boolean;
   /** a short note on who writes and who reads the node */
   note?: string;
+}
+
+/**
+ * Counts what each account appends (new records at rows marked `append`, wherever they
+ * are, so that `clicks/<key>` counts against the account that writes it) and turns down
+ * appends past the account's allowance.
+ */
+export interface AppendQuota {
+  /** Counts `records` new records for account `uid`, and `bytes` of JSON text more that its
+   * records take (below 0: records removed or made smaller give theirs back); answers
+   * null, or the reason of a refusal when that would go past the allowance (nothing is
+   * counted then). A write that only gives bytes back is never refused. */
+  charge(uid: string, records: number, bytes: number): string | null;
 }
 
 /** The placeholders a written value may contain. */

@@ -3,6 +3,8 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
+import { openCounterStore, type CounterStore } from './auth/counters.ts';
+import { createAppendQuota } from './auth/quotas.ts';
 import { ACCOUNT_TABLES, openAccountStore, type AccountStore } from './auth/store.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerContext } from './context.ts';
@@ -13,7 +15,7 @@ import { redactedUrl } from './http/redact.ts';
 import { holdDataFolder, removePortFile, writePortFile, type PortFile } from './lock.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
-import { startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
+import { capConnections, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
 import { createRealtimeApps, type RealtimeApps } from './realtime.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { openStore, readManifest, recordStores } from './stores.ts';
@@ -55,6 +57,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   // Taken before any file of the folder is touched; given back when the stores are closed.
   const lock = holdDataFolder(settings.dataDir);
   let accountStore: AccountStore | undefined;
+  let counters: CounterStore | undefined;
   let realtime: RealtimeApps | undefined;
   let accounts: Accounts;
   let operatorKey: string;
@@ -71,11 +74,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       tokenTtl: settings.tokenTtl,
       clock,
     });
+    counters = openCounterStore(dataDir);
     realtime = createRealtimeApps({
       dataDir,
       verifyToken: accounts.verifyToken,
       clock,
       logger: app.log,
+      limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
+      appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
       openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger: app.log })),
     });
     recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
@@ -83,11 +89,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   } catch (err) {
     // Whatever was opened is closed again, and the folder is free for the next try.
     await realtime?.close().catch(() => undefined);
+    counters?.close();
     accountStore?.close();
     lock.release();
     throw err;
   }
-  const stores = { realtime, accountStore };
+  const stores = { realtime, accountStore, counters };
   const verifyToken = accounts.verifyToken;
 
   const ctx: PlatformContext = {
@@ -98,6 +105,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     verifyToken,
     onClose: (fn) => void closers.push(fn),
     accounts,
+    counters: stores.counters,
     realtime,
     operatorKey,
   };
@@ -107,6 +115,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     for (const fn of closers.reverse()) await fn();
     await stores.realtime.close();
     stores.accountStore.close();
+    stores.counters.close();
     lock.release();
   });
 
@@ -132,12 +141,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           port: settings.port,
           endpoints: { '/db/main': stores.realtime.main, '/db/charts': stores.realtime.charts },
           http: (req) => answerThroughInject(app, req),
+          maxSendBufferBytes: settings.maxSendBuffer,
+          maxConnections: settings.maxConnections,
+          maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+          refused: (count) => app.log.warn({ count }, 'connections refused: over the connection caps'),
           // The same answers as Fastify's own, from the one catalogue.
           refusal: refusalBody,
           lost: (err) => app.log.error({ err }, 'the front thread failed: its connections are gone, a new thread takes the port'),
         });
         port = front.port;
       } else {
+        capConnections(app.server, {
+          total: settings.maxConnections,
+          perAddress: settings.maxConnectionsPerAddress,
+          refused: refusalReport((count) => app.log.warn({ count }, 'connections refused: over the connection caps')),
+        });
         await app.listen({ port: settings.port, host: settings.host });
         const address = app.server.address();
         port = typeof address === 'object' && address !== null ? address.port : settings.port;

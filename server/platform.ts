@@ -2,11 +2,14 @@
 // the realtime apps that buildServer makes. Areas of other developers need only the
 // ServerContext part.
 import type { Accounts } from './auth/accounts.ts';
+import type { CounterStore } from './auth/counters.ts';
 import type { ServerContext } from './context.ts';
 import type { RealtimeApps } from './realtime.ts';
 
 export interface PlatformContext extends ServerContext {
   accounts: Accounts;
+  /** counters that outlive a restart (appends per account, sign-ups per address) */
+  counters: CounterStore;
   realtime: RealtimeApps;
   /** guards the operator endpoint; kept in `<dataDir>/operator.key` */
   operatorKey: string;

@@ -2,8 +2,9 @@
 // their access rules, and their WebSocket endpoints /db/main and /db/charts.
 import { createRealtimeApp, mountRealtime, type Logger, type RealtimeApp } from '../realtime/server/index.ts';
 import { openSqliteStore } from '../realtime/store/sqlite.ts';
+import type { ConnectionLimits } from '../realtime/shared/limits.ts';
 import type { Store } from '../realtime/store/store.ts';
-import type { VerifyToken } from '../realtime/types.ts';
+import type { AppendQuota, VerifyToken } from '../realtime/types.ts';
 import type { Clock } from './clock.ts';
 import type { PlatformContext } from './platform.ts';
 import { rules } from './rules/index.ts';
@@ -27,6 +28,10 @@ export interface RealtimeAppsOptions {
   logger: Logger;
   /** opens an app's store; by default its SQLite file in the data folder */
   openStore?: (name: 'main' | 'charts') => Store;
+  /** what one client connection may hold */
+  limits?: Partial<ConnectionLimits>;
+  /** counts the records each account appends to the main database app */
+  appendQuota?: AppendQuota;
 }
 
 export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
@@ -39,6 +44,9 @@ export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
       verifyToken: opts.verifyToken,
       clock: opts.clock,
       logger: opts.logger,
+      limits: opts.limits,
+      // Clients write only to the main app; the charts app is the feed's.
+      appendQuota: name === 'main' ? opts.appendQuota : undefined,
     });
   const main = open('main');
   let charts: RealtimeApp;

@@ -1,6 +1,8 @@
 // Every setting of the server process, read once from VARNEX_* environment variables.
 // `buildServer(options)` takes the same fields, so tests set them without the environment.
+import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_CONNECTION_LIMITS } from '../realtime/shared/limits.ts';
 import { parseOrigins } from './http/cors.ts';
 
 export interface ServerSettings {
@@ -29,6 +31,44 @@ export interface ServerSettings {
   socketThread: boolean;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
+  /** subscriptions one database connection may hold at once */
+  maxSubscriptions: number;
+  /** bytes of JSON one answer or subscription value may take; a larger node is read in ranges */
+  maxAnswerBytes: number;
+  /** bytes that may wait to be sent on one connection; a client past it is cut off */
+  maxSendBuffer: number;
+  /** TCP connections the server takes at once, in all: below the process's open-files limit */
+  maxConnections: number;
+  /** TCP connections the server takes at once from one client address */
+  maxConnectionsPerAddress: number;
+  /** accounts one client address may make in an hour */
+  signUpsPerHour: number;
+  /** records (`clicks/<key>`, history entries, ...) one account may append in a minute */
+  appendsPerMinute: number;
+  /** bytes of JSON that the records one account appended may take (removed ones give theirs back) */
+  appendBytes: number;
+}
+
+/** Open files this process may hold (the soft limit), when the system tells. */
+export function openFilesLimit(limits = '/proc/self/limits'): number | null {
+  try {
+    const line = fs.readFileSync(limits, 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s+/)[3]);
+    return Number.isInteger(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connections in all, by default: the open-files limit less room for what else the process
+ * holds open (the stores with their log files, the log files, files being sent, the
+ * threads), at least a tenth of the limit and 256 files. Where the limit is not known, a
+ * common one of 1024 is assumed.
+ */
+export function defaultMaxConnections(limit = openFilesLimit()): number {
+  const files = limit ?? 1024;
+  return Math.max(64, files - Math.max(256, Math.ceil(files / 10)));
 }
 
 function env(name: string): string | undefined {
@@ -41,6 +81,13 @@ function num(name: string, fallback: number): number {
   if (v === undefined) return fallback;
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${v}"`);
+  return n;
+}
+
+/** A cap: a whole number of at least 1. */
+function whole(name: string, fallback: number): number {
+  const n = num(name, fallback);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${env(name)}"`);
   return n;
 }
 
@@ -60,5 +107,19 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
     socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
+    maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),
+    maxAnswerBytes: whole('VARNEX_MAX_ANSWER_BYTES', DEFAULT_CONNECTION_LIMITS.maxAnswerBytes),
+    maxSendBuffer: whole('VARNEX_MAX_SEND_BUFFER', DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes),
+    maxConnections: whole('VARNEX_MAX_CONNECTIONS', defaultMaxConnections()),
+    // Phones behind a carrier's gateway share one address, each with two database
+    // connections and a few HTTP ones.
+    maxConnectionsPerAddress: whole('VARNEX_MAX_CONNECTIONS_PER_ADDRESS', 1000),
+    // Every device makes its account at its first start, and a carrier's gateway puts
+    // many phones behind one address: generous, against a flood rather than a crowd.
+    signUpsPerHour: whole('VARNEX_SIGNUPS_PER_HOUR', 300),
+    // A busy person opens and settles a few positions a minute, each some records.
+    appendsPerMinute: whole('VARNEX_APPENDS_PER_MINUTE', 120),
+    // Tens of thousands of the app's records, which take a few hundred bytes each.
+    appendBytes: whole('VARNEX_APPEND_BYTES', 16 * 1024 * 1024),
   };
 }

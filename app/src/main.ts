@@ -1,6 +1,8 @@
 // Page set-up, then the start. The set-up module comes first, so that a fault anywhere
 // in the start is reported.
 import './shell/page/setUp.ts';
+// the data files the start reads
+import './data/bonusQuestions.ts';
 import { settings } from './base/settings.ts';
 import { findService } from './base/services.ts';
 import { Database } from '../../realtime/client/index.ts';

@@ -1,8 +1,9 @@
 // One database app: its store, rules, connections and in-process handle.
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { AdminDb, RuleRow, VerifyToken } from '../types.ts';
+import type { AdminDb, AppendQuota, RuleRow, VerifyToken } from '../types.ts';
 import type { Store } from '../store/store.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { createAdminDb } from './admin.ts';
 import { Connection } from './connection.ts';
 import { RealtimeCore, type Logger } from './core.ts';
@@ -17,6 +18,10 @@ export interface RealtimeAppOptions {
   /** the server's clock: the timestamp placeholder and the time told to clients */
   clock?: { now(): number };
   logger?: Logger;
+  /** what one client connection may hold; each left out keeps its default */
+  limits?: Partial<ConnectionLimits>;
+  /** counts what each account appends (rows marked `append`); none: not counted */
+  appendQuota?: AppendQuota;
 }
 
 export interface RealtimeApp {
@@ -42,6 +47,8 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
     error: (obj, msg) => base.error({ db: options.name, ...obj }, msg),
   };
   const core = new RealtimeCore(options.store, new Rules(options.rules), now, logger);
+  core.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  core.appendQuota = options.appendQuota ?? null;
   const open = new Set<Connection>();
   let closed = false;
   return {

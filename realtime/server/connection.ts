@@ -1,13 +1,15 @@
 // One client's WebSocket: reads each message, checks it, carries it out in order and
 // answers. Nothing a client sends can break the connection or the server except a
-// message above the hard size cap, which closes the socket with 1009.
+// message above the hard size cap, which closes the socket with 1009, and not reading
+// what it is sent: past the send buffer's limit the socket is closed.
 import type { WebSocket, RawData } from 'ws';
 import type { AuthInfo, Json, VerifyToken } from '../types.ts';
 import { RealtimeError } from '../shared/errors.ts';
 import { CLOSE_TOO_BIG, HARD_MESSAGE_BYTES, MAX_MESSAGE_BYTES } from '../shared/limits.ts';
 import { PROTOCOL_VERSION, parseClientMessage, type ClientMessage, type ServerMessage } from '../shared/protocol.ts';
 import type { RangeQuery } from '../shared/query.ts';
-import type { Logger, RealtimeCore, Subscriber } from './core.ts';
+import { jsonWithin } from './answersize.ts';
+import { tooLarge, type Logger, type RealtimeCore, type Subscriber } from './core.ts';
 
 export class Connection {
   private auth: AuthInfo | null = null;
@@ -62,8 +64,8 @@ export class Connection {
       case 'auth':
         return this.signIn(msg.id, msg.token);
       case 'get':
-        this.core.read(auth, msg.keys, msg.query).then(
-          (value) => this.reply(msg.id, value),
+        this.core.read(auth, msg.keys, msg.query, this.core.limits.maxAnswerBytes).then(
+          (value) => this.answer(msg.id, msg.keys, value),
           (e) => this.fail(msg.id, e),
         );
         return;
@@ -123,9 +125,12 @@ export class Connection {
 
   private subscribe(id: number, sid: number, path: string[], query: RangeQuery | undefined): void {
     if (this.subs.has(sid)) throw new RealtimeError('bad_request', `subscription ${sid} exists already`);
+    const most = this.core.limits.maxSubscriptions;
+    if (this.subs.size >= most) throw new RealtimeError('too_many_subscriptions', `a connection may hold at most ${most} subscriptions`);
     const sub: Subscriber = {
       path,
       query,
+      maxBytes: this.core.limits.maxAnswerBytes,
       last: null,
       actor: () => this.auth,
       deliver: (_value, json) => this.sendText(`{"t":"value","sid":${sid},"value":${json}}`),
@@ -141,6 +146,14 @@ export class Connection {
         this.fail(id, error);
       } else this.reply(id);
     });
+  }
+
+  /** The answer of a read, unless it is too large to send at once. */
+  private answer(id: number, path: string[], value: Json): void {
+    const max = this.core.limits.maxAnswerBytes;
+    const json = jsonWithin(value, max);
+    if (json === null) this.fail(id, tooLarge(path, max));
+    else this.sendText(`{"t":"res","id":${id},"ok":true,"value":${json}}`);
   }
 
   private reply(id: number, value?: Json): void {
@@ -161,8 +174,20 @@ export class Connection {
 
   private sendText(text: string): void {
     if (!this.open || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.core.limits.maxSendBufferBytes) {
+      this.dropSlowReader();
+      return;
+    }
     this.holdBack();
     this.socket.send(text);
+  }
+
+  /** A client that does not read what it is sent: it is cut off, as a close frame would
+   * only wait behind what it has not read. */
+  private dropSlowReader(): void {
+    this.logger.warn({ buffered: this.socket.bufferedAmount }, 'realtime connection closed: it does not read what it is sent');
+    this.onClose();
+    this.socket.terminate();
   }
 
   /** the TCP socket under the WebSocket; undefined until looked for, null when absent */

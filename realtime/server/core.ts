@@ -1,11 +1,13 @@
 // The heart of one database app: reads, batched writes with the rules checked first,
 // and the fan-out of changes to subscribers and watchers after each commit.
-import type { AuthInfo, Json, TreeChange } from '../types.ts';
+import type { AppendQuota, AuthInfo, Json, TreeChange } from '../types.ts';
 import { RealtimeError } from '../shared/errors.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { hasPlaceholder, prepareValue, type PrepareContext } from '../shared/placeholders.ts';
 import { applyQuery, type RangeQuery } from '../shared/query.ts';
 import { getAt, toOutput, type JsonObject } from '../shared/tree.ts';
 import type { Store } from '../store/store.ts';
+import { jsonWithin } from './answersize.ts';
 import { PathIndex } from './pathindex.ts';
 import { Rules, type ReadPlan, type TreeReader, type WriteEntry } from './rules.ts';
 import { WriteQueue, type WriteJob } from './writequeue.ts';
@@ -27,6 +29,8 @@ export interface Subscriber {
   last: string | null;
   /** the read rows on the subscription's path, found once */
   plan?: ReadPlan;
+  /** largest JSON text of a value this subscriber is sent (a client's); none for server code */
+  maxBytes?: number;
   deliver(value: Json, json: string): void;
   /** the server ends the subscription (reading is no longer allowed) */
   cancel(error: RealtimeError): void;
@@ -83,6 +87,11 @@ class StoredBase implements PrepareContext {
 
 const REREAD = Symbol('reread');
 
+interface Made {
+  value: Json;
+  json: string | null;
+}
+
 /** A value's JSON text for a frame: "null" for a node that is not there, never a text
  * that is no JSON at all. */
 function jsonText(value: Json): string {
@@ -94,6 +103,10 @@ export class RealtimeCore {
   private readonly watchers = new PathIndex<Watcher>();
   private readonly queue: WriteQueue;
   private readonly reader: TreeReader;
+  /** what one client connection may hold */
+  limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS;
+  /** counts the records each account appends; none: appends are not counted */
+  appendQuota: AppendQuota | null = null;
 
   constructor(
     readonly store: Store,
@@ -141,27 +154,51 @@ export class RealtimeCore {
     if (actor !== ADMIN && !this.rules.canWrite(actor, entries, this.reader)) {
       throw new RealtimeError('permission_denied', `writing "${base.join('/')}" is not allowed`);
     }
+    if (actor !== ADMIN && actor !== null && this.appendQuota) this.chargeAppends(actor.uid, entries);
     const applied: Applied[] = entries.map((e) => ({ path: e.path, value: e.after }));
     this.store.apply(applied);
     return applied;
   }
 
-  /** Reads after the writes queued before it; checks the rules for clients. */
-  read(actor: Actor, keys: string[], query?: RangeQuery): Promise<Json> {
+  /** Counts the records the write appends, and the bytes its records take more (or
+   * less: a removed record gives its bytes back), against the account; past its
+   * allowance the whole write is refused. */
+  private chargeAppends(uid: string, entries: WriteEntry[]): void {
+    const changes = this.rules.recordChanges(entries, this.reader);
+    if (changes.length === 0 || !this.appendQuota) return;
+    let records = 0;
+    let bytes = 0;
+    for (const c of changes) {
+      if (c.isNew) records += 1;
+      bytes += jsonBytes(c.after) - jsonBytes(c.before);
+    }
+    const refusal = this.appendQuota.charge(uid, records, bytes);
+    if (refusal !== null) throw new RealtimeError('quota_exceeded', refusal);
+  }
+
+  /** Reads after the writes queued before it; checks the rules for clients. A ranged read
+   * is given up once it passes `maxBytes` (`answer_too_large`). */
+  read(actor: Actor, keys: string[], query?: RangeQuery, maxBytes?: number): Promise<Json> {
     return new Promise((resolve, reject) => {
       this.queue.push({
         kind: 'read',
         run: () => {
           if (!this.mayRead(actor, keys)) reject(new RealtimeError('permission_denied', `reading "${keys.join('/')}" is not allowed`));
-          else resolve(this.readNow(keys, query));
+          else {
+            try {
+              resolve(this.readNow(keys, query, maxBytes));
+            } catch (e) {
+              reject(isTooLarge(e) ? tooLarge(keys, maxBytes) : e);
+            }
+          }
         },
       });
     });
   }
 
-  readNow(keys: string[], query?: RangeQuery): Json {
+  readNow(keys: string[], query?: RangeQuery, maxBytes?: number): Json {
     if (!query) return this.store.read(keys);
-    const entries = this.store.range(keys, query);
+    const entries = this.store.range(keys, query, maxBytes);
     if (entries.length === 0) return null;
     const out: JsonObject = {};
     for (const [k, v] of entries) out[k] = v;
@@ -184,17 +221,32 @@ export class RealtimeCore {
           started(new RealtimeError('permission_denied', `reading "${sub.path.join('/')}" is not allowed`));
           return;
         }
+        let json: string | null = null;
+        let value: Json = null;
+        try {
+          value = this.readNow(sub.path, sub.query, sub.maxBytes);
+          json = valueText(sub, value);
+        } catch (e) {
+          if (!isTooLarge(e)) throw e;
+        }
+        if (json === null) {
+          started(tooLarge(sub.path, sub.maxBytes));
+          return;
+        }
         started(null);
-        this.subscribeNow(sub);
+        this.file(sub, value, json);
       },
     });
   }
 
   /** Files the subscription and delivers its current value at once. */
   subscribeNow(sub: Subscriber): void {
-    this.subs.add(sub.path, sub);
     const value = this.readNow(sub.path, sub.query);
-    const json = jsonText(value);
+    this.file(sub, value, jsonText(value));
+  }
+
+  private file(sub: Subscriber, value: Json, json: string): void {
+    this.subs.add(sub.path, sub);
     sub.last = json;
     sub.deliver(value, json);
   }
@@ -223,19 +275,42 @@ export class RealtimeCore {
         else hits.set(s, getAt(c.value, s.path.slice(c.path.length)));
       });
     }
-    for (const [s, direct] of hits) this.tell(s, direct);
+    // Subscribers of one node with one query hear the same value: it is made once.
+    const made = new Map<string, Made>();
+    for (const [s, direct] of hits) this.tell(s, direct, made);
     this.tellWatchers(changes);
   }
 
-  private tell(s: Subscriber, direct: Json | typeof REREAD): void {
+  /** The subscriber's value after a commit, and its JSON text (null: too large to send). */
+  private valueAfter(s: Subscriber, direct: Json | typeof REREAD, made: Map<string, Made>): Made {
+    const key = `${s.path.join('/')}\u0000${s.query ? JSON.stringify(s.query) : ''}\u0000${s.maxBytes ?? ''}`;
+    let m = made.get(key);
+    if (m) return m;
+    m = { value: null, json: null };
+    try {
+      m.value = direct === REREAD ? this.readNow(s.path, s.query, s.maxBytes) : applyQuery(direct, s.query);
+      m.json = valueText(s, m.value);
+    } catch (e) {
+      if (!isTooLarge(e)) throw e;
+    }
+    made.set(key, m);
+    return m;
+  }
+
+  private tell(s: Subscriber, direct: Json | typeof REREAD, made: Map<string, Made>): void {
     try {
       if (!this.mayRead(s.actor(), s.path, s)) {
         this.unsubscribe(s);
         s.cancel(new RealtimeError('permission_denied', `reading "${s.path.join('/')}" is no longer allowed`));
         return;
       }
-      const value = direct === REREAD ? this.readNow(s.path, s.query) : applyQuery(direct, s.query);
-      const json = jsonText(value);
+      const { value, json } = this.valueAfter(s, direct, made);
+      if (json === null) {
+        // The node grew past what one message carries: the client reads it in ranges.
+        this.unsubscribe(s);
+        s.cancel(tooLarge(s.path, s.maxBytes));
+        return;
+      }
       if (json === s.last) return;
       s.last = json;
       s.deliver(value, json);
@@ -287,4 +362,20 @@ export class RealtimeCore {
   close(): void {
     this.queue.close();
   }
+}
+
+const jsonBytes = (v: Json): number => (v === null ? 0 : Buffer.byteLength(JSON.stringify(v)));
+
+const isTooLarge = (e: unknown): boolean => e instanceof RealtimeError && e.code === 'answer_too_large';
+
+function valueText(sub: Subscriber, value: Json): string | null {
+  return sub.maxBytes === undefined ? jsonText(value) : jsonWithin(value, sub.maxBytes);
+}
+
+/** The refusal of a node too large to send whole. */
+export function tooLarge(path: string[], max = 0): RealtimeError {
+  return new RealtimeError(
+    'answer_too_large',
+    `"${path.join('/')}" is over ${max} bytes of JSON: read its children in ranges (a query with start, end or limit)`,
+  );
 }

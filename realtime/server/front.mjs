@@ -6,9 +6,10 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
+import { capConnections, refusalReport } from './tcpcap.mjs';
 
 const port = parentPort;
-const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, unreadable } = workerData;
+const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, unreadable, maxSendBuffer, maxConnections, maxConnectionsPerAddress } = workerData;
 const endpointSet = new Set(endpoints);
 const conns = new Map();
 const answers = new Map();
@@ -69,6 +70,12 @@ const server = http.createServer((req, res) => {
   });
 });
 
+capConnections(server, {
+  total: maxConnections ?? Infinity,
+  perAddress: maxConnectionsPerAddress ?? Infinity,
+  refused: refusalReport((count) => port.postMessage({ t: 'refused', count })),
+});
+
 // What Node's parser refuses (no HTTP, headers over the limit, a request that never
 // finished) is answered with the server's own JSON, as every other refusal is.
 server.on('clientError', (err, socket) => {
@@ -116,6 +123,12 @@ port.on('message', (m) => {
       for (let i = 0; i < m.list.length; i += 2) {
         const ws = conns.get(m.list[i]);
         if (!ws || ws.readyState !== ws.OPEN) continue;
+        if (ws.bufferedAmount > maxSendBuffer) {
+          // A client that does not read what it is sent is cut off (a close frame would
+          // only wait behind the rest), before its backlog fills this thread's memory.
+          ws.terminate();
+          continue;
+        }
         // The frames of one turn leave each socket in one write.
         const tcp = ws._socket;
         if (tcp && tcp.writableCorked === 0) {
@@ -128,7 +141,8 @@ port.on('message', (m) => {
       return;
     }
     case 'close':
-      conns.get(m.id)?.close(m.code, m.reason);
+      if (m.terminate) conns.get(m.id)?.terminate();
+      else conns.get(m.id)?.close(m.code, m.reason);
       return;
     case 'answer': {
       const pending = answers.get(m.rid);

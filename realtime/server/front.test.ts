@@ -13,7 +13,7 @@ let front: Front;
 let seen: FrontRequest[];
 let lost: Error[];
 
-async function start(pingEveryMs?: number): Promise<string> {
+async function start(pingEveryMs?: number, maxSendBufferBytes?: number): Promise<string> {
   lost = [];
   app = createRealtimeApp({ name: 'main', store: new MemoryStore(), rules, verifyToken: testVerifyToken });
   seen = [];
@@ -24,6 +24,7 @@ async function start(pingEveryMs?: number): Promise<string> {
     bodyLimit: 1024,
     lost: (e) => lost.push(e),
     pingEveryMs,
+    maxSendBufferBytes,
     refusal: (status) => `{"refused":${status}}`,
     http: async (req) => {
       if (req.url === '/api/fail') throw new Error('no answer');
@@ -131,5 +132,25 @@ describe('front thread', () => {
     await expect.poll(() => pings).toBeGreaterThanOrEqual(4);
     expect(answering.readyState).toBe(WebSocket.OPEN);
     answering.close();
+  });
+
+  it('cuts off a socket that does not read while it asks for a big node, and serves the others', async () => {
+    const host = await start(undefined, 1024 * 1024);
+    const values: Record<string, string> = {};
+    for (let i = 0; i < 900; i++) values[String(1000 + i)] = 'p'.repeat(1000);
+    await app.admin.update('open/chart', values);
+    const healthy = testClient(`ws://${host}/db/main`);
+    await healthy.ref('open/ready').set(true);
+    const slow = new WebSocket(`ws://${host}/db/main`);
+    await new Promise((r) => slow.once('open', r));
+    await expect.poll(() => app.connections).toBe(2);
+    slow.pause();
+    // 60 answers of 900 KB: far more than the socket buffers of both ends hold.
+    for (let i = 1; i <= 60; i++) slow.send(JSON.stringify({ v: 1, id: i, op: 'get', path: 'open/chart' }));
+    await expect.poll(() => app.connections, { timeout: 15000 }).toBe(1);
+    expect((await healthy.ref('open/chart/1000').once()).val()).toBe('p'.repeat(1000));
+    await healthy.ref('open/after').set(1);
+    healthy.close();
+    slow.terminate();
   });
 });

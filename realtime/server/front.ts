@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
-import { HARD_MESSAGE_BYTES } from '../shared/limits.ts';
+import { DEFAULT_CONNECTION_LIMITS, HARD_MESSAGE_BYTES } from '../shared/limits.ts';
 import type { RealtimeApp } from './app.ts';
 
 /** the statuses of the answers that the front gives itself */
@@ -45,6 +45,14 @@ export interface FrontOptions {
   refusal?(status: FrontRefusal): string;
   /** how often each connection is pinged; one silent for a whole round is ended (ms) */
   pingEveryMs?: number;
+  /** bytes that may wait to be written to one socket; a client past it is cut off */
+  maxSendBufferBytes?: number;
+  /** TCP connections taken at once, in all and from one client address; past them a new
+   * connection is closed at once (none by default) */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** hears how many connections the caps refused since it last heard (at most once a minute) */
+  refused?(count: number): void;
   /** hears when the thread ends unasked (it failed: the connections it held are gone, and
    * a new thread is on its way), and when a new thread cannot take the port */
   lost?(error: Error): void;
@@ -64,12 +72,16 @@ type FromFront =
   | { t: 'open'; id: number; path: string }
   | { t: 'frames'; list: (number | string)[] }
   | { t: 'close'; id: number }
+  | { t: 'refused'; count: number }
   | ({ t: 'http'; rid: number } & FrontRequest);
 
 /** What a database app's connection needs of its socket, over the thread's messages. */
 class RelayedSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
+  /** The front thread watches the real socket's buffer and closes a client that does
+   * not read; nothing waits here. */
+  readonly bufferedAmount = 0;
   constructor(
     private readonly id: number,
     private readonly out: Outbox,
@@ -84,6 +96,12 @@ class RelayedSocket extends EventEmitter {
     this.readyState = 2;
     this.out.flush();
     this.out.worker.postMessage({ t: 'close', id: this.id, code, reason });
+  }
+  terminate(): void {
+    if (this.readyState !== this.OPEN) return;
+    this.readyState = 2;
+    this.out.flush();
+    this.out.worker.postMessage({ t: 'close', id: this.id, terminate: true });
   }
 }
 
@@ -197,6 +215,9 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
       pingEveryMs: opts.pingEveryMs ?? 30000,
       tooLarge: (opts.refusal ?? plainRefusal)(413),
       unreadable: Object.fromEntries(([400, 408, 431] as const).map((s) => [s, (opts.refusal ?? plainRefusal)(s)])),
+      maxSendBuffer: opts.maxSendBufferBytes ?? DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes,
+      maxConnections: opts.maxConnections,
+      maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
     },
   });
   const out = new Outbox(worker);
@@ -270,6 +291,9 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
         }
         case 'http':
           onRequest(m);
+          return;
+        case 'refused':
+          opts.refused?.(m.count);
           return;
         case 'failed':
           stopping = true;

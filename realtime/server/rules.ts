@@ -35,6 +35,30 @@ export interface WriteEntry {
 }
 
 const newNode = (): PatternNode => ({ literal: new Map(), wild: new Map(), rows: [] });
+
+/** A record that a write changes: the written part of it before and after. */
+export interface RecordChange {
+  /** the record's path */
+  path: string[];
+  before: Json;
+  after: Json;
+  /** the record was not there before the write */
+  isNew: boolean;
+}
+
+const isAppendRow = (states: State[]): boolean => states.some((st) => st.node.rows.some((r) => r.append === true));
+
+const appendReach = new WeakMap<PatternNode, boolean>();
+
+/** True when a row marked `append` lies at or below the pattern node. */
+function reachesAppend(node: PatternNode): boolean {
+  let known = appendReach.get(node);
+  if (known === undefined) {
+    known = node.rows.some((r) => r.append === true) || [...node.literal.values(), ...node.wild.values()].some(reachesAppend);
+    appendReach.set(node, known);
+  }
+  return known;
+}
 const hasDeeperPatterns = (s: State): boolean => s.node.literal.size > 0 || s.node.wild.size > 0;
 
 export class Rules {
@@ -101,6 +125,52 @@ export class Rules {
     const run = new WriteCheck(this, auth, entries, tree);
     for (const e of entries) if (!run.entry(e)) return false;
     return true;
+  }
+
+  /**
+   * The records (nodes at rows marked `append`) that a write changes: made, changed or
+   * removed, whole or in part, each with the written part before and after, and whether
+   * the record is new.
+   */
+  recordChanges(entries: WriteEntry[], tree: TreeReader): RecordChange[] {
+    const out: RecordChange[] = [];
+    if (!reachesAppend(this.root)) return out;
+    const made = new Set<string>();
+    const add = (c: RecordChange) => {
+      // Several parts of one new record make one record.
+      const key = c.path.join('/');
+      if (c.isNew && made.has(key)) c.isNew = false;
+      if (c.isNew) made.add(key);
+      out.push(c);
+    };
+    for (const e of entries) {
+      let states: State[] = [{ node: this.root, params: {} }];
+      let inside = false;
+      for (let d = 0; d < e.path.length && !inside; d++) {
+        if (!states.some((st) => reachesAppend(st.node))) break;
+        if (d > 0 && isAppendRow(states)) {
+          // The write lands inside a record: the record is new when it was not there.
+          inside = true;
+          const record = e.path.slice(0, d);
+          if (!sameNode(e.before, e.after)) add({ path: record, before: e.before, after: e.after, isNew: e.after !== null && tree.read(record) === null });
+        }
+        states = this.step(states, e.path[d]);
+      }
+      if (!inside) this.collectRecords(e.path, states, e.before, e.after, add);
+    }
+    return out;
+  }
+
+  private collectRecords(path: string[], states: State[], before: Json, after: Json, add: (c: RecordChange) => void): void {
+    if (!states.some((st) => reachesAppend(st.node))) return;
+    if (path.length > 0 && isAppendRow(states)) {
+      if (!sameNode(before, after)) add({ path, before, after, isNew: before === null && after !== null });
+      return;
+    }
+    if (!isObject(before) && !isObject(after)) return;
+    for (const k of new Set([...childKeys(before), ...childKeys(after)])) {
+      this.collectRecords([...path, k], this.step(states, k), getAt(before, [k]), getAt(after, [k]), add);
+    }
   }
 
   /** @internal */

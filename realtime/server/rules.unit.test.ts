@@ -70,3 +70,36 @@ describe('access rules', () => {
     expect(r.canRead(owner, ['x'], reader)).toBe(false);
   });
 });
+
+describe('records a write changes', () => {
+  const appendRows: RuleRow[] = [
+    { path: 'users/$uid', write: () => true },
+    { path: 'users/$uid/history/$entry', append: true },
+    { path: 'clicks/$id', write: () => true, append: true },
+  ];
+  const store = new MemoryStore();
+  store.apply([{ path: [], value: { users: { abc: { cash: 1, history: { h1: { n: 1 } } } }, clicks: { c1: { n: 1 } } } }]);
+  const rules = new Rules(appendRows);
+  const reader = { read: (k: string[]) => store.read(k) };
+  /** each changed record as "path new|changed|removed" */
+  const changed = (path: string, value: Json) => {
+    const keys = path.split('/').filter((k) => k.length > 0);
+    return rules
+      .recordChanges([{ path: keys, before: store.read(keys), after: value }], reader)
+      .map((c) => `${c.path.join('/')} ${c.isNew ? 'new' : c.after === null ? 'removed' : 'changed'}`);
+  };
+
+  it.each([
+    ['a new record written whole', 'clicks/c2', { n: 2 }, ['clicks/c2 new']],
+    ['a record that exists, written over', 'clicks/c1', { n: 3 }, ['clicks/c1 changed']],
+    ['the same value again', 'clicks/c1', { n: 1 }, []],
+    ['a field of a new record', 'clicks/c3/n', 1, ['clicks/c3 new']],
+    ['a field of a record that exists', 'users/abc/history/h1/pad', 'x', ['users/abc/history/h1 changed']],
+    ['new records inside a larger value', 'users/abc', { cash: 2, history: { h1: { n: 1 }, h2: { n: 2 } } }, ['users/abc/history/h2 new']],
+    ['records written from the root', '', { clicks: { c1: { n: 1 }, c4: { n: 4 } } }, ['clicks/c4 new', 'users/abc/history/h1 removed']],
+    ['a removal', 'clicks/c1', null, ['clicks/c1 removed']],
+    ['a node with no such row', 'users/abc/cash', 5, []],
+  ])('%s', (_name, path, value, expected) => {
+    expect(changed(path, value as Json)).toEqual(expected);
+  });
+});

@@ -173,3 +173,73 @@ describe('realtime server', () => {
     c.ws.close();
   });
 });
+
+describe('what one connection may hold', () => {
+  let capped: TestServer;
+  afterEach(async () => {
+    await capped?.stop();
+  });
+
+  /** children of about 1 KB each under `path`, written by server code */
+  async function bigNode(app: TestServer['app'], path: string, children: number): Promise<void> {
+    const values: Record<string, string> = {};
+    for (let i = 0; i < children; i++) values[String(1000 + i)] = 'p'.repeat(1000);
+    for (let i = 0; i < children; i += 200) {
+      await app.admin.update(path, Object.fromEntries(Object.entries(values).slice(i, i + 200)));
+    }
+  }
+
+  it('refuses a read or a subscription of a node too large to send, and pointed at range reads', async () => {
+    capped = await startTestServer(rules, { limits: { maxAnswerBytes: 50 * 1024 } });
+    await bigNode(capped.app, 'open/chart', 100);
+    const c = await rawClient(capped.url);
+    const refused = await c.ask({ op: 'get', path: 'open/chart' });
+    expect(refused).toMatchObject({ ok: false, code: 'answer_too_large' });
+    expect(refused.message).toMatch(/ranges/);
+    expect(await c.ask({ op: 'sub', sid: 1, path: 'open' })).toMatchObject({ ok: false, code: 'answer_too_large' });
+    // A range that selects too much is refused the same way.
+    expect(await c.ask({ op: 'get', path: 'open/chart', query: { start: '1000' } })).toMatchObject({ ok: false, code: 'answer_too_large' });
+    // The same node read in ranges, as the app reads its charts.
+    const page = await c.ask({ op: 'get', path: 'open/chart', query: { limit: 20, fromEnd: true } });
+    expect(Object.keys(page.value as object)).toHaveLength(20);
+    expect(await c.ask({ op: 'sub', sid: 2, path: 'open/chart', query: { limit: 10 } })).toMatchObject({ ok: true });
+
+    // A subscription whose node grows past the limit is ended with the same code.
+    expect(await c.ask({ op: 'sub', sid: 3, path: 'open/grows' })).toMatchObject({ ok: true });
+    await bigNode(capped.app, 'open/grows', 60);
+    await until(() => c.got.some((m) => m.t === 'cancel' && m.sid === 3));
+    expect(c.got.find((m) => m.t === 'cancel' && m.sid === 3)).toMatchObject({ code: 'answer_too_large' });
+    expect(await c.ask({ op: 'get', path: 'open/grows/1000' })).toMatchObject({ ok: true, value: 'p'.repeat(1000) });
+    c.ws.close();
+  });
+
+  it('refuses subscriptions past the limit, and takes new ones once others end', async () => {
+    capped = await startTestServer(rules, { limits: { maxSubscriptions: 3 } });
+    const c = await rawClient(capped.url);
+    for (const sid of [1, 2, 3]) expect(await c.ask({ op: 'sub', sid, path: `open/s${sid}` })).toMatchObject({ ok: true });
+    expect(await c.ask({ op: 'sub', sid: 4, path: 'open/s4' })).toMatchObject({ ok: false, code: 'too_many_subscriptions' });
+    expect(await c.ask({ op: 'unsub', sid: 2 })).toMatchObject({ ok: true });
+    expect(await c.ask({ op: 'sub', sid: 4, path: 'open/s4' })).toMatchObject({ ok: true });
+    // Every connection has its own.
+    const other = await rawClient(capped.url);
+    expect(await other.ask({ op: 'sub', sid: 1, path: 'open/s1' })).toMatchObject({ ok: true });
+    c.ws.close();
+    other.ws.close();
+  });
+
+  it('cuts off a socket that does not read while it asks for a big node, and serves the others', async () => {
+    capped = await startTestServer(rules, { limits: { maxSendBufferBytes: 1024 * 1024 } });
+    await bigNode(capped.app, 'open/chart', 900);
+    const healthy = await rawClient(capped.url);
+    const slow = await rawClient(capped.url);
+    await until(() => capped.app.connections === 2);
+    slow.ws.pause();
+    // 60 answers of 900 KB: far more than the socket buffers of both ends hold.
+    for (let i = 1; i <= 60; i++) slow.sendRaw(JSON.stringify({ v: 1, id: i, op: 'get', path: 'open/chart' }));
+    await until(() => capped.app.connections === 1, 15000);
+    expect(await healthy.ask({ op: 'get', path: 'open/chart/1000' })).toMatchObject({ ok: true, value: 'p'.repeat(1000) });
+    expect(await healthy.ask({ op: 'set', path: 'open/after', value: 1 })).toMatchObject({ ok: true });
+    healthy.ws.close();
+    slow.ws.terminate();
+  });
+});

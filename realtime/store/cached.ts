@@ -27,8 +27,8 @@ export class CachedStore implements Store {
   }
 
   // The file's index keeps children in order, so ranges come from it (it holds the same).
-  range(path: string[], query: RangeQuery): [string, Json][] {
-    return this.inner.range(path, query);
+  range(path: string[], query: RangeQuery, maxBytes?: number): [string, Json][] {
+    return this.inner.range(path, query, maxBytes);
   }
 
   apply(writes: StoreWrite[]): void {

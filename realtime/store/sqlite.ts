@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Json } from '../types.ts';
+import { RealtimeError } from '../shared/errors.ts';
 import { keyProblem } from '../shared/keys.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { childOf, isObject, type JsonObject } from '../shared/tree.ts';
@@ -96,9 +97,9 @@ export class SqliteStore implements Store {
     }
   }
 
-  range(keys: string[], q: RangeQuery): [string, Json][] {
+  range(keys: string[], q: RangeQuery, maxBytes = Infinity): [string, Json][] {
     try {
-      return this.rangeNow(keys, q);
+      return this.rangeNow(keys, q, maxBytes);
     } catch (err) {
       throw nameFile(err, this.file);
     }
@@ -138,8 +139,10 @@ export class SqliteStore implements Store {
     return tree;
   }
 
-  private rangeNow(keys: string[], q: RangeQuery): [string, Json][] {
+  private rangeNow(keys: string[], q: RangeQuery, maxBytes: number): [string, Json][] {
     this.insertPending();
+    // Each leaf's text is in the answer as it is: their sum is less than the answer's size.
+    let bytes = 0;
     const code = encodePath(keys);
     const low = q.start !== undefined ? code + encodeKey(q.start) : code + SEP;
     const high = q.end !== undefined ? code + encodeKey(q.end) + AFTER_SEP : code + AFTER_SEP;
@@ -156,6 +159,8 @@ export class SqliteStore implements Store {
         if (q.limit !== undefined && out.length >= q.limit) break;
         current = { key: rel[0], holder: {} };
       }
+      bytes += row.value.length;
+      if (bytes > maxBytes) throw new RealtimeError('answer_too_large');
       insertLeaf(current.holder, rel, JSON.parse(row.value) as Json);
     }
     if (current) out.push([current.key, current.holder[current.key]]);

@@ -13,8 +13,11 @@ export interface StoreWrite {
 export interface Store {
   /** the subtree at `path`, null when there is none */
   read(path: string[]): Json;
-  /** the children of `path` that the range selects, in key order, with their subtrees */
-  range(path: string[], query: RangeQuery): [string, Json][];
+  /** the children of `path` that the range selects, in key order, with their subtrees. With
+   * `maxBytes`, a store may stop reading once the values read pass that many bytes of JSON
+   * text, throwing `answer_too_large`, so that a client's huge range costs no more than
+   * the largest answer it may get. */
+  range(path: string[], query: RangeQuery, maxBytes?: number): [string, Json][];
   /** applies every write in order, all or none */
   apply(writes: StoreWrite[]): void;
   /** runs `fn` in one transaction: `apply` calls inside it commit together when it returns,

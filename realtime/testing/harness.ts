@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AuthInfo, RuleRow } from '../types.ts';
+import type { ConnectionLimits } from '../shared/limits.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import { Database, type DatabaseOptions } from '../client/database.ts';
@@ -27,11 +28,14 @@ export function tempDir(prefix = 'rt-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startTestServer(rules: RuleRow[], opts: { dir?: string; now?: () => number } = {}): Promise<TestServer> {
+export async function startTestServer(
+  rules: RuleRow[],
+  opts: { dir?: string; now?: () => number; limits?: Partial<ConnectionLimits> } = {},
+): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
   const store = openSqliteStore(dir, 'main');
   const now = opts.now;
-  const app = createRealtimeApp({ name: 'main', store, rules, verifyToken: testVerifyToken, clock: now ? { now } : undefined });
+  const app = createRealtimeApp({ name: 'main', store, rules, verifyToken: testVerifyToken, clock: now ? { now } : undefined, limits: opts.limits });
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });
   wss.on('connection', (socket, req) => app.handleConnection(socket, req));
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));

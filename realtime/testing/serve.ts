@@ -2,7 +2,8 @@
 //   node --import tsx realtime/testing/serve.ts <data folder>
 // Prints "port <n>" once it listens; everyone may read and write under "open" and "bench".
 // Its connections are held the way the server process holds them: by a front thread,
-// unless VARNEX_SOCKET_THREAD is 0.
+// unless VARNEX_SOCKET_THREAD is 0. It sets no connection caps (the server process's
+// default is 1000 from one address): the benchmark opens more than that from loopback.
 import { WebSocketServer } from 'ws';
 import type { RuleRow } from '../types.ts';
 import { createRealtimeApp } from '../server/app.ts';

@@ -138,6 +138,27 @@ describe('accounts', () => {
     }
   });
 
+  it('counts a sign-in before its password is checked, so guesses sent at once are held to the limit', async () => {
+    clock.skip(15 * 60 * 1000); // a fresh window, whatever ran before
+    await auth.signUp('hal@example.com', 'secret-1');
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => refusal(auth.signIn('hal@example.com', `guess-${i}`))));
+    const checked = answers.filter((a) => a.code === 'wrong_password').length;
+    expect(checked).toBe(20);
+    expect(answers.filter((a) => a.code === 'too_many_requests')).toHaveLength(180);
+    clock.skip(15 * 60 * 1000);
+  });
+
+  it('does not let a right password wipe the failures counted against an address', async () => {
+    clock.skip(15 * 60 * 1000);
+    await auth.signUp('ida@example.com', 'secret-1');
+    for (let i = 0; i < 19; i++) await refusal(auth.signIn('hal@example.com', `wrong-${i}`));
+    // The guesser signs in to an account of its own: the failures before stay counted.
+    await auth.signIn('ida@example.com', 'secret-1');
+    await refusal(auth.signIn('hal@example.com', 'wrong-last'));
+    expect(await refusal(auth.signIn('hal@example.com', 'secret-1'))).toEqual({ code: 'too_many_requests', status: 429 });
+    clock.skip(15 * 60 * 1000);
+  });
+
   it('stops answering sign-ins to an address after many failures, even the right password', async () => {
     await auth.signUp('gus@example.com', 'secret-1');
     for (let i = 0; i < 20; i++) await refusal(auth.signIn('gus@example.com', `wrong-${i}`));

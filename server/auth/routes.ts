@@ -6,6 +6,7 @@ import { createRateLimiter } from '../http/rate-limit.ts';
 import { parseParams } from '../http/schema.ts';
 import type { PlatformContext } from '../platform.ts';
 import { registerOAuth } from './oauth.ts';
+import { createSignUpLimit } from './quotas.ts';
 
 const credentials = {
   email: { type: 'string', maxLength: 254 },
@@ -23,23 +24,29 @@ export function registerAuth(ctx: PlatformContext): void {
   // Modest: a device signs in with stored credentials, so many failures from one
   // address in a quarter hour mean guessing.
   const failures = createRateLimiter(ctx.clock, { max: 20, windowMs: 15 * 60 * 1000 });
+  const signUps = createSignUpLimit(ctx.counters, ctx.clock, { perHour: ctx.settings.signUpsPerHour });
 
-  app.post('/auth/signup', { bodyLimit: BODY_LIMIT }, async (req) => {
+  app.post('/auth/signup', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     const p = parseParams(credentials, req.body);
+    // Counted before the password is hashed, so that sign-ups sent at once are held too.
+    if (!signUps.take(req.ip)) {
+      void reply.header('retry-after', String(signUps.retryAfter(req.ip)));
+      fail('too_many_signups');
+    }
     return accounts.signUp(p.email, p.password);
   });
 
   app.post('/auth/signin', { bodyLimit: BODY_LIMIT }, async (req) => {
     if (failures.isLimited(req.ip)) fail('too_many_requests', 'Too many failed sign-ins; try again in a quarter of an hour.');
     const p = parseParams(credentials, req.body);
-    try {
-      const session = await accounts.signIn(p.email, p.password);
-      failures.reset(req.ip);
-      return session;
-    } catch (err) {
-      failures.hit(req.ip);
-      throw err;
-    }
+    // Counted before the password check's wait: guesses sent all at once would otherwise
+    // all pass the check above before the first of them had failed.
+    failures.hit(req.ip);
+    const session = await accounts.signIn(p.email, p.password);
+    // A right password takes back its own count only: the failures of others behind the
+    // same address (or a guesser's, signing in to an account of its own) stay counted.
+    failures.takeBack(req.ip);
+    return session;
   });
 
   // An ended session must not live on in a database connection that signed in with it.

@@ -4,11 +4,12 @@ import { getJson, postJson, skewClock, startTestServer, type TestServer } from '
 
 let t: TestServer;
 let token: string;
+let uid: string;
 const clock = skewClock();
 
 beforeAll(async () => {
   t = await startTestServer({ clock });
-  token = (await new AuthClient({ baseUrl: `${t.baseUrl}/auth/` }).signUp('fn@example.com', 'secret-1')).token;
+  ({ token, uid } = await new AuthClient({ baseUrl: `${t.baseUrl}/auth/` }).signUp('fn@example.com', 'secret-1'));
 });
 afterAll(() => t.close());
 
@@ -44,5 +45,34 @@ describe('server functions', () => {
     const res = await fetch(`${t.baseUrl}/api/time`, { method: 'POST', headers: { ...bearer(token), 'content-type': 'application/json' }, body: '{oops' });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: { code: 'bad_request' } });
+  });
+});
+
+describe('bonusAnswer', () => {
+  const call = (params: Record<string, unknown>) => postJson(`${t.baseUrl}/api/bonusAnswer`, { user: uid, symbol: 'XRPUSD', correct: true, ...params }, bearer(token));
+
+  it('pays a right answer once, however often and however close together the occurrence comes', async () => {
+    const db = t.server.ctx.db.main;
+    await db.update(`users/${uid}`, { cash: 500, 'bonus/ready/XRPUSD': true });
+    const answers = await Promise.all([call({ occurrence: '3-100' }), call({ occurrence: '3-100' }), call({ occurrence: '3-100' })]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(answers.map((a) => (a.body as { again: boolean }).again).sort()).toEqual([false, true, true]);
+    expect(db.get(`users/${uid}/cash`)).toBe(600);
+    expect(db.get(`users/${uid}/bonus/ready/XRPUSD`)).toBeNull();
+    expect(db.get(`users/${uid}/bonusAnswers/XRPUSD/3-100`)).toMatchObject({ correct: true, reward: 100 });
+
+    // the next occurrence, at the same trade count, is a question of its own; a wrong answer pays nothing
+    await db.set(`users/${uid}/bonus/ready/XRPUSD`, true);
+    expect(await call({ occurrence: '3-200', correct: false })).toMatchObject({ status: 200, body: { correct: false, reward: 0 } });
+    expect(db.get(`users/${uid}/cash`)).toBe(600);
+    expect(await call({ occurrence: '3-300' })).toMatchObject({ status: 409, body: { error: { code: 'not_ready' } } });
+  });
+
+  it.each([
+    ['a symbol of another form', { symbol: 'xrp/usd', occurrence: '3-1' }],
+    ['an occurrence of another form', { occurrence: '../cash' }],
+    ['a reward of its own', { occurrence: '3-1', reward: 1e6 }],
+  ])('refuses %s', async (_name, params) => {
+    expect(await call(params)).toMatchObject({ status: 400, body: { error: { code: 'bad_request' } } });
   });
 });

@@ -1,5 +1,6 @@
 // Every server function, one line each: a module made with `defineFunction` (types.ts).
+import bonusAnswer from './bonusAnswer.ts';
 import time from './time.ts';
 import type { ServerFunction } from './types.ts';
 
-export const serverFunctions: ServerFunction[] = [time];
+export const serverFunctions: ServerFunction[] = [time, bonusAnswer];

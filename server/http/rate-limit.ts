@@ -8,8 +8,10 @@ export interface RateLimiter {
   isLimited(key: string): boolean;
   /** counts one event for `key` */
   hit(key: string): void;
-  /** forgets `key` (a successful sign-in clears its failures) */
+  /** forgets `key` */
   reset(key: string): void;
+  /** takes back one event of `key` in the current window (one that turned out to be fine) */
+  takeBack(key: string): void;
 }
 
 export function createRateLimiter(clock: Clock, opts: { max: number; windowMs: number; maxKeys?: number }): RateLimiter {
@@ -47,5 +49,9 @@ export function createRateLimiter(clock: Clock, opts: { max: number; windowMs: n
       }
     },
     reset: (key) => void windows.delete(key),
+    takeBack(key) {
+      const w = current(key);
+      if (w && w.count > 0) w.count -= 1;
+    },
   };
 }

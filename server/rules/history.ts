@@ -24,6 +24,7 @@ export const historyRules: RuleRow[] = [
     path: 'users/$uid/history/$entry',
     write: ownsThisRecord,
     validate: (c) => isHistoryEntry(c.newData),
+    append: true,
     note: 'the trade history: written and read by the record owner through the trading core',
   },
 ];

@@ -9,7 +9,7 @@ const never = (): boolean => false;
 const ownerRemoves = (c: RuleContext): boolean => ownsThisRecord(c) && c.newData === null;
 
 /** Fields of the user record that only server code writes. */
-const serverFields = ['id', 'battleId', 'friendBonus', 'brokerRating'];
+const serverFields = ['id', 'battleId', 'friendBonus', 'brokerRating', 'bonusAnswers'];
 
 export const mainRules: RuleRow[] = [
   {
@@ -50,11 +50,13 @@ export const mainRules: RuleRow[] = [
   {
     path: 'clicks/$id',
     write: appendOnly((c) => `clicks/${c.params.id}`),
+    append: true,
     note: 'append only',
   },
   {
     path: 'transactions/$second/$id',
     write: appendOnly((c) => `transactions/${c.params.second}/${c.params.id}`),
+    append: true,
     note: 'append only',
   },
   {

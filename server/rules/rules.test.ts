@@ -117,6 +117,7 @@ describe('writing', () => {
     ['the battle id', [], 'users/{owner}/battleId', null],
     ['a friend bonus', [], 'users/{owner}/friendBonus/f2', true],
     ['a broker rating', [], 'users/{owner}/brokerRating/abc', 1],
+    ['an answered bonus question', [], 'users/{owner}/bonusAnswers/BTCUSD/3-1', { correct: true, reward: 100, at: 1 }],
     ['a new share time', [], 'users/{owner}/isShared/position', 5],
     ['removing a share time', ['owner', 'linked'], 'users/{owner}/isShared/position', null],
     ['removing all share times', ['owner', 'linked'], 'users/{owner}/isShared', null],

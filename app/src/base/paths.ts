@@ -16,6 +16,7 @@ export const paths = {
   user: (uid: string) => `users/${key(uid)}`,
   userField: (uid: string, field: string) => `users/${key(uid)}/${key(field)}`,
   position: (uid: string, symbol: string) => `users/${key(uid)}/positions/${key(symbol)}`,
+  bonusAnswer: (uid: string, symbol: string, occurrence: string) => `users/${key(uid)}/bonusAnswers/${key(symbol)}/${key(occurrence)}`,
   brokers: 'brokers',
   hasBrokers: 'hasBrokers',
   top: (list: string) => `top/${key(list)}`,

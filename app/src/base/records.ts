@@ -82,6 +82,8 @@ export interface UserRecord {
   assetTradeCount?: Record<InstrumentSymbol, number>;
   assetTradeCountTime?: Record<InstrumentSymbol, number>;
   bonus?: { ready?: Record<InstrumentSymbol, true> };
+  /** answered bonus questions by instrument and occurrence ("<trade count>-<opened>"); server code writes them with the reward */
+  bonusAnswers?: Record<InstrumentSymbol, Record<string, { correct: boolean; reward: number; at: number }>>;
   /** when present, trades are not counted */
   battleId?: unknown;
   /** share type ("position", "bonusQuestion", "history") to when it was last shared */

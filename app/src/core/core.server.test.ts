@@ -10,7 +10,7 @@ import type { TimerHandle } from '../frame/clock.ts';
 import { scriptPrices } from '../../../server/market/index.ts';
 import { START_X, removeDataDirs, startMarket, type MarketServer } from '../../../server/market/testServer.ts';
 import type { PositionRecord } from '../base/records.ts';
-import { smallBank } from './bonus/smallBank.ts';
+import { fixtureBank as smallBank } from './bonus/fixture.ts';
 import { startDevice, userRecord, type Device } from './testing/device.ts';
 
 let m: MarketServer;
@@ -127,6 +127,25 @@ describe('bonus questions', () => {
     expect(bonusQuestions.state.answerCorrect.BTCUSD).toBe(true);
     await expect.poll(() => m.server.ctx.db.main.get(`${path}/cash`)).toBe(10100);
     expect(m.server.ctx.db.main.get(`${path}/bonus/ready/BTCUSD`)).toBeNull();
+    const answers = m.server.ctx.db.main.get(`${path}/bonusAnswers/BTCUSD`) as Record<string, { correct: boolean; reward: number }>;
+    const [occurrence] = Object.keys(answers);
+    expect(answers[occurrence]).toMatchObject({ correct: true, reward: 100 });
+    await expect.poll(() => d.storage.getItem('bonus')).toContain('"credits":[]');
+
+    // the same occurrence again (a reply lost, the page reloaded) is not paid twice, and the
+    // app's own change of cash meanwhile is kept
+    await d.user.update({ cash: 7000 });
+    const again = await d.core.api.get('bonusAnswer', { user: record.$key, symbol: 'BTCUSD', occurrence, correct: true });
+    expect(again).toMatchObject({ correct: true, reward: 100, again: true });
+    expect(m.server.ctx.db.main.get(`${path}/cash`)).toBe(7000);
+    // a new occurrence without a ready mark is refused
+    await expect(d.core.api.get('bonusAnswer', { user: record.$key, symbol: 'BTCUSD', occurrence: '3-1', correct: true })).rejects.toMatchObject({ code: 'not_ready' });
+    // another account's record is not the caller's to be paid into
+    const other = device();
+    const otherKey = (await userRecord(other)).$key;
+    await m.server.ctx.db.main.set(`users/${otherKey}/bonus/ready/ETHUSD`, true);
+    await expect(d.core.api.get('bonusAnswer', { user: otherKey, symbol: 'ETHUSD', occurrence: '3-1', correct: true })).rejects.toMatchObject({ code: 'forbidden' });
+    expect(m.server.ctx.db.main.get(`users/${otherKey}/bonus/ready/ETHUSD`)).toBe(true);
   });
 });
 

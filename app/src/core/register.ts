@@ -8,7 +8,6 @@ import './services.ts';
 import { Api } from './api/api.ts';
 import { readBank, type QuestionBank } from './bonus/bank.ts';
 import { BonusQuestions } from './bonus/bonusQuestions.ts';
-import { smallBank } from './bonus/smallBank.ts';
 import { TradeHistory } from './history/tradeHistory.ts';
 import { ForexMarket } from './market/forexMarket.ts';
 import { CandleData } from './prices/candleData.ts';
@@ -34,7 +33,7 @@ export interface CoreWiring {
   serverOffset(): number;
   endpoint: string;
   storage?: DeviceStorage;
-  /** the question bank; the app-wide `bonusquestions` value, else the small shipped bank */
+  /** the question bank; else the app-wide `bonusquestions` value that the page loads first */
   bank?: QuestionBank;
   now?: () => number;
   fetch?: typeof fetch;
@@ -65,8 +64,7 @@ export function chartsSourceFromHandle(db: DbHandle): ChartsSource {
 }
 
 function defaultBank(): QuestionBank {
-  const shipped = readBank((globalThis as { bonusquestions?: unknown }).bonusquestions);
-  return Object.keys(shipped).length ? shipped : smallBank;
+  return readBank((globalThis as { bonusquestions?: unknown }).bonusquestions);
 }
 
 export function createCore(w: CoreWiring): Core {
@@ -81,7 +79,8 @@ export function createCore(w: CoreWiring): Core {
   const user = Object.assign(w.user, half) as UserService;
 
   const tradeHistory = new TradeHistory({ user, now: dateNow });
-  const bonusQuestions = new BonusQuestions({ user, storage: w.storage ?? deviceStorage(), bank: w.bank ?? defaultBank() });
+  const api = new Api({ endpoint: w.endpoint, token: () => w.user.currentSession?.()?.token ?? null, fetch: w.fetch });
+  const bonusQuestions = new BonusQuestions({ user, storage: w.storage ?? deviceStorage(), bank: w.bank ?? defaultBank(), api, now });
   const trading = new Trading({
     user,
     chartData,
@@ -99,7 +98,7 @@ export function createCore(w: CoreWiring): Core {
     delayedPrice,
     chartPeriods: new ChartPeriods(),
     dateNow,
-    api: new Api({ endpoint: w.endpoint, token: () => w.user.currentSession?.()?.token ?? null, fetch: w.fetch }),
+    api,
     tradeHistory,
     bonusQuestions,
     trading,

@@ -75,13 +75,29 @@ export function candidatesFor(bank: QuestionBank, symbol: string): Candidate[] {
   return lists.flatMap(([source, list]) => list.map((question, i) => ({ id: `${source}-${i}`, question })));
 }
 
-/** The first question not asked yet; when all were asked, the round starts again. */
+/** The first question not asked yet; once every one was asked, the one asked longest ago.
+ * `asked` holds ids from the least to the most recently asked. */
 export function pickQuestion(candidates: Candidate[], asked: string[]): Candidate | undefined {
-  return candidates.find((c) => !asked.includes(c.id)) ?? candidates[0];
+  const fresh = candidates.find((c) => !asked.includes(c.id));
+  if (fresh) return fresh;
+  let best: Candidate | undefined;
+  let bestAt = Infinity;
+  for (const c of candidates) {
+    const at = asked.indexOf(c.id);
+    if (at < bestAt) [best, bestAt] = [c, at];
+  }
+  return best;
+}
+
+/** The instrument a question id belongs to ("XAUUSD-3" → "XAUUSD"). */
+export function sourceOf(id: string): string | undefined {
+  const cut = id.lastIndexOf('-');
+  return cut > 0 ? id.slice(0, cut) : undefined;
 }
 
 export function questionById(bank: QuestionBank, id: string): BankQuestion | undefined {
-  const cut = id.lastIndexOf('-');
-  if (cut < 0) return undefined;
-  return bank[id.slice(0, cut)]?.[Number(id.slice(cut + 1))];
+  const source = sourceOf(id);
+  const index = id.slice(id.lastIndexOf('-') + 1);
+  if (!source || !/^\d+$/.test(index)) return undefined;
+  return bank[source]?.[Number(index)];
 }

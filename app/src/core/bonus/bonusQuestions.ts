@@ -2,15 +2,24 @@
 // past market event opens for that instrument; a right answer earns the reward in cash.
 // The open questions are kept in device storage under "bonus" (the Trade screen reads its
 // `active` map to show the quiz panel), so a reload shows the same question.
+//
+// The reward is the server's to pay ("bonusAnswer"): it records the occurrence, takes the
+// ready mark away and credits `cash` in one write, once however often it is asked. An
+// answer waits in device storage until the server has taken it, so a reload or a lost
+// connection between the answer and OK neither loses the reward nor pays it twice.
 import { reactive, watch } from 'vue';
 import { refresh } from '../../base/bus.ts';
+import type { Json } from '../../base/db.ts';
 import type { UserRecord } from '../../base/records.ts';
 import type { DeviceStorage } from '../../frame/deviceStorage.ts';
+import { frameClock } from '../../frame/clock.ts';
 import type { UserService } from '../user/types.ts';
-import { candidatesFor, fillBonusData, pickQuestion, questionById, type FilledBonusData, type QuestionBank } from './bank.ts';
+import { candidatesFor, fillBonusData, pickQuestion, questionById, sourceOf, type FilledBonusData, type QuestionBank } from './bank.ts';
 
 export const STORAGE_KEY = 'bonus';
 export const DEFAULT_REWARD = 100;
+/** the server function that pays the reward */
+export const ANSWER_FUNCTION = 'bonusAnswer';
 
 export interface BonusState {
   active: Record<string, boolean>;
@@ -20,6 +29,8 @@ export interface BonusState {
   userAnswer: Record<string, number>;
   bonusReward: Record<string, number>;
   filledBonusData: Record<string, Record<string, FilledBonusData>>;
+  /** the instrument a question is about, where that is not the instrument it was drawn for */
+  about: Record<string, string>;
 }
 
 /** What a screen context gets from the bonus questions. */
@@ -32,6 +43,14 @@ export interface BonusScreen {
   closeBonusQuestion?: (symbol: string) => void;
 }
 
+/** An answer the server has not taken yet. */
+interface Credit {
+  user: string;
+  symbol: string;
+  occurrence: string;
+  correct: boolean;
+}
+
 interface Stored {
   active?: Record<string, boolean>;
   questionId?: Record<string, string>;
@@ -39,13 +58,39 @@ interface Stored {
   answerCorrect?: Record<string, boolean>;
   userAnswer?: Record<string, number>;
   bonusReward?: Record<string, number>;
+  occurrence?: Record<string, string>;
   asked?: string[];
+  credits?: Credit[];
+  /** instruments whose answered question still has its ready mark in the record */
+  answered?: Record<string, boolean>;
+}
+
+export interface BonusApi {
+  get(name: string, params: Record<string, Json>): Promise<Json>;
 }
 
 export interface BonusQuestionsOptions {
   user: Pick<UserService, 'get' | 'update'>;
   storage: DeviceStorage;
   bank: QuestionBank;
+  /** the server functions; without them an answer is shown but not paid */
+  api?: BonusApi;
+  /** device clock, ms */
+  now?: () => number;
+  /** waits before the next try to hand an answer to the server */
+  schedule?: (fn: () => void, ms: number) => void;
+}
+
+// Refusals after which trying again cannot help: the answer is dropped.
+const FINAL = new Set([400, 401, 403, 404]);
+const NOT_READY = 409;
+// The ready mark may still be on its way to the server when the answer arrives.
+const NOT_READY_TRIES = 6;
+const MAX_WAIT_MS = 30000;
+
+function statusOf(err: unknown): number {
+  const s = (err as { status?: unknown } | null)?.status;
+  return typeof s === 'number' ? s : 0;
 }
 
 export class BonusQuestions {
@@ -57,10 +102,18 @@ export class BonusQuestions {
     userAnswer: {},
     bonusReward: {},
     filledBonusData: {},
+    about: {},
   });
   readonly texts = reactive<Record<string, Record<string, { q: string; e: string }>>>({});
+  private occurrence: Record<string, string> = {};
   private asked: string[] = [];
-  private record: UserRecord | undefined;
+  private credits: Credit[] = [];
+  private answered: Record<string, boolean> = {};
+  private sending = false;
+  private tries = 0;
+  /** tries of the first waiting answer that found no ready mark on the server */
+  private notReady = 0;
+  private record: (UserRecord & { $key?: string }) | undefined;
   private screens = new Set<BonusScreen>();
   private stopWatch: (() => void) | null = null;
 
@@ -70,6 +123,7 @@ export class BonusQuestions {
 
   setBank(bank: QuestionBank): void {
     this.opts.bank = bank;
+    if (this.dropUnknown()) this.save();
     for (const symbol of Object.keys(this.state.questionId)) this.fill(symbol);
   }
 
@@ -89,22 +143,30 @@ export class BonusQuestions {
       this.stopWatch?.();
       this.record = record;
       this.stopWatch = watch(
-        () => Object.keys(record.bonus?.ready ?? {}).filter((s) => record.bonus?.ready?.[s]),
-        (symbols) => symbols.forEach((s) => this.setBonusActive(s)),
+        () => ({ ...(record.bonus?.ready ?? {}) }),
+        (ready: Record<string, unknown>) => {
+          // an answered question's mark is gone once the server has taken the answer
+          const before = Object.keys(this.answered).length;
+          for (const s of Object.keys(this.answered)) if (!ready[s]) delete this.answered[s];
+          if (Object.keys(this.answered).length !== before) this.save();
+          for (const s of Object.keys(ready)) if (ready[s]) this.setBonusActive(s);
+        },
         { immediate: true },
       );
+      this.sendCredits();
     });
   }
 
   /** Opens a question for the instrument when its ready mark is set and none is open. */
   setBonusActive(symbol: string): void {
-    if (!this.record?.bonus?.ready?.[symbol] || this.state.active[symbol]) return;
+    if (!this.record?.bonus?.ready?.[symbol] || this.state.active[symbol] || this.answered[symbol]) return;
     const pick = pickQuestion(candidatesFor(this.opts.bank, symbol), this.asked);
     if (!pick) return;
     this.asked = [...this.asked.filter((id) => id !== pick.id), pick.id];
     this.clearResult(symbol);
     this.state.active[symbol] = true;
     this.state.questionId[symbol] = pick.id;
+    this.occurrence[symbol] = `${this.tradeCount(symbol)}-${this.now()}`;
     if (!this.state.bonusReward[symbol]) this.state.bonusReward[symbol] = DEFAULT_REWARD;
     this.fill(symbol);
     this.save();
@@ -122,13 +184,13 @@ export class BonusQuestions {
     this.state.resultActive[symbol] = true;
     this.state.answerCorrect[symbol] = correct;
     this.state.userAnswer[symbol] = answer;
+    const user = this.record?.$key;
+    if (user) {
+      this.answered[symbol] = true;
+      this.credits.push({ user, symbol, occurrence: this.occurrence[symbol] ?? `0-${this.now()}`, correct });
+    }
     this.save();
-    const reward = this.state.bonusReward[symbol] || DEFAULT_REWARD;
-    this.opts.user.get((record) => {
-      const changes: Record<string, number | null> = { [`bonus/ready/${symbol}`]: null };
-      if (correct) changes.cash = (typeof record.cash === 'number' ? record.cash : 0) + reward;
-      void this.opts.user.update(changes).catch(() => undefined);
-    });
+    this.sendCredits();
     refresh('curr');
   }
 
@@ -136,14 +198,66 @@ export class BonusQuestions {
     delete this.state.active[symbol];
     delete this.state.questionId[symbol];
     delete this.state.bonusReward[symbol];
+    delete this.occurrence[symbol];
     this.clearResult(symbol);
     delete this.state.filledBonusData[symbol];
+    delete this.state.about[symbol];
     delete this.texts[symbol];
     this.save();
     for (const ctx of this.screens) if (ctx.currency === symbol && ctx.tradeState === 'BONUS') ctx.tradeState = '';
     refresh('curr');
     // a mark set again while this question was open opens the next one
     this.setBonusActive(symbol);
+  }
+
+  /** Hands the waiting answers to the server, one after the other, until each is taken or refused for good. */
+  private sendCredits(): void {
+    const api = this.opts.api;
+    const credit = this.credits[0];
+    if (this.sending || !api || !credit) return;
+    this.sending = true;
+    const { user, symbol, occurrence, correct } = credit;
+    api.get(ANSWER_FUNCTION, { user, symbol, occurrence, correct }).then(
+      (answer) => {
+        const reward = (answer as { reward?: unknown } | null)?.reward;
+        if (typeof reward === 'number' && reward > 0 && this.occurrence[symbol] === occurrence) this.state.bonusReward[symbol] = reward;
+        this.settle(credit, false);
+      },
+      (err: unknown) => {
+        const status = statusOf(err);
+        this.tries++;
+        // a lost connection does not count against the wait for the ready mark
+        if (status === NOT_READY) this.notReady++;
+        if (FINAL.has(status) || this.notReady >= NOT_READY_TRIES) return this.settle(credit, true);
+        this.sending = false;
+        const schedule = this.opts.schedule ?? ((fn, ms) => void frameClock().setTimeout(fn, ms));
+        schedule(() => this.sendCredits(), Math.min(MAX_WAIT_MS, 500 * 2 ** this.tries));
+      },
+    );
+  }
+
+  /** The server has taken the answer, or refused it for good: then the ready mark goes
+   * from here, so that the instrument's next question can open. */
+  private settle(credit: Credit, refused: boolean): void {
+    this.credits = this.credits.filter((c) => c !== credit);
+    this.tries = 0;
+    this.notReady = 0;
+    this.sending = false;
+    if (refused) {
+      delete this.answered[credit.symbol];
+      void this.opts.user.update({ [`bonus/ready/${credit.symbol}`]: null }).catch(() => undefined);
+    }
+    this.save();
+    this.sendCredits();
+  }
+
+  private tradeCount(symbol: string): number {
+    const n = this.record?.assetTradeCount?.[symbol];
+    return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : 0;
+  }
+
+  private now(): number {
+    return (this.opts.now ?? Date.now)();
   }
 
   private clearResult(symbol: string): void {
@@ -158,6 +272,26 @@ export class BonusQuestions {
     if (!id || !q) return;
     this.state.filledBonusData[symbol] = { [id]: fillBonusData(q) };
     this.texts[symbol] = { [id]: { q: q.q, e: q.e } };
+    const source = sourceOf(id);
+    if (source && source !== symbol) this.state.about[symbol] = source;
+    else delete this.state.about[symbol];
+  }
+
+  /** Drops every open question that cannot be answered: marked active without an id, or
+   * with an id that names no question of the bank (a bank replaced). Such a question would
+   * hold its instrument's trading view away for good. */
+  private dropUnknown(): boolean {
+    const s = this.state;
+    let dropped = false;
+    for (const symbol of new Set([...Object.keys(s.active), ...Object.keys(s.questionId)])) {
+      const id = s.questionId[symbol];
+      if (s.active[symbol] && id && questionById(this.opts.bank, id)) continue;
+      for (const map of [s.active, s.questionId, s.resultActive, s.answerCorrect, s.userAnswer, s.bonusReward, this.occurrence]) {
+        delete (map as Record<string, unknown>)[symbol];
+      }
+      dropped = true;
+    }
+    return dropped;
   }
 
   private save(): void {
@@ -169,7 +303,10 @@ export class BonusQuestions {
       answerCorrect: { ...s.answerCorrect },
       userAnswer: { ...s.userAnswer },
       bonusReward: { ...s.bonusReward },
+      occurrence: { ...this.occurrence },
       asked: this.asked,
+      credits: this.credits,
+      answered: { ...this.answered },
     };
     this.opts.storage.setItem(STORAGE_KEY, JSON.stringify(stored));
   }
@@ -180,17 +317,28 @@ export class BonusQuestions {
     let stored: Stored;
     try {
       stored = JSON.parse(text) as Stored;
+      if (typeof stored !== 'object' || stored === null) throw new Error('not an object');
     } catch {
       this.opts.storage.removeItem(STORAGE_KEY); // a damaged entry counts as no open question
       return;
     }
-    Object.assign(this.state.active, stored.active ?? {});
-    Object.assign(this.state.questionId, stored.questionId ?? {});
-    Object.assign(this.state.resultActive, stored.resultActive ?? {});
-    Object.assign(this.state.answerCorrect, stored.answerCorrect ?? {});
-    Object.assign(this.state.userAnswer, stored.userAnswer ?? {});
-    Object.assign(this.state.bonusReward, stored.bonusReward ?? {});
+    const maps = (v: unknown) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {});
+    Object.assign(this.state.active, maps(stored.active));
+    Object.assign(this.state.questionId, maps(stored.questionId));
+    Object.assign(this.state.resultActive, maps(stored.resultActive));
+    Object.assign(this.state.answerCorrect, maps(stored.answerCorrect));
+    Object.assign(this.state.userAnswer, maps(stored.userAnswer));
+    Object.assign(this.state.bonusReward, maps(stored.bonusReward));
+    Object.assign(this.occurrence, maps(stored.occurrence));
+    Object.assign(this.answered, maps(stored.answered));
     this.asked = Array.isArray(stored.asked) ? stored.asked.filter((x) => typeof x === 'string') : [];
+    this.credits = Array.isArray(stored.credits) ? stored.credits.filter(isCredit) : [];
+    if (this.dropUnknown()) this.save();
     for (const symbol of Object.keys(this.state.questionId)) this.fill(symbol);
   }
+}
+
+function isCredit(v: unknown): v is Credit {
+  const c = v as Credit;
+  return typeof c === 'object' && c !== null && typeof c.user === 'string' && typeof c.symbol === 'string' && typeof c.occurrence === 'string' && typeof c.correct === 'boolean';
 }

@@ -34,6 +34,15 @@ export function isRejection(error: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
+/** The server is not taking this sign-up or sign-in for now (too many from the device's
+ * network address): worth trying again later, with a word to the person meanwhile. */
+export function isBusyRefusal(error: unknown): boolean {
+  return (error as { status?: unknown } | null)?.status === 429;
+}
+
+/** What the person reads while the server holds a sign-up or sign-in back. */
+export const BUSY_NOTICE = 'Many devices on your network are signing in just now. Varnex will try again in a moment.';
+
 /**
  * Signs the device in. When the kept account is turned down (the server's accounts were
  * wiped), a new account is made; the old credentials stay kept beside it. Network

@@ -1,6 +1,7 @@
 // Creates the `User` service over the app's databases and accounts client and registers
 // it by name. The trading and linking halves add their operations to the same object.
 import { registerService } from '../../base/services.ts';
+import { startNotice } from '../../base/notice.ts';
 import type { DbHandle } from '../../base/db.ts';
 import type { AccountsClient } from './account.ts';
 import { CredentialStore, protectedTextStore } from './credentials.ts';
@@ -21,6 +22,7 @@ export function registerUser({ mainDb, chartsDb, accounts }: UserWiring): UserSe
     accounts,
     credentials: new CredentialStore(protectedTextStore()),
     cache: new UserCache(deviceTextStore()),
+    notice: (text) => (startNotice.value = text),
   });
   // The trading and linking halves add their members to this object where they are
   // wired in; until then the registered service carries the account half only.

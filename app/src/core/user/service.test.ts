@@ -22,11 +22,17 @@ class FakeAccounts implements AccountsClient {
   accounts = new Map<string, { password: string; uid: string }>();
   signUps = 0;
   offline = false;
+  /** sign-ups the server refuses before it takes one (too many from the address) */
+  refuseSignUps = 0;
   /** while set, sign-ins wait for it (the network is slow) */
   hold: Promise<void> | null = null;
   private n = 0;
   async signUp(email: string, password: string): Promise<Session> {
     if (this.offline) throw Object.assign(new Error('offline'), { status: 0 });
+    if (this.refuseSignUps > 0) {
+      this.refuseSignUps--;
+      throw Object.assign(new Error('Too many new accounts from this address'), { status: 429, code: 'too_many_signups' });
+    }
     this.signUps++;
     const uid = `acc${++this.n}`;
     this.accounts.set(email, { password, uid });
@@ -46,8 +52,10 @@ function device(db = new FakeDb(), accounts = new FakeAccounts()) {
   const secure = new MemoryText();
   const storage = new MemoryText();
   const charts = new FakeDb();
+  const notices: (string | null)[] = [];
   const start = (retryDelay = async () => {}) => {
     const user = new UserServiceImpl({
+      notice: (text) => notices.push(text),
       mainDb: db,
       otherDbs: [charts],
       accounts,
@@ -58,7 +66,7 @@ function device(db = new FakeDb(), accounts = new FakeAccounts()) {
     user.setUserDefaults({ cash: 10000 });
     return user;
   };
-  return { db, charts, accounts, secure, storage, start };
+  return { db, charts, accounts, secure, storage, start, notices };
 }
 
 /** The live record (cached copies that come first are passed over). */
@@ -110,6 +118,21 @@ describe('User: the device account', () => {
     expect((await loaded(after)).$key).toBe('acc2');
     // the turned-down account's credentials are still known
     expect(await after.getAuthCredentials('acc1')).not.toBeNull();
+  });
+
+  it('tries a refused sign-up again later, telling the person meanwhile, and makes one account', async () => {
+    const d = device();
+    d.accounts.refuseSignUps = 3;
+    const waits: number[] = [];
+    const user = d.start(async () => {
+      waits.push(waits.length);
+      // the notice is up while the start waits to try again
+      expect(d.notices.at(-1)).toMatch(/try again/);
+    });
+    expect((await loaded(user)).cash).toBe(10000);
+    expect(waits).toHaveLength(3);
+    expect(d.accounts.signUps).toBe(1);
+    expect(d.notices).toEqual([expect.stringMatching(/network/), null]);
   });
 });
 

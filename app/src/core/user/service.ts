@@ -4,7 +4,7 @@ import type { DbHandle, Json } from '../../base/db.ts';
 import type { UserRecord } from '../../base/records.ts';
 import { paths } from '../../base/paths.ts';
 import type { AccountsClient, Session } from './account.ts';
-import { signInDevice } from './account.ts';
+import { BUSY_NOTICE, isBusyRefusal, signInDevice } from './account.ts';
 import type { CredentialStore } from './credentials.ts';
 import type { UserCache } from './deviceCache.ts';
 import { LiveRecord, cachedCopy } from './liveRecord.ts';
@@ -23,6 +23,8 @@ export interface UserServiceDeps {
   /** runs `fn` after `ms`; the session is renewed this way before its token expires */
   schedule?: (fn: () => void, ms: number) => () => void;
   now?: () => number;
+  /** shows a notice to the person (null: none), while the server holds a sign-up back */
+  notice?: (text: string | null) => void;
 }
 
 /** A session is renewed this long before its token expires. */
@@ -37,7 +39,7 @@ const defaultSchedule = (fn: () => void, ms: number) => {
 };
 
 /** Fields only server code writes: a reset leaves them as they are (the database refuses the write otherwise). */
-const SERVER_FIELDS = new Set(['id', 'battleId', 'friendBonus', 'brokerRating', 'isShared']);
+const SERVER_FIELDS = new Set(['id', 'battleId', 'friendBonus', 'brokerRating', 'isShared', 'bonusAnswers']);
 
 interface Waiter {
   callback: UserCallback;
@@ -196,15 +198,27 @@ export class UserServiceImpl implements UserAccountHalf {
 
   private async signIn(generation: number): Promise<Session> {
     const retry = this.deps.retryDelay ?? defaultRetryDelay;
+    let noticed = false;
     for (let attempt = 0; ; attempt++) {
       try {
-        return await signInDevice(this.deps.accounts, this.deps.credentials);
+        const session = await signInDevice(this.deps.accounts, this.deps.credentials);
+        if (noticed) this.deps.notice?.(null);
+        return session;
       } catch (e) {
         // Offline or the server unreachable: keep trying; a turned-down sign-in would
-        // already have made a new account, so what reaches here is worth retrying.
+        // already have made a new account, so what reaches here is worth retrying. A
+        // server that holds sign-ups back from a crowded network address is asked again
+        // later too, and the person is told why nothing happens yet.
+        if (isBusyRefusal(e) && !noticed) {
+          noticed = true;
+          this.deps.notice?.(BUSY_NOTICE);
+        }
         if (attempt >= 2 && this.waiters.some((w) => w.onFailure)) this.fail(asError(e));
         await retry(attempt);
-        if (generation !== this.generation) throw asError(e);
+        if (generation !== this.generation) {
+          if (noticed) this.deps.notice?.(null);
+          throw asError(e);
+        }
       }
     }
   }

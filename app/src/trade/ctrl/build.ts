@@ -136,5 +136,15 @@ export function buildTradeScreen(ctx: TradeCtx, priv: TradePrivate, ops: TradeOp
     if (!priv.destroyed) init(ctx, priv, ops);
   });
   startLoadedCheck(ctx, priv);
+  // a question ended on the instrument that was selected while it was open
+  // (a selection of another instrument runs these steps itself)
+  priv.cleanups.push(
+    watch(
+      () => [ctx.tradeState, ctx.currency] as const,
+      ([state, symbol], [stateBefore, symbolBefore]) => {
+        if (stateBefore === 'BONUS' && state === '' && symbol === symbolBefore) ops.showTradingView();
+      },
+    ),
+  );
   ops.setCurrency(deviceStorage().getItem(ACTIVE_CURRENCY) || DEFAULT_SYMBOL);
 }

@@ -6,7 +6,7 @@ import { screenCharts, type ScreenCharts } from './charts.ts';
 import { binaryCloseAccept, closePosition, manualClosePosition, type ClosingSteps } from './closing.ts';
 import { initMenu, updateMenu } from './menu.ts';
 import { openPosition } from './opening.ts';
-import { setCurrency } from './select.ts';
+import { setCurrency, showTradingView } from './select.ts';
 import { getLeverage, recalculateAmounts, tradeAmount, updateStopLossOptions } from './ticket.ts';
 import { calculateUntilClose, isPositionWin } from './valuation.ts';
 
@@ -17,6 +17,8 @@ export interface TradeOps {
   charts: ScreenCharts;
   closingSteps: ClosingSteps;
   setCurrency(symbol: string): void;
+  /** the selected instrument's trading view, once its bonus question has ended */
+  showTradingView(): void;
   updateMenu(): void;
   recalculateAmounts(): void;
   tradeAmount(i: unknown): number | undefined;
@@ -50,16 +52,17 @@ export function tradeOps(ctx: TradeCtx, priv: TradePrivate): TradeOps {
       menu();
     },
   };
+  const selectSteps = {
+    loadChartPreview: (x: string) => charts.loadChartPreview(x),
+    updateMenu: menu,
+    updateStopLossOptions: () => updateStopLossOptions(ctx),
+    calculateUntilClose: () => calculateUntilClose(ctx),
+  };
   const ops: TradeOps = {
     charts,
     closingSteps,
-    setCurrency: (s) =>
-      setCurrency(ctx, {
-        loadChartPreview: (x) => charts.loadChartPreview(x),
-        updateMenu: menu,
-        updateStopLossOptions: () => updateStopLossOptions(ctx),
-        calculateUntilClose: () => calculateUntilClose(ctx),
-      }, s),
+    setCurrency: (s) => setCurrency(ctx, selectSteps, s),
+    showTradingView: () => showTradingView(ctx, selectSteps, ctx.currency),
     updateMenu: menu,
     recalculateAmounts: amounts,
     tradeAmount: (i) => tradeAmount(ctx, i),

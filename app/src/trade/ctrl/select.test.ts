@@ -51,6 +51,11 @@ describe('selecting an instrument', () => {
     expect(f.ctx.tradeState).toBe('BONUS');
     expect(storage.getItem('activeCurrency')).toBe('ETHUSD');
     expect(f.ctx.hasChart.LTCUSD).toBeUndefined();
+    // the question ends while the instrument stays selected: its trading view comes as after a selection
+    f.ctx.tradeState = '';
+    f.ops.showTradingView();
+    expect(f.ctx.hasChart.LTCUSD).toBe(true);
+    expect(storage.getItem('activeCurrency')).toBe('LTCUSD');
   });
 
   it('clears a bonus text that does not parse, and counts no question active', () => {

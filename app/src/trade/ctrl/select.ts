@@ -47,6 +47,12 @@ export function setCurrency(ctx: TradeCtx, steps: SelectSteps, requested: string
   ctx.currency = symbol;
   steps.updateMenu();
   if (ctx.tradeState === 'BONUS') return;
+  showTradingView(ctx, steps, symbol);
+}
+
+/** The selection's steps for the trading view: also run when an instrument's bonus question
+ * ends while it is selected, so that its chart and ticket come as after any selection. */
+export function showTradingView(ctx: TradeCtx, steps: SelectSteps, symbol: string): void {
   if (!ctx.hasChart[symbol]) findService('Loading')?.show(rootContext.t?.('Loading...') ?? 'Loading...');
   ctx.isOpen = true;
   ctx.hasChart[symbol] = true;

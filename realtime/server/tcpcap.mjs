@@ -1,0 +1,50 @@
+// Caps the TCP connections a listening server takes, in all and from one client address.
+// Every connection holds one of the process's open files; idle ones cost a client nothing,
+// so without a cap one client could take them all, and then the stores could open no file.
+// Plain JavaScript: the front thread (front.mjs) uses it without a TypeScript loader.
+
+/**
+ * Refuses (closes at once) each connection past `total` open ones, or past `perAddress`
+ * from its address. `refused` hears of each refusal. Answers the counts, for tests.
+ */
+export function capConnections(server, { total, perAddress, refused }) {
+  const byAddress = new Map();
+  let open = 0;
+  // Before the HTTP server's own listener, so that a refused socket is never read.
+  server.prependListener('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const fromAddress = byAddress.get(address) ?? 0;
+    if (open >= total || fromAddress >= perAddress) {
+      socket.destroy();
+      refused?.(address, open >= total ? 'total' : 'address');
+      return;
+    }
+    open += 1;
+    byAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      open -= 1;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
+  });
+  return { open: () => open, from: (address) => byAddress.get(address) ?? 0 };
+}
+
+/** Tells `log` how many connections were refused, at most once in `everyMs`. */
+export function refusalReport(log, everyMs = 60000) {
+  let count = 0;
+  let timer = null;
+  return () => {
+    count += 1;
+    if (timer) return;
+    log(count);
+    count = 0;
+    timer = setTimeout(() => {
+      timer = null;
+      if (count > 0) log(count);
+      count = 0;
+    }, everyMs);
+    timer.unref?.();
+  };
+}
