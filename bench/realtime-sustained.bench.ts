@@ -9,26 +9,15 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../realtime/testing/harness.ts';
 import type { Figure } from './figure.ts';
-import { percentile } from './percentile.ts';
-import { measure, type Measured } from './realtime.bench.ts';
-import { MAX_REPEATS, floorIsNoise, latencyFigures, type Latencies } from './realtime/budgets.ts';
+import { SPREAD, measure, type Measured } from './realtime.bench.ts';
+import { MAX_REPEATS, floorIsNoise, latencyFigures, neverHeard, spread } from './realtime/budgets.ts';
 import { measureFsync } from './realtime/fsync.ts';
 
-const SUSTAINED_MS = 60_000;
+const SHAPE = { ...SPREAD, measureMs: 60_000 };
 const floorFile = fileURLToPath(new URL('./realtime/floor.ts', import.meta.url));
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-function spread(list: number[]): Latencies {
-  // The lists come sorted.
-  return { p50: percentile(list, 50), p99: percentile(list, 99), max: list.length ? list[list.length - 1] : Number.NaN };
-}
-
-/** Writes of the window that no subscriber heard, in % of those planned. */
-function neverHeard(m: Measured): number {
-  if (m.planned === 0) return 100;
-  return (100 * Math.max(0, m.planned - m.latencies.length)) / m.planned;
-}
 
 /** The disk's sync time where the server's folder is: the floor of any checkpoint's hold. */
 function syncLine(): string {
@@ -55,9 +44,9 @@ export async function run(): Promise<Figure[]> {
   let floor: Measured | null = null;
   for (let round = 1; round <= MAX_REPEATS; round++) {
     process.stderr.write(`realtime sustained: ${syncLine()} (before the run)\n`);
-    server = await measure(undefined, SUSTAINED_MS);
+    server = await measure(undefined, SHAPE);
     describe('server', server);
-    floor = await measure(floorFile, SUSTAINED_MS);
+    floor = await measure(floorFile, SHAPE);
     describe('bare ws floor', floor);
     process.stderr.write(`realtime sustained: ${syncLine()} (after the run)\n`);
     if (!floorIsNoise(spread(floor.latencies))) break;

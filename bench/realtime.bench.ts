@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../realtime/testing/harness.ts';
 import { exited, spawnServer } from '../realtime/testing/spawn.ts';
-import { stealMeter } from './realtime/steal.ts';
+import { cpuMeter, stealMeter } from './realtime/steal.ts';
 import type { Figure } from './figure.ts';
 import { preciseNow, type DoneMessage, type FromWorker, type StartMessage } from './realtime/messages.ts';
 
@@ -48,7 +48,24 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** What a run offers the server: subscriber clients, subscriber i following record
+ * `bench/r<i % records>`, and writer clients writing `rate` writes/s over the records. */
+export interface Shape {
+  records: number;
+  subscribers: number;
+  writers: number;
+  rate: number;
+  measureMs: number;
+}
+
+/** 1,000 subscribers each on its own record, 10,000 writes/s, six seconds. */
+export const SPREAD: Shape = { records: RECORDS, subscribers: RECORDS, writers: WRITERS, rate: RATE, measureMs: MEASURE_MS };
+
 export interface Measured {
+  /** notifications due in the window: each planned write times its record's subscribers */
+  due: number;
+  /** processor time of the server process (every thread) over the window, ms */
+  serverCpuMs: number | null;
   confirmedPerSecond: number;
   latencies: number[];
   confirms: number[];
@@ -58,9 +75,9 @@ export interface Measured {
   steal: number | null;
 }
 
-/** Runs the whole load once against the server that `script` starts, measuring for
- * `measureMs` after the warm-up (the sustained case runs a minute). */
-export async function measure(script?: string, measureMs = MEASURE_MS): Promise<Measured> {
+/** Runs the whole load once against the server that `script` starts. */
+export async function measure(script?: string, shape: Shape = SPREAD): Promise<Measured> {
+  const { measureMs } = shape;
   const dir = tempDir('rt-bench-');
   const server = await spawnServer(dir, script);
   const workers = Array.from({ length: WORKERS }, startWorker);
@@ -70,12 +87,12 @@ export async function measure(script?: string, measureMs = MEASURE_MS): Promise<
       const msg: StartMessage = {
         type: 'start',
         url: server.url,
-        subscribers: Array.from({ length: RECORDS }, (_, i) => i).filter((i) => i % WORKERS === k),
+        subscribers: Array.from({ length: shape.subscribers }, (_, i) => i).filter((i) => i % WORKERS === k).map((i) => i % shape.records),
         // Writer i writes records i, i + 24, ...: all of them subscribed to in other workers than its own.
-        writers: Array.from({ length: WRITERS }, (_, i) => i).filter((i) => (i + 1) % WORKERS === k),
-        writerCount: WRITERS,
-        records: RECORDS,
-        writerRate: RATE / WRITERS,
+        writers: Array.from({ length: shape.writers }, (_, i) => i).filter((i) => (i + 1) % WORKERS === k),
+        writerCount: shape.writers,
+        records: shape.records,
+        writerRate: shape.rate / shape.writers,
       };
       w.send(msg);
     });
@@ -84,15 +101,23 @@ export async function measure(script?: string, measureMs = MEASURE_MS): Promise<
     const startAt = preciseNow() + 300;
     for (const w of workers) w.send({ type: 'go', startAt, warmupMs: WARMUP_MS, measureMs, graceMs: GRACE_MS });
     let steal: number | null = null;
+    let serverCpuMs: number | null = null;
     const windowStart = startAt + WARMUP_MS;
     setTimeout(() => {
       const meter = stealMeter();
-      setTimeout(() => (steal = meter()), measureMs);
+      const cpu = server.child.pid === undefined ? () => null : cpuMeter(server.child.pid);
+      setTimeout(() => {
+        steal = meter();
+        serverCpuMs = cpu();
+      }, measureMs);
     }, windowStart - preciseNow());
     const results: DoneMessage[] = await Promise.all(done);
+    const planned = results.reduce((n, r) => n + r.planned, 0);
     return {
+      due: planned * (shape.subscribers / shape.records),
+      serverCpuMs,
       confirmedPerSecond: Math.round(results.reduce((n, r) => n + r.confirmed, 0) / (measureMs / 1000)),
-      planned: results.reduce((n, r) => n + r.planned, 0),
+      planned,
       errors: results.reduce((n, r) => n + r.errors, 0),
       latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
       confirms: results.flatMap((r) => r.confirms).sort((a, b) => a - b),

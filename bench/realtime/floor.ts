@@ -10,7 +10,7 @@ interface Tcp {
   uncork(): void;
 }
 
-const subscribers = new Map<string, { socket: WebSocket; sid: number }>();
+const subscribers = new Map<string, { socket: WebSocket; sid: number }[]>();
 const corked = new Set<Tcp>();
 let due: (() => void)[] = [];
 let scheduled = false;
@@ -44,17 +44,19 @@ wss.on('connection', (socket) => {
   socket.on('message', (data) => {
     const m = JSON.parse(String(data)) as { id: number; op: string; path?: string; sid?: number; value?: unknown };
     if (m.op === 'sub' && m.path !== undefined && m.sid !== undefined) {
-      subscribers.set(m.path, { socket, sid: m.sid });
+      let list = subscribers.get(m.path);
+      if (!list) subscribers.set(m.path, (list = []));
+      list.push({ socket, sid: m.sid });
       socket.send(`{"t":"res","id":${m.id},"ok":true}`);
       socket.send(`{"t":"value","sid":${m.sid},"value":null}`);
       return;
     }
     if (m.op === 'set' && m.path !== undefined) {
-      const sub = subscribers.get(m.path);
+      const subs = subscribers.get(m.path) ?? [];
       const json = JSON.stringify(m.value);
       later(() => {
         send(socket, `{"t":"res","id":${m.id},"ok":true}`);
-        if (sub) send(sub.socket, `{"t":"value","sid":${sub.sid},"value":${json}}`);
+        for (const sub of subs) send(sub.socket, `{"t":"value","sid":${sub.sid},"value":${json}}`);
       });
       return;
     }

@@ -102,7 +102,7 @@ async function go(g: GoMessage): Promise<void> {
   await new Promise((r) => setTimeout(r, Math.max(0, end - preciseNow()) + g.graceMs + 200));
   const inWindow = latencies.filter((l) => l.planned >= windowStart && l.planned < end).map((l) => l.ms);
   const done: DoneMessage = { type: 'done', planned, confirmed, latencies: inWindow, confirms, errors };
-  send(done);
   for (const c of clients) c.close();
-  setTimeout(() => process.exit(0), 100);
+  // A hot node's timings make a long message: the process ends once it has left.
+  process.send?.(done, undefined, {}, () => setTimeout(() => process.exit(0), 100));
 }
