@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
-import { capConnections, refusalReport } from './tcpcap.mjs';
+import { capConnections, listenBacklog, refusalReport } from './tcpcap.mjs';
 
 const port = parentPort;
 const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, unreadable, maxSendBuffer, maxConnections, maxConnectionsPerAddress } = workerData;
@@ -183,7 +183,7 @@ port.on('message', (m) => {
     }
     case 'listen':
       server.once('error', (e) => port.postMessage({ t: 'failed', message: String(e.message) }));
-      server.listen(m.port, m.host, () => port.postMessage({ t: 'listening', port: server.address().port }));
+      server.listen({ port: m.port, host: m.host, backlog: listenBacklog() }, () => port.postMessage({ t: 'listening', port: server.address().port }));
       return;
     case 'stop':
       // Connections the main thread did not close already go with the listener.
