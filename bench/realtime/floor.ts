@@ -2,8 +2,10 @@
 // requests (each write confirmed, its record's subscriber told, the frames of one turn
 // leaving a socket together), so that the bench can show how much of the latency is the
 // sockets' own on this machine.
-//   node --import tsx bench/realtime/floor.ts <ignored folder>
+// It keeps each path's last value, so that a client subscribing again hears it.
+//   node --import tsx bench/realtime/floor.ts <ignored folder>   (RT_PORT: its port)
 import { WebSocketServer, type WebSocket } from 'ws';
+import { listenBacklog } from '../../realtime/server/tcpcap.mjs';
 
 interface Tcp {
   cork(): void;
@@ -11,6 +13,7 @@ interface Tcp {
 }
 
 const subscribers = new Map<string, { socket: WebSocket; sid: number }[]>();
+const lastValues = new Map<string, string>();
 const corked = new Set<Tcp>();
 let due: (() => void)[] = [];
 let scheduled = false;
@@ -38,7 +41,7 @@ function later(fn: () => void): void {
   });
 }
 
-const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+const wss = new WebSocketServer({ port: Number(process.env.RT_PORT ?? 0), host: '127.0.0.1', backlog: listenBacklog() });
 wss.on('connection', (socket) => {
   socket.send(JSON.stringify({ t: 'hello', v: 1, time: Date.now() }));
   socket.on('message', (data) => {
@@ -48,12 +51,13 @@ wss.on('connection', (socket) => {
       if (!list) subscribers.set(m.path, (list = []));
       list.push({ socket, sid: m.sid });
       socket.send(`{"t":"res","id":${m.id},"ok":true}`);
-      socket.send(`{"t":"value","sid":${m.sid},"value":null}`);
+      socket.send(`{"t":"value","sid":${m.sid},"value":${lastValues.get(m.path) ?? 'null'}}`);
       return;
     }
     if (m.op === 'set' && m.path !== undefined) {
       const subs = subscribers.get(m.path) ?? [];
       const json = JSON.stringify(m.value);
+      lastValues.set(m.path, json);
       later(() => {
         send(socket, `{"t":"res","id":${m.id},"ok":true}`);
         for (const sub of subs) send(sub.socket, `{"t":"value","sid":${sub.sid},"value":${json}}`);
