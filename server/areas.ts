@@ -1,6 +1,7 @@
 // The areas of the server process, one line each, registered in this order. The built
 // app comes last: it answers every GET that no other area takes.
 import { register as auth } from './auth/index.ts';
+import { register as brokers } from './brokers/seed.ts';
 import { registerChartFiles, registerApp } from './files/routes.ts';
 import { register as functions } from './functions/area.ts';
 import { register as geo } from './geo/routes.ts';
@@ -14,6 +15,7 @@ export const areas: PlatformArea[] = [
   realtime, // /db/main, /db/charts
   auth, // /auth/
   functions, // /api/
+  brokers, // sample brokers on a fresh data folder
   geo, // /geo/json, /geo2/api
   logs, // /log/usage, /log/errors
   operator, // /operator/db

@@ -18,6 +18,7 @@ export const errorCatalogue = {
   unknown_function: { status: 404, message: 'No server function has this name.' },
   not_ready: { status: 409, message: 'No bonus question is waiting for this instrument.' },
   email_taken: { status: 409, message: 'An account with this e-mail address exists already.' },
+  bonus_not_ready: { status: 409, message: 'The next free bonus cannot be collected yet.' },
   payload_too_large: { status: 413, message: 'The request is too large.' },
   too_many_requests: { status: 429, message: 'Too many requests; try again later.' },
   too_many_signups: { status: 429, message: 'Too many new accounts from this address; try again later.' },
@@ -29,29 +30,35 @@ export const errorCatalogue = {
 
 export type ErrorCode = keyof typeof errorCatalogue;
 
+/** Fields an error answer carries besides its code and message (the time left of a
+ * refused free bonus, say); they never replace `code` or `message`. */
+export type ErrorDetails = Record<string, string | number | boolean>;
+
 export class ServerError extends Error {
   readonly code: ErrorCode;
   readonly status: number;
+  readonly details?: ErrorDetails;
 
-  constructor(code: ErrorCode, message?: string) {
+  constructor(code: ErrorCode, message?: string, details?: ErrorDetails) {
     super(message ?? errorCatalogue[code].message);
     this.name = 'ServerError';
     this.code = code;
     this.status = errorCatalogue[code].status;
+    if (details) this.details = details;
   }
 }
 
 /** Throws the catalogue's error; use as `fail('bad_request', 'email is missing')`. */
-export function fail(code: ErrorCode, message?: string): never {
-  throw new ServerError(code, message);
+export function fail(code: ErrorCode, message?: string, details?: ErrorDetails): never {
+  throw new ServerError(code, message, details);
 }
 
-export function errorBody(code: ErrorCode, message?: string): { error: { code: ErrorCode; message: string } } {
-  return { error: { code, message: message ?? errorCatalogue[code].message } };
+export function errorBody(code: ErrorCode, message?: string, details?: ErrorDetails): { error: { code: ErrorCode; message: string } & ErrorDetails } {
+  return { error: { ...details, code, message: message ?? errorCatalogue[code].message } };
 }
 
 export function sendError(reply: FastifyReply, err: ServerError): FastifyReply {
-  return reply.code(err.status).send(errorBody(err.code, err.message));
+  return reply.code(err.status).send(errorBody(err.code, err.message, err.details));
 }
 
 /** Maps Fastify's own failures (unreadable JSON, too large a body) onto the catalogue. */

@@ -31,6 +31,10 @@ export interface ServerSettings {
   socketThread: boolean;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
+  /** dollars of virtual cash one free bonus adds */
+  freeBonusAmount: number;
+  /** seconds after a free bonus before the next one can be collected */
+  freeBonusCooldown: number;
   /** subscriptions one database connection may hold at once */
   maxSubscriptions: number;
   /** bytes of JSON one answer or subscription value may take; a larger node is read in ranges */
@@ -107,6 +111,8 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
     socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
+    freeBonusAmount: num('VARNEX_FREE_BONUS_AMOUNT', 1000),
+    freeBonusCooldown: num('VARNEX_FREE_BONUS_COOLDOWN', 4 * 3600),
     maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),
     maxAnswerBytes: whole('VARNEX_MAX_ANSWER_BYTES', DEFAULT_CONNECTION_LIMITS.maxAnswerBytes),
     maxSendBuffer: whole('VARNEX_MAX_SEND_BUFFER', DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes),

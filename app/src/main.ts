@@ -22,6 +22,8 @@ startVarnex({
       queueKey: `rt:${name}`,
       // A refused session token (expired, or the server's key changed): sign in anew.
       onAuthError: () => void findService('User')?.renewSession(),
+      // A write queued before the page was loaded again has no caller left to tell.
+      onRefused: (error, write) => console.error(`queued write of "${write.path}" refused: ${error.code}`),
     }),
   accounts: new AuthClient({ baseUrl: settings.authUrl }),
   mount: '#app',

@@ -27,18 +27,38 @@ export interface DatabaseOptions {
   backoff?: BackoffOptions;
   /** when a quiet connection is asked for a sign of life, and given up */
   heartbeat?: HeartbeatOptions;
-  /** hears when the server refuses the session token */
+  /** hears when the server refuses the session token, or ends the connection's session */
   onAuthError?: (error: Error) => void;
+  /** hears the refusal of a queued write that no caller waits for any more (it was made
+   * before the page was loaded again) */
+  onRefused?: (error: DatabaseError, write: { op: 'set' | 'update'; path: string }) => void;
 }
+
+/** One attempt of a transaction: the write to make of the values it read. */
+export interface TransactionWrite {
+  op: 'set' | 'update';
+  payload: unknown;
+  local: LocalEntry[];
+}
+
+export interface TransactionOutcome {
+  /** false when the update gave up (answered undefined) */
+  committed: boolean;
+  /** the values (normal form) that the last attempt was computed from */
+  current: Json[];
+}
+
+/** A transaction computes again at most this often before it fails with `condition_failed`. */
+export const MAX_TRANSACTION_TRIES = 25;
 
 type Pending = { resolve(v: Json): void; reject(e: Error): void };
 type InfoKey = 'connected' | 'serverTimeOffset';
 
 /** An Error whose `code` is the server's error code. */
-export type DatabaseError = Error & { code: ErrorCode };
+export type DatabaseError = Error & { code: ErrorCode; value?: Json };
 
-function errorOf(code: ErrorCode, message: string): DatabaseError {
-  return new RealtimeError(code, message);
+function errorOf(code: ErrorCode, message: string, value?: Json): DatabaseError {
+  return new RealtimeError(code, message, value);
 }
 
 export class Database {
@@ -55,6 +75,14 @@ export class Database {
   /** reads waiting for a connection */
   private readonly waitingReads: { path: string[]; query?: RangeQuery; pending: Pending }[] = [];
   private token: string | null = null;
+  /** the account new writes are made under: null signed out, undefined not known yet */
+  private account: string | null | undefined = null;
+  /** the identity the current connection is signed in as (or is being signed in as);
+   * undefined while that is not known */
+  private connAccount: string | null | undefined = undefined;
+  private authRound = 0;
+  /** the current connection's greeting has arrived */
+  private greeted = false;
   private online = true;
   private connectedFlag = false;
   private offset = 0;
@@ -91,10 +119,22 @@ export class Database {
     return this.connectedFlag;
   }
 
-  /** Sets the session token (null signs out); sent first on every connection. */
-  auth(token: string | null): void {
+  /** Sets the session token (null signs out); sent first on every connection. `account`
+   * names the identity the token is for; writes made from now on wait for it to be signed
+   * in (when not given, the server's answer tells it). */
+  auth(token: string | null, account?: string): void {
     this.token = token;
+    this.account = token === null ? null : account;
     if (this.connectedFlag) this.sendAuth();
+  }
+
+  /** Drops the queued writes of an account that no longer exists: their callers hear
+   * `account_gone` (writes from before a reload: `onRefused`). */
+  discardWrites(account: string): void {
+    for (const w of this.outbox.writes.filter((x) => x.account === account)) {
+      if (w.requestId !== undefined) this.requests.delete(w.requestId);
+      this.settle(w, errorOf('account_gone', `the account "${account}" no longer exists; the write was dropped`));
+    }
   }
 
   goOffline(): void {
@@ -127,13 +167,88 @@ export class Database {
 
   write(op: 'set' | 'update', path: string[], payload: unknown, local: LocalEntry[]): Promise<void> {
     const promise = new Promise<void>((resolve, reject) => {
-      const w = this.outbox.add({ op, path: joinPath(path), payload, local, settle: { resolve, reject } });
+      const w = this.outbox.add({ op, path: joinPath(path), payload, local, account: this.account, settle: { resolve, reject } });
       this.local.refresh(local.map((e) => e.path));
-      if (this.connectedFlag) this.sendWrite(w);
+      if (this.sendable(w)) this.sendWrite(w);
     });
     // A write whose caller does not wait for it must not end the process when refused.
     promise.catch(() => undefined);
     return promise;
+  }
+
+  /**
+   * An atomic read-modify-write of the nodes at `reads` (relative to `base`): `compute`
+   * gets their current values (as this client sees them) and answers the write to make,
+   * or undefined to give up. The write goes with the condition that those nodes still
+   * hold those values; when another writer changed one meanwhile, the server refuses it
+   * with the stored values and `compute` runs again on them. Shown locally at once, as
+   * every write. Queued while offline (with its condition); a reload keeps the write but
+   * not `compute`, so a refusal then is final.
+   */
+  transact(base: string[], reads: string[][], compute: (current: Json[]) => TransactionWrite | undefined): Promise<TransactionOutcome> {
+    // Known here, the write joins the queue at once, ahead of any made after this call;
+    // otherwise the values are read first.
+    const known = reads.map((r) => this.local.visible([...base, ...r]));
+    const values = known.every((v) => v !== undefined)
+      ? known.map((v) => v ?? null)
+      : Promise.all(reads.map((r) => this.currentValue([...base, ...r])));
+    const keys = reads.map((r) => joinPath(r));
+    const run = (first: Json[]) => new Promise<TransactionOutcome>((resolve, reject) => this.runTransaction(base, keys, first, compute, resolve, reject));
+    const promise = values instanceof Promise ? values.then(run) : run(values);
+    promise.catch(() => undefined);
+    return promise;
+  }
+
+  private runTransaction(
+    base: string[],
+    keys: string[],
+    first: Json[],
+    compute: (current: Json[]) => TransactionWrite | undefined,
+    resolve: (outcome: TransactionOutcome) => void,
+    reject: (e: unknown) => void,
+  ): void {
+    let seen = first;
+    let tries = 1;
+    const made = compute(seen);
+    if (!made) {
+      resolve({ committed: false, current: seen });
+      return;
+    }
+    const condOf = (values: Json[]): Record<string, Json> => Object.fromEntries(keys.map((k, i) => [k, values[i] ?? null]));
+    const w = this.outbox.add({
+      ...made,
+      path: joinPath(base),
+      account: this.account,
+      cond: condOf(seen),
+      settle: { resolve: () => resolve({ committed: true, current: seen }), reject },
+    });
+    w.retry = (stored) => {
+      if (tries >= MAX_TRANSACTION_TRIES) return 'fail';
+      tries++;
+      seen = keys.map((k) => stored[k] ?? null);
+      let next: TransactionWrite | undefined;
+      try {
+        next = compute(seen);
+      } catch (e) {
+        reject(e);
+        return 'stop';
+      }
+      if (!next) {
+        resolve({ committed: false, current: seen });
+        return 'stop';
+      }
+      Object.assign(w, next, { cond: condOf(seen) });
+      return 'again';
+    };
+    this.local.refresh(made.local.map((e) => e.path));
+    if (this.sendable(w)) this.sendWrite(w);
+  }
+
+  /** The node as this client sees it (its own queued writes laid over), read when unknown. */
+  private async currentValue(path: string[]): Promise<Json> {
+    const known = this.local.visible(path);
+    if (known !== undefined) return known;
+    return (await this.read(path)).val();
   }
 
   read(path: string[], query?: RangeQuery): Promise<DataSnapshot> {
@@ -232,7 +347,7 @@ export class Database {
         if (!pending) return;
         this.requests.delete(msg.id);
         if (msg.ok) pending.resolve(msg.value ?? null);
-        else pending.reject(errorOf(msg.code, msg.message));
+        else pending.reject(errorOf(msg.code, msg.message, msg.value));
         return;
       }
       case 'value': {
@@ -248,6 +363,11 @@ export class Database {
         return;
       }
       case 'error':
+        // The server ended the connection's session: it is signed out from here on.
+        if (msg.code === 'invalid_token' && msg.id === undefined) {
+          this.connAccount = null;
+          this.options.onAuthError?.(errorOf(msg.code, msg.message));
+        }
         return;
     }
   }
@@ -258,12 +378,14 @@ export class Database {
       return;
     }
     this.link.settled();
+    this.greeted = true;
     const before = this.offset;
     this.offset = serverTime - this.clock.now();
     // Order on every new connection: identity, subscriptions, queued writes, reads.
     if (this.token !== null) this.sendAuth();
+    else this.connAccount = null;
     for (const view of this.local.views.values()) this.sendSub(view);
-    for (const w of this.outbox.writes) this.sendWrite(w);
+    this.sendQueued();
     for (const r of this.waitingReads.splice(0)) this.sendGet(r.path, r.query, r.pending);
     this.connectedFlag = true;
     if (before !== this.offset) this.tellInfo('serverTimeOffset');
@@ -272,6 +394,8 @@ export class Database {
 
   private onClosed(): void {
     this.send = null;
+    this.greeted = false;
+    this.connAccount = undefined;
     this.outbox.unsend();
     // Reads in flight are asked again on the next connection; other requests are void.
     for (const [, pending] of this.requests) pending.reject(errorOf('disconnected', 'the connection was lost'));
@@ -289,12 +413,56 @@ export class Database {
   }
 
   private sendAuth(): void {
-    this.request({ op: 'auth', token: this.token }, {
-      resolve: () => undefined,
+    const round = ++this.authRound;
+    const token = this.token;
+    // Writes of the account the token is for may follow at once: should the token be
+    // refused, their refusals come after the answer to this, and they are kept.
+    this.connAccount = this.account;
+    this.request({ op: 'auth', token }, {
+      resolve: (value) => {
+        if (round !== this.authRound) return;
+        const told = typeof value === 'object' && value !== null && !Array.isArray(value) && typeof value.uid === 'string' ? value.uid : undefined;
+        this.connAccount = token === null ? null : (told ?? this.account ?? null);
+        if (this.account === undefined && this.token === token) this.claimWrites(this.connAccount);
+        this.sendQueued();
+      },
       reject: (e) => {
-        if ((e as DatabaseError).code !== 'disconnected') this.options.onAuthError?.(e);
+        if ((e as DatabaseError).code === 'disconnected') return;
+        if (round === this.authRound) this.connAccount = null;
+        this.options.onAuthError?.(e);
       },
     });
+  }
+
+  /** Writes made while the token's identity was not known belong to the one it turned out to be. */
+  private claimWrites(account: string | null): void {
+    this.account = account;
+    let changed = false;
+    for (const w of this.outbox.writes) {
+      if (w.account !== undefined) continue;
+      w.account = account;
+      changed = true;
+    }
+    if (changed) this.outbox.save();
+  }
+
+  /** A queued write goes out on a connection signed in as its account; one made while
+   * nobody was signed in on any; one whose account is not known (made under a token not
+   * yet confirmed, or queued by an older client) once someone is signed in, whose it
+   * becomes. */
+  private sendable(w: PendingWrite): boolean {
+    if (!this.greeted || w.requestId !== undefined) return false;
+    if (w.account === null) return true;
+    if (w.account === undefined) return typeof this.connAccount === 'string';
+    return w.account === this.connAccount;
+  }
+
+  private sendQueued(): void {
+    if (!this.greeted) return;
+    // the lowest number still queued per device, found once rather than per write
+    const low = new Map<string, number>();
+    for (const w of this.outbox.writes) if (!(w.seq >= (low.get(w.dev) ?? Infinity))) low.set(w.dev, w.seq);
+    for (const w of this.outbox.writes) if (this.sendable(w)) this.sendWrite(w, low.get(w.dev));
   }
 
   private sendSub(view: View): void {
@@ -316,25 +484,66 @@ export class Database {
     });
   }
 
-  private sendWrite(w: PendingWrite): void {
+  private sendWrite(w: PendingWrite, ack = this.outbox.ackFor(w)): void {
     const id = this.nextId++;
     w.requestId = id;
-    const body = w.op === 'set' ? { op: 'set', path: w.path, value: w.payload } : { op: 'update', path: w.path, values: w.payload };
+    if (w.account === undefined && typeof this.connAccount === 'string') {
+      w.account = this.connAccount;
+      this.outbox.save();
+    }
+    const body: Record<string, unknown> = w.op === 'set' ? { op: 'set', path: w.path, value: w.payload } : { op: 'update', path: w.path, values: w.payload };
+    // The id stays the same on every copy of the write; `ack` lets the server forget the
+    // ids of the writes before it, which this client will never send again.
+    body.dev = w.dev;
+    body.seq = w.seq;
+    body.ack = ack;
+    if (w.cond) body.if = w.cond;
     this.requests.set(id, {
       resolve: () => this.settle(w, null),
-      reject: (e) => {
-        // A lost connection leaves the write queued; it goes out again on the next one.
-        if ((e as DatabaseError).code !== 'disconnected') this.settle(w, e);
-      },
+      reject: (e) => this.refused(w, e as DatabaseError),
     });
     this.send?.(JSON.stringify({ v: PROTOCOL_VERSION, id, ...body }));
   }
 
-  private settle(w: PendingWrite, error: Error | null): void {
+  private refused(w: PendingWrite, e: DatabaseError): void {
+    // A lost connection leaves the write queued; it goes out again on the next one.
+    if (e.code === 'disconnected') return;
+    if (e.code === 'permission_denied' && this.refusedForSignIn(w)) {
+      w.requestId = undefined;
+      return;
+    }
+    if (e.code === 'condition_failed' && w.retry && typeof e.value === 'object' && e.value !== null && !Array.isArray(e.value)) {
+      const before = w.local.map((x) => x.path);
+      const next = w.retry(e.value);
+      if (next === 'again') {
+        w.requestId = undefined;
+        this.outbox.save();
+        this.local.refresh([...before, ...w.local.map((x) => x.path)]);
+        if (this.sendable(w)) this.sendWrite(w);
+        return;
+      }
+      if (next === 'stop') {
+        this.outbox.remove(w);
+        this.local.refresh(before);
+        return;
+      }
+    }
+    this.settle(w, e);
+  }
+
+  /** True when a refusal may be for want of the write's own account: the connection is
+   * not (or no longer) signed in as it. Such a write waits for its account; it is never
+   * dropped for this. A write made while nobody was signed in has no account to wait for. */
+  private refusedForSignIn(w: PendingWrite): boolean {
+    return typeof w.account === 'string' && this.connAccount !== w.account;
+  }
+
+  private settle(w: PendingWrite, error: DatabaseError | null): void {
     this.outbox.remove(w);
     this.local.refresh(w.local.map((e) => e.path));
-    if (error) w.settle?.reject(error);
-    else w.settle?.resolve();
+    if (!error) w.settle?.resolve();
+    else if (w.settle) w.settle.reject(error);
+    else this.options.onRefused?.(error, { op: w.op, path: w.path });
   }
 
   private viewBySid(sid: number): View | undefined {

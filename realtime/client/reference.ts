@@ -8,8 +8,9 @@ import { prepareValue } from '../shared/placeholders.ts';
 import { jsonBytes, readUpdate } from '../shared/protocol.ts';
 import { checkQuery, type RangeQuery } from '../shared/query.ts';
 import type { Database } from './database.ts';
+import { toOutput } from '../shared/tree.ts';
 import type { LocalEntry } from './outbox.ts';
-import type { DataSnapshot } from './snapshot.ts';
+import { DataSnapshot } from './snapshot.ts';
 
 export class Query {
   protected readonly keys: string[];
@@ -66,6 +67,20 @@ export class Query {
 
 export type ThenableReference = Reference & PromiseLike<Reference>;
 
+export interface TransactionResult {
+  /** false when the update gave up (answered undefined) */
+  committed: boolean;
+  /** the node as this client sees it once the transaction is over */
+  snapshot: DataSnapshot;
+}
+
+export interface UpdateTransactionResult {
+  /** false when the update gave up (answered undefined) */
+  committed: boolean;
+  /** the values read, by the paths given, that the last attempt was computed from */
+  values: Record<string, Json>;
+}
+
 export class Reference extends Query {
   constructor(db: Database, path: string | string[]) {
     super(db, path);
@@ -106,20 +121,65 @@ export class Reference extends Query {
   /** Merges several children in one atomic write; keys are paths relative to this node. */
   update(values: Record<string, Json | object>): Promise<void> {
     this.checkWritable();
+    return this.db.write('update', this.keys, values, this.mergeEntries(values));
+  }
+
+  /** Checks a merge as the server will, and answers what it shows locally at once. */
+  private mergeEntries(values: Record<string, Json | object>): LocalEntry[] {
     try {
       readUpdate(this.path, values);
     } catch (e) {
       throw e instanceof RealtimeError ? e : new RealtimeError('bad_request');
     }
-    const local: LocalEntry[] = Object.entries(values).map(([k, v]) => {
+    return Object.entries(values).map(([k, v]) => {
       const path = [...this.keys, ...parsePath(k)];
       return { path, value: this.prepare(path, v) };
     });
-    return this.db.write('update', this.keys, values, local);
   }
 
   remove(): Promise<void> {
     return this.set(null);
+  }
+
+  /**
+   * Atomic read-modify-write of this node, as the hosted databases' clients offer it:
+   * `update` gets the current value and answers the new one (undefined: give up). When
+   * another writer changes the node meanwhile, `update` runs again on the stored value,
+   * so no change is lost. `update` may run several times: it must not have side effects.
+   */
+  transaction(update: (current: Json) => Json | object | undefined): Promise<TransactionResult> {
+    this.checkWritable();
+    return this.db
+      .transact(this.keys, [[]], ([current]) => {
+        const next = update(toOutput(current ?? null));
+        if (next === undefined) return undefined;
+        checkSize(next);
+        return { op: 'set', payload: next, local: [{ path: this.keys, value: this.prepare(this.keys, next) }] };
+      })
+      .then(({ committed }) => ({ committed, snapshot: new DataSnapshot(this.key, this.db.local.visible(this.keys) ?? null) }));
+  }
+
+  /**
+   * Atomic read-modify-write of several nodes below this one: `update` gets the current
+   * values at `paths` (relative to this node, by those paths) and answers a merge, as
+   * `update` takes it (relative paths to values), or undefined to give up. The merge is
+   * applied whole, each part checked by the rules, only while every node read still holds
+   * the value read; otherwise `update` runs again on the stored values.
+   */
+  transactUpdate(
+    paths: string[],
+    update: (current: Record<string, Json>) => Record<string, Json | object> | undefined,
+  ): Promise<UpdateTransactionResult> {
+    this.checkWritable();
+    const reads = paths.map((p) => parsePath(p));
+    const byPath = (values: Json[]) => Object.fromEntries(paths.map((p, i) => [p, toOutput(values[i] ?? null)]));
+    return this.db
+      .transact(this.keys, reads, (current) => {
+        const values = update(byPath(current));
+        if (values === undefined) return undefined;
+        return { op: 'update', payload: values, local: this.mergeEntries(values) };
+      })
+      .then(({ committed, current }) => ({ committed, values: byPath(current) }));
   }
 
   /** Appends under a generated chronological key, known at once; await for confirmation. */

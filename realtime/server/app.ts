@@ -6,7 +6,7 @@ import type { Store } from '../store/store.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { createAdminDb } from './admin.ts';
 import { Connection } from './connection.ts';
-import { RealtimeCore, type Logger } from './core.ts';
+import { RealtimeCore, WRITE_ID_LIMITS, type Logger, type WriteIdLimits } from './core.ts';
 import { Rules } from './rules.ts';
 
 export interface RealtimeAppOptions {
@@ -18,6 +18,8 @@ export interface RealtimeAppOptions {
   /** the server's clock: the timestamp placeholder and the time told to clients */
   clock?: { now(): number };
   logger?: Logger;
+  /** how long and how many ids of applied client writes are kept (30 days, 1,000 devices per account) */
+  writeIds?: Partial<WriteIdLimits>;
   /** what one client connection may hold; each left out keeps its default */
   limits?: Partial<ConnectionLimits>;
   /** counts what each account appends (rows marked `append`); none: not counted */
@@ -51,6 +53,17 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
   core.appendQuota = options.appendQuota ?? null;
   const open = new Set<Connection>();
   let closed = false;
+  const limits: WriteIdLimits = { ...WRITE_ID_LIMITS, ...options.writeIds };
+  const prune = () => {
+    try {
+      core.pruneWriteIds(limits);
+    } catch (err) {
+      logger.error({ err }, 'forgetting old write ids failed');
+    }
+  };
+  prune();
+  const pruning = setInterval(prune, 3600 * 1000);
+  pruning.unref();
   return {
     name: options.name,
     admin: createAdminDb(core, now),
@@ -72,6 +85,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(pruning);
       core.close();
       for (const conn of open) conn.close();
       open.clear();

@@ -6,7 +6,7 @@ import type { WebSocket, RawData } from 'ws';
 import type { AuthInfo, Json, VerifyToken } from '../types.ts';
 import { RealtimeError } from '../shared/errors.ts';
 import { CLOSE_TOO_BIG, HARD_MESSAGE_BYTES, MAX_MESSAGE_BYTES } from '../shared/limits.ts';
-import { PROTOCOL_VERSION, parseClientMessage, type ClientMessage, type ServerMessage } from '../shared/protocol.ts';
+import { PROTOCOL_VERSION, parseClientMessage, type ClientMessage, type ServerMessage, type WriteMeta } from '../shared/protocol.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { jsonWithin } from './answersize.ts';
 import { tooLarge, type Logger, type RealtimeCore, type Subscriber } from './core.ts';
@@ -80,14 +80,14 @@ export class Connection {
       case 'ping':
         return this.reply(msg.id);
       case 'set':
-        return this.write(msg.id, auth, msg.keys, [{ rel: [], raw: msg.value }]);
+        return this.write(msg.id, auth, msg.keys, [{ rel: [], raw: msg.value }], msg.meta);
       case 'update':
-        return this.write(msg.id, auth, msg.keys, msg.parts);
+        return this.write(msg.id, auth, msg.keys, msg.parts, msg.meta);
     }
   }
 
-  private write(id: number, auth: AuthInfo | null, path: string[], parts: { rel: string[]; raw: unknown }[]): void {
-    this.core.write(auth, path, parts, (error) => (error ? this.fail(id, error) : this.reply(id)));
+  private write(id: number, auth: AuthInfo | null, path: string[], parts: { rel: string[]; raw: unknown }[], meta?: WriteMeta): void {
+    this.core.write(auth, path, parts, (error) => (error ? this.fail(id, error) : this.reply(id)), meta);
   }
 
   private signIn(id: number, token: string | null): void {
@@ -95,8 +95,9 @@ export class Connection {
     // A bad token signs the connection out rather than keeping an older identity.
     this.auth = auth;
     this.token = auth === null ? null : token;
+    // The answer names the identity, so that a client knows whose queued writes may go.
     if (token !== null && auth === null) this.fail(id, new RealtimeError('invalid_token'));
-    else this.reply(id);
+    else this.reply(id, auth === null ? undefined : { uid: auth.uid, provider: auth.provider });
     this.dropUnreadable();
   }
 
@@ -165,6 +166,7 @@ export class Connection {
     const err = e instanceof RealtimeError ? e : new RealtimeError('internal');
     if (!(e instanceof RealtimeError)) this.logger.error({ err: e }, 'realtime request failed');
     if (id === undefined) this.send({ t: 'error', code: err.code, message: err.message });
+    else if (err.value !== undefined) this.send({ t: 'res', id, ok: false, code: err.code, message: err.message, value: err.value });
     else this.send({ t: 'res', id, ok: false, code: err.code, message: err.message });
   }
 

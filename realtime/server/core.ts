@@ -5,7 +5,8 @@ import { RealtimeError } from '../shared/errors.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { hasPlaceholder, prepareValue, type PrepareContext } from '../shared/placeholders.ts';
 import { applyQuery, type RangeQuery } from '../shared/query.ts';
-import { getAt, toOutput, type JsonObject } from '../shared/tree.ts';
+import type { WriteMeta } from '../shared/protocol.ts';
+import { getAt, sameNode, toOutput, type JsonObject } from '../shared/tree.ts';
 import type { Store } from '../store/store.ts';
 import { jsonWithin } from './answersize.ts';
 import { PathIndex } from './pathindex.ts';
@@ -66,9 +67,10 @@ class CoreWrite implements WriteJob {
     private readonly base: string[],
     private readonly parts: WritePart[],
     private readonly finish: (error: RealtimeError | null) => void,
+    private readonly meta?: WriteMeta,
   ) {}
   run(): void {
-    this.changes = this.core.applyWrite(this.actor, this.base, this.parts);
+    this.changes = this.core.applyWrite(this.actor, this.base, this.parts, this.meta);
   }
   done(error: unknown): void {
     if (error === null) this.finish(null);
@@ -90,6 +92,15 @@ class StoredBase implements PrepareContext {
 }
 
 const REREAD = Symbol('reread');
+
+/** How long and how many ids of applied client writes are kept (see store/writeids.ts). */
+export interface WriteIdLimits {
+  /** ms after a device's last write; 30 days by default */
+  keepMs: number;
+  /** devices (runs of a client) per account; 1,000 by default */
+  perOwner: number;
+}
+export const WRITE_ID_LIMITS: WriteIdLimits = { keepMs: 30 * 24 * 3600 * 1000, perOwner: 1000 };
 
 interface Made {
   value: Json;
@@ -150,10 +161,10 @@ export class RealtimeCore {
 
   /** Queues a write; `done` hears null after commit, or the refusal. */
   write(actor: Actor, base: string[], parts: WritePart[]): Promise<void>;
-  write(actor: Actor, base: string[], parts: WritePart[], done: (error: RealtimeError | null) => void): void;
-  write(actor: Actor, base: string[], parts: WritePart[], done?: (error: RealtimeError | null) => void): Promise<void> | void {
+  write(actor: Actor, base: string[], parts: WritePart[], done: (error: RealtimeError | null) => void, meta?: WriteMeta): void;
+  write(actor: Actor, base: string[], parts: WritePart[], done?: (error: RealtimeError | null) => void, meta?: WriteMeta): Promise<void> | void {
     if (done) {
-      this.queue.push(new CoreWrite(this, actor, base, parts, done));
+      this.queue.push(new CoreWrite(this, actor, base, parts, done, meta));
       return;
     }
     return new Promise((resolve, reject) => {
@@ -162,8 +173,36 @@ export class RealtimeCore {
   }
 
   /** @internal carried out inside the batch's transaction */
-  applyWrite(actor: Actor, base: string[], parts: WritePart[]): Applied[] {
-    return this.applyWriteNow(actor, base, parts);
+  applyWrite(actor: Actor, base: string[], parts: WritePart[], meta?: WriteMeta): Applied[] {
+    if (!meta) return this.applyWriteNow(actor, base, parts);
+    const owner = actor === ADMIN || actor === null ? '' : actor.uid;
+    const id = meta.id;
+    // A write sent again after its confirmation was lost: done already, so answered as done.
+    if (id && this.store.writeIds.has(owner, id.dev, id.seq)) return [];
+    if (meta.conditions) this.checkConditions(actor, base, meta);
+    const applied = this.applyWriteNow(actor, base, parts);
+    if (id) this.store.writeIds.add(owner, id.dev, id.seq, this.now(), id.ack);
+    return applied;
+  }
+
+  /** A conditional write goes ahead only while every condition holds; its refusal tells
+   * the stored values, which the writer may read (it is asked to be allowed to). */
+  private checkConditions(actor: Actor, base: string[], meta: WriteMeta): void {
+    const stored: JsonObject = {};
+    let holds = true;
+    for (const c of meta.conditions ?? []) {
+      const path = [...base, ...c.rel];
+      if (!this.mayRead(actor, path)) throw new RealtimeError('permission_denied', `reading "${path.join('/')}" is not allowed`);
+      const value = this.store.read(path);
+      stored[c.key] = value;
+      if (!sameNode(value, c.expected)) holds = false;
+    }
+    if (!holds) throw new RealtimeError('condition_failed', `"${base.join('/')}" has changed since the write was made`, stored);
+  }
+
+  /** Forgets ids of applied writes past the limits; runs in a transaction of its own. */
+  pruneWriteIds(limits: WriteIdLimits): number {
+    return this.store.transaction(() => this.store.writeIds.prune(this.now() - limits.keepMs, limits.perOwner));
   }
 
   private applyWriteNow(actor: Actor, base: string[], parts: WritePart[]): Applied[] {

@@ -6,6 +6,7 @@ import { RealtimeError, isErrorCode, type ErrorCode } from './errors.ts';
 import { parsePath } from './keys.ts';
 import { MAX_DEPTH, MAX_VALUE_BYTES } from './limits.ts';
 import { checkQuery, type RangeQuery } from './query.ts';
+import { hasPlaceholder, prepareValue } from './placeholders.ts';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -20,11 +21,34 @@ export type SubRequest = Base & { op: 'sub'; sid: number; path: string; keys: st
 export type UnsubRequest = Base & { op: 'unsub'; sid: number };
 /** asks for nothing but an answer: the client's sign that the connection still carries */
 export type PingRequest = Base & { op: 'ping' };
-export type SetRequest = Base & { op: 'set'; path: string; keys: string[]; value: Json };
-export type UpdateRequest = Base & { op: 'update'; path: string; keys: string[]; values: Record<string, Json>; parts: MergePart[] };
+export type SetRequest = Base & { op: 'set'; path: string; keys: string[]; value: Json; meta?: WriteMeta };
+export type UpdateRequest = Base & { op: 'update'; path: string; keys: string[]; values: Record<string, Json>; parts: MergePart[]; meta?: WriteMeta };
 export interface MergePart {
   rel: string[];
   raw: Json;
+}
+
+/** The id a client gives a write: its device (one run of the client) and a number that
+ * grows with every write made there; `ack`: every write of the device numbered below it
+ * is confirmed, so the server need not remember those any more. */
+export interface WriteId {
+  dev: string;
+  seq: number;
+  ack?: number;
+}
+
+/** One condition of a conditional write: the node at `rel` (relative to the written
+ * node; empty: the node itself) holds `expected` (normal form; null: absent). */
+export interface Condition {
+  /** the relative path as sent, the key under which a refusal tells the stored value */
+  key: string;
+  rel: string[];
+  expected: Json;
+}
+
+export interface WriteMeta {
+  id?: WriteId;
+  conditions?: Condition[];
 }
 export type ClientMessage = AuthRequest | GetRequest | SubRequest | UnsubRequest | PingRequest | SetRequest | UpdateRequest;
 export type WriteRequest = SetRequest | UpdateRequest;
@@ -32,7 +56,7 @@ export type WriteRequest = SetRequest | UpdateRequest;
 export type HelloMessage = { t: 'hello'; v: number; time: number };
 export type ResultMessage =
   | { t: 'res'; id: number; ok: true; value?: Json }
-  | { t: 'res'; id: number; ok: false; code: ErrorCode; message: string };
+  | { t: 'res'; id: number; ok: false; code: ErrorCode; message: string; value?: Json };
 /** A subscription's current value (normal form: lists as objects keyed 0..n-1) */
 export type ValueMessage = { t: 'value'; sid: number; value: Json };
 /** The server ended a subscription, for instance because reading is no longer allowed */
@@ -102,19 +126,61 @@ function readRequest(raw: Record<string, unknown>, id: number, small: boolean): 
       return { v, id, op: 'unsub', sid: raw.sid };
     case 'ping':
       return { v, id, op: 'ping' };
-    case 'set':
+    case 'set': {
       if (!Object.hasOwn(raw, 'value')) throw bad('"set" needs a "value"');
       if (!small) checkValueSize(raw.value);
-      return { v, id, op: 'set', ...readPath(raw.path), value: raw.value as Json };
+      const target = readPath(raw.path);
+      return withMeta({ v, id, op: 'set', ...target, value: raw.value as Json }, readWriteMeta(raw, target.keys.length, small));
+    }
     case 'update': {
       const target = readPath(raw.path);
       const parts = readMerge(target.keys.length, raw.values);
-      return { v, id, op: 'update', ...target, values: raw.values as Record<string, Json>, parts };
+      const req: UpdateRequest = { v, id, op: 'update', ...target, values: raw.values as Record<string, Json>, parts };
+      return withMeta(req, readWriteMeta(raw, target.keys.length, small));
     }
     default:
       if (typeof raw.op !== 'string') throw bad('a request needs an "op"');
       throw new RealtimeError('unknown_op', `unknown operation "${raw.op.slice(0, 40)}"`);
   }
+}
+
+function withMeta<T extends WriteRequest>(req: T, meta: WriteMeta | undefined): T {
+  if (meta) req.meta = meta;
+  return req;
+}
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The optional write id (`dev`, `seq`, `ack`) and conditions (`if`) of a write. */
+function readWriteMeta(raw: Record<string, unknown>, depth: number, small: boolean): WriteMeta | undefined {
+  let meta: WriteMeta | undefined;
+  if (raw.dev !== undefined || raw.seq !== undefined || raw.ack !== undefined) {
+    if (typeof raw.dev !== 'string' || !DEVICE_ID.test(raw.dev)) throw bad('"dev" must be 1 to 64 letters, digits, "-" or "_"');
+    if (!isId(raw.seq) || raw.seq === 0) throw bad('"seq" must be a whole number of 1 or more');
+    const wid: WriteId = { dev: raw.dev, seq: raw.seq };
+    if (raw.ack !== undefined) {
+      if (!isId(raw.ack) || raw.ack > raw.seq) throw bad('"ack" must be a whole number no greater than "seq"');
+      wid.ack = raw.ack;
+    }
+    meta = { id: wid };
+  }
+  if (raw.if !== undefined) (meta ??= {}).conditions = readConditions(raw.if, depth, small);
+  return meta;
+}
+
+/** Conditions: relative paths ("" the written node) to the values they must hold. */
+export function readConditions(conds: unknown, depth: number, small = false): Condition[] {
+  if (!isRecord(conds)) throw bad('"if" must be an object of relative paths');
+  if (!small) checkValueSize(conds);
+  const out: Condition[] = [];
+  for (const [key, expected] of Object.entries(conds)) {
+    const rel = parsePath(key);
+    if (depth + rel.length > MAX_DEPTH) throw new RealtimeError('invalid_path', `a path may be at most ${MAX_DEPTH} keys deep`);
+    if (hasPlaceholder(expected)) throw new RealtimeError('invalid_value', 'a condition holds a plain value, not a placeholder');
+    out.push({ key, rel, expected: prepareValue(expected, { now: 0, current: () => null, depth: depth + rel.length }) });
+  }
+  if (out.length === 0) throw bad('"if" needs at least one condition');
+  return out;
 }
 
 function readPath(p: unknown): { path: string; keys: string[] } {

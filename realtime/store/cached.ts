@@ -21,6 +21,10 @@ export class CachedStore implements Store {
     return this.inner.file;
   }
 
+  get writeIds(): SqliteStore['writeIds'] {
+    return this.inner.writeIds;
+  }
+
   /** The node as held in memory: callers must not change it. */
   read(path: string[]): Json {
     return getAt(this.root, path);

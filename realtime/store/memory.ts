@@ -3,9 +3,11 @@ import type { Json } from '../types.ts';
 import { rangeEntries, type RangeQuery } from '../shared/query.ts';
 import { getAt, setAt } from '../shared/tree.ts';
 import type { Store, StoreWrite } from './store.ts';
+import { MemoryWriteIds } from './writeids.ts';
 
 export class MemoryStore implements Store {
   private root: Json = null;
+  readonly writeIds = new MemoryWriteIds();
 
   read(path: string[]): Json {
     return getAt(this.root, path);
@@ -23,10 +25,12 @@ export class MemoryStore implements Store {
 
   transaction<T>(fn: () => T): T {
     const before = this.root;
+    const ids = this.writeIds.snapshot();
     try {
       return fn();
     } catch (e) {
       this.root = before;
+      this.writeIds.restore(ids);
       throw e;
     }
   }

@@ -14,6 +14,7 @@ import { Checkpointer, type CheckpointOptions } from './checkpointer.ts';
 import { makeOwnerOnlyDir, makeOwnerOnlyFile, nameFile } from './files.ts';
 import type { TableShape } from './inspect.ts';
 import type { Store, StoreWrite } from './store.ts';
+import { SqliteWriteIds } from './writeids.ts';
 
 type Row = { path: string; value: string };
 
@@ -43,6 +44,8 @@ export class SqliteStore implements Store {
   private lostCheckpointer = false;
   /** a finishing pass over the log is planned for the next turn */
   private finishPlanned = false;
+  /** ids of applied client writes, in the same file and transactions as the tree */
+  readonly writeIds: SqliteWriteIds;
   /** hears each row that a read leaves out because a key of its path is "__proto__" */
   private readonly skipped: ((keys: string[]) => void) | undefined;
 
@@ -61,6 +64,7 @@ export class SqliteStore implements Store {
       this.db.pragma('busy_timeout = 5000');
       this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
       this.stmt = this.prepare();
+      this.writeIds = new SqliteWriteIds(this.db);
     } catch (err) {
       throw nameFile(err, file);
     }
@@ -178,16 +182,23 @@ export class SqliteStore implements Store {
     // Rows held for an enclosing transaction go in first, so that undoing this one
     // (a savepoint when nested) drops only its own.
     this.insertPending();
-    const out = this.db.transaction(() => {
-      try {
-        const out = fn();
-        this.insertPending();
-        return out;
-      } catch (e) {
-        this.pending = [];
-        throw e;
-      }
-    })();
+    let out: T;
+    try {
+      out = this.db.transaction(() => {
+        try {
+          const out = fn();
+          this.insertPending();
+          return out;
+        } catch (e) {
+          this.pending = [];
+          throw e;
+        }
+      })();
+    } catch (e) {
+      // The ids held in memory may name writes that were not kept: read them again.
+      this.writeIds.drop();
+      throw e;
+    }
     if (!this.db.inTransaction) this.afterCommit();
     return out;
   }

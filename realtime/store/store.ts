@@ -3,6 +3,7 @@
 // store for several server processes implements the same interface.
 import type { Json } from '../types.ts';
 import type { RangeQuery } from '../shared/query.ts';
+import type { WriteIds } from './writeids.ts';
 
 /** Setting a node: its whole subtree becomes `value` (null removes it). */
 export interface StoreWrite {
@@ -23,6 +24,8 @@ export interface Store {
   /** runs `fn` in one transaction: `apply` calls inside it commit together when it returns,
    * and none of them is kept when it throws */
   transaction<T>(fn: () => T): T;
+  /** the ids of applied client writes; changed inside `transaction`, with the writes */
+  readonly writeIds: WriteIds;
   /** settles once nothing of the store holds its files any more */
   close(): Promise<void>;
 }

@@ -84,8 +84,20 @@ describe('accounts', () => {
       if (how === 'signs out') await auth.signOut(s.token);
       else await auth.deleteAccount(s.token);
       await expect.poll(() => cancelled).toBe(true);
-      await expect(record.child('cash').set(2)).rejects.toMatchObject({ code: 'permission_denied' });
+      // a write made now waits for its account to sign in again: it is not stored under
+      // the ended session, and is dropped only once the account is known to be gone
+      const later = record.child('cash').set(2);
+      await record.once().catch(() => undefined);
       expect(t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(1);
+      if (how === 'signs out') {
+        const again = await auth.signIn(`open-${how.length}@example.com`, 'secret-1');
+        db.auth(again.token, again.uid);
+        await later;
+        expect(t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(2);
+      } else {
+        db.discardWrites(s.uid);
+        await expect(later).rejects.toMatchObject({ code: 'account_gone' });
+      }
     } finally {
       db.close();
     }

@@ -43,6 +43,9 @@ describe('operator command against a running server', () => {
   });
 
   it('sets, updates, reads and removes nodes, and subscribers see each change', async () => {
+    // an operator's own brokers take the place of the samples a fresh folder starts with
+    expect(JSON.parse((await db(t.dataDir, 'get', 'main', 'brokers/config')).out)).not.toBeNull();
+    expect((await db(t.dataDir, 'remove', 'main', 'brokers')).code).toBe(0);
     const arrived = seen('brokers/config/abc', (v) => v !== null);
     const set = await db(t.dataDir, 'set', 'main', 'brokers/config/abc', '{"title":"Abc","position":1}');
     expect(set).toMatchObject({ code: 0 });

@@ -6,23 +6,11 @@
 // makes at the same moment is not lost.
 import { fail } from '../errors.ts';
 import type { Json } from '../../realtime/types.ts';
+import { oneAtATime } from './oneAtATime.ts';
 import { defineFunction } from './types.ts';
 
 /** Dollars a right answer earns. */
 export const BONUS_QUESTION_REWARD = 100;
-
-// One answer of an account at a time: the check for an earlier record and the write that
-// makes one must not interleave with a second call.
-const queues = new Map<string, Promise<unknown>>();
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
-  const tail = run.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
-}
 
 export interface BonusAnswerRecord {
   correct: boolean;

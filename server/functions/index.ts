@@ -1,6 +1,10 @@
 // Every server function, one line each: a module made with `defineFunction` (types.ts).
 import bonusAnswer from './bonusAnswer.ts';
+import bonusTimeLeft from './bonusTimeLeft.ts';
+import freebonus from './freebonus.ts';
+import getBrokers from './getBrokers.ts';
+import rateBroker from './rateBroker.ts';
 import time from './time.ts';
 import type { ServerFunction } from './types.ts';
 
-export const serverFunctions: ServerFunction[] = [time, bonusAnswer];
+export const serverFunctions: ServerFunction[] = [time, bonusAnswer, freebonus, bonusTimeLeft, getBrokers, rateBroker];

@@ -1,11 +1,12 @@
 // The access-rules table of each database app, gathered from one module per area.
 import type { RuleRow } from '../../realtime/types.ts';
+import { bonusRules } from './bonus.ts';
 import { chartsRules } from './charts.ts';
 import { historyRules } from './history.ts';
 import { limitsRules } from './limits.ts';
 import { mainRules } from './main.ts';
 
 export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
-  main: [...mainRules, ...limitsRules, ...historyRules],
+  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules],
   charts: [...chartsRules],
 };

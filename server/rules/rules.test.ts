@@ -38,6 +38,11 @@ function fixture(): Record<string, Json> {
     localStorage: { dev1: { timesOpened: 3 } },
     appsflyer: { inst1: 'dev1' },
     limits: { ordered: { x: 1 } },
+    freeBonus: { [uid.owner]: 1 },
+    ratedBrokers: { abc: { img: 'img/abc.svg', position: 1 } },
+    brokerRatings: { abc: { [uid.owner]: 5 } },
+    brokerRatingTotals: { abc: { sum: 5, count: 1 } },
+    seeds: { brokers: 1 },
   };
 }
 
@@ -102,6 +107,11 @@ describe('reading', () => {
     ['transactions/100', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['appsflyer/inst1', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['limits', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['freeBonus/{owner}', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['ratedBrokers', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['brokerRatings/abc', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['brokerRatingTotals/abc', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['seeds', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['nowhere', { owner: NO, other: NO, linked: NO, signedOut: NO }],
   ] as const)('%s', async (path, expected) => {
     for (const who of ALL) expect([who, await read(who, path)]).toEqual([who, expected[who]]);
@@ -140,6 +150,11 @@ describe('writing', () => {
     ['a mirrored value', ['owner', 'other', 'linked'], 'localStorage/dev1/firstUseDate', 123],
     ['the whole mirror', [], 'localStorage', null],
     ['the limits memory', [], 'limits/ordered/x', null],
+    ['a free bonus cool-down', [], 'freeBonus/{owner}', null],
+    ['a rated broker', [], 'ratedBrokers/abc/position', 9],
+    ['a rating of the strip', [], 'brokerRatings/abc/{owner}', 1],
+    ['the rating totals', [], 'brokerRatingTotals/abc/sum', 500],
+    ['a seed mark', [], 'seeds/brokers', null],
     ['an unknown node', [], 'nowhere', 1],
   ] as const)('%s', async (_what, allowed, path, raw) => {
     const value = typeof raw === 'string' ? fill(raw) : raw;

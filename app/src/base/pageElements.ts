@@ -2,13 +2,12 @@
 // plain flags; the page's template binds each overlay to its flag.
 import { reactive } from 'vue';
 
-export type PageElementName = 'trade-loading' | 'trade-instruction' | 'friend-bonus';
+export type PageElementName = 'trade-loading' | 'trade-instruction';
 
 /** The loading overlay shows from the first paint until the start hides it. */
 export const pageElements = reactive<Record<PageElementName, boolean>>({
   'trade-loading': true,
   'trade-instruction': false,
-  'friend-bonus': false,
 });
 
 export function showPageElement(name: PageElementName): void {

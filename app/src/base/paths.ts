@@ -31,6 +31,21 @@ export const paths = {
     k === undefined ? `localStorage/${key(uuid)}` : `localStorage/${key(uuid)}/${key(k)}`,
   /** transactions are grouped by the second in which they end */
   transactions: (second: number) => `transactions/${key(Math.trunc(second))}`,
+
+  // Kept by the server's functions alone: no client reads or writes them (the strip gets
+  // the averages from `getBrokers`); listed so the tree is told in one place.
+  /** the user's stars for a broker, written by `rateBroker` */
+  brokerRating: (uid: string, broker: string) => `users/${key(uid)}/brokerRating/${key(broker)}`,
+  /** ms of the server's clock when the record last collected a free bonus */
+  freeBonus: (uid: string) => `freeBonus/${key(uid)}`,
+  /** the strip's brokers, `RatedBrokerRecord` each */
+  ratedBrokers: 'ratedBrokers',
+  /** one user's stars for one broker */
+  brokerRatings: (broker: string, uid: string) => `brokerRatings/${key(broker)}/${key(uid)}`,
+  /** `RatingTotals` of a broker */
+  brokerRatingTotals: (broker: string) => `brokerRatingTotals/${key(broker)}`,
+  /** which sample data a data folder was given, and when */
+  seeds: (name: string) => `seeds/${key(name)}`,
 };
 
 /** The second under which a transaction is grouped: its end, `date` plus `length` seconds, minus 1. */

@@ -6,6 +6,11 @@ export function isNative(): boolean {
   return Capacitor.isNativePlatform();
 }
 
+/** Packaged for iOS: the brokers' links and the strip's visibility differ there. */
+export function isIos(): boolean {
+  return Capacitor.getPlatform() === 'ios';
+}
+
 export function hasPlugin(name: string): boolean {
   return Capacitor.isPluginAvailable(name);
 }

@@ -125,11 +125,49 @@ export interface BrokerRecord {
   url?: string;
 }
 
+/** Records by their `position`, lowest first; ties, and records without one (last), keep their order. */
+export function inPositionOrder<T extends { position?: unknown }>(records: T[]): T[] {
+  const rank = (r: T) => (typeof r.position === 'number' ? r.position : Number.POSITIVE_INFINITY);
+  return records
+    .map((record, order) => ({ record, order }))
+    .sort((a, b) => rank(a.record) - rank(b.record) || a.order - b.order)
+    .map((r) => r.record);
+}
+
 /** The `brokers` node: `ios` and `android` map a two-character prefix plus the broker key to the platform's link. */
 export interface BrokersNode {
   config?: Record<string, BrokerRecord>;
   ios?: Record<string, { url?: string }>;
   android?: Record<string, { url?: string }>;
+}
+
+/** `ratedBrokers/<id>`, a column of the Top screen's strip, kept by operators. */
+export interface RatedBrokerRecord {
+  img?: string;
+  position?: number;
+  /** the links of the two platforms */
+  ios?: string;
+  android?: string;
+}
+
+/** `brokerRatingTotals/<id>`: what the average is made of. */
+export interface RatingTotals {
+  sum: number;
+  count: number;
+}
+
+/** A strip's broker as `getBrokers` answers it. */
+export interface RatedBrokerEntry {
+  id: string;
+  /** the platform's link, opened by a tap on the picture */
+  url?: string;
+  img?: string;
+  /** order of the columns, lowest first */
+  position?: number;
+  /** the average of every user's stars */
+  averageRating?: number;
+  /** how many ratings were given */
+  rating?: number;
 }
 
 /** One entry of `top/<list>` and `countryTop/<code>`; the app adds `fullCountry` and `isVIP`. */

@@ -38,16 +38,30 @@ export interface FakeWrite {
   op: 'set' | 'update';
   path: string;
   value: Json;
+  /** a transaction's: the values it was computed from, by relative path */
+  read?: Record<string, Json>;
 }
 
 export class FakeDb implements DbHandle {
   tree: Json = null;
   writes: FakeWrite[] = [];
   tokens: (string | null)[] = [];
+  /** runs once inside the next transaction, after its update was computed and before it
+   * is stored: another writer's change at that moment (the transaction computes again) */
+  interleave: (() => void) | null = null;
   private subs = new Set<{ path: string[]; cb: (s: DbSnapshot) => void; cancel?: (e: Error) => void }>();
 
-  auth(token: string | null): void {
+  /** the account each token was given for */
+  tokenAccounts: (string | undefined)[] = [];
+  /** accounts whose queued writes were dropped */
+  discarded: string[] = [];
+
+  auth(token: string | null, account?: string): void {
     this.tokens.push(token);
+    this.tokenAccounts.push(account);
+  }
+  discardWrites(account: string): void {
+    this.discarded.push(account);
   }
   goOffline(): void {}
   goOnline(): void {}
@@ -99,6 +113,22 @@ export class FakeDb implements DbHandle {
       async remove() {
         db.writes.push({ op: 'set', path, value: null });
         db.apply(keys, null);
+      },
+      async transactUpdate(paths, update) {
+        const readAll = () => Object.fromEntries(paths.map((p) => [p, structuredClone(getAt(db.tree, [...keys, ...split(p)]))]));
+        for (;;) {
+          const read = readAll();
+          const values = update(structuredClone(read));
+          if (values === undefined) return { committed: false, values: read };
+          const meanwhile = db.interleave;
+          db.interleave = null;
+          meanwhile?.();
+          // stored only while what was read is unchanged, as the database does
+          if (JSON.stringify(readAll()) !== JSON.stringify(read)) continue;
+          db.writes.push({ op: 'update', path, value: values, read });
+          for (const [p, v] of Object.entries(values)) db.apply([...keys, ...split(p)], v);
+          return { committed: true, values: read };
+        }
       },
     };
   }

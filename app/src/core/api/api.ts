@@ -11,12 +11,16 @@ export interface ApiOptions {
 }
 
 export class ApiError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status: number,
-  ) {
+  readonly code: string;
+  readonly status: number;
+  /** the answer's other fields, such as the time left of a refused free bonus */
+  readonly details: Record<string, Json>;
+
+  constructor(code: string, message: string, status: number, details: Record<string, Json> = {}) {
     super(message);
+    this.code = code;
+    this.status = status;
+    this.details = details;
     this.name = 'ApiError';
   }
 }
@@ -24,7 +28,11 @@ export class ApiError extends Error {
 const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 export class Api {
-  constructor(private readonly opts: ApiOptions) {}
+  private readonly opts: ApiOptions;
+
+  constructor(opts: ApiOptions) {
+    this.opts = opts;
+  }
 
   /** Answers the function's result; `callback` gets it too. Failures reject and skip the callback. */
   async get(name: string, params: Record<string, Json> = {}, callback?: (result: Json) => void): Promise<Json> {
@@ -43,8 +51,9 @@ export class Api {
       throw new ApiError('bad_answer', `the server's answer to ${name} is not JSON`, res.status);
     }
     if (!res.ok) {
-      const err = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      throw new ApiError(String(err?.code ?? 'http_error'), String(err?.message ?? `HTTP ${res.status}`), res.status);
+      const err = (body as { error?: { code?: unknown; message?: unknown } & Record<string, Json> } | null)?.error;
+      const { code, message, ...details } = err ?? {};
+      throw new ApiError(String(code ?? 'http_error'), String(message ?? `HTTP ${res.status}`), res.status, details);
     }
     callback?.(body);
     return body;

@@ -45,18 +45,19 @@ export const BUSY_NOTICE = 'Many devices on your network are signing in just now
 
 /**
  * Signs the device in. When the kept account is turned down (the server's accounts were
- * wiped), a new account is made; the old credentials stay kept beside it. Network
- * failures are thrown to the caller, which tries again later: a device never makes a
- * second account just because it was offline.
+ * wiped), `gone` hears its id and a new account is made; the old credentials stay kept
+ * beside it. Network failures are thrown to the caller, which tries again later: a
+ * device never makes a second account just because it was offline.
  */
-export async function signInDevice(accounts: AccountsClient, store: CredentialStore): Promise<Session> {
+export async function signInDevice(accounts: AccountsClient, store: CredentialStore, gone?: (accountId: string) => void): Promise<Session> {
   const book = await store.load();
   const kept = book.current ? book.accounts[book.current] : undefined;
-  if (kept) {
+  if (kept && book.current) {
     try {
       return await accounts.signIn(kept.email, kept.password);
     } catch (e) {
       if (!isRejection(e)) throw e;
+      gone?.(book.current);
     }
   }
   const credentials = newDeviceCredentials();

@@ -82,6 +82,8 @@ describe('User: the device account', () => {
     expect(d.db.tree).toEqual({ users: { acc1: { cash: 10000 } } });
     expect(d.db.tokens).toEqual(['tok-acc1']);
     expect(d.charts.tokens).toEqual(['tok-acc1']);
+    // queued writes wait for the account that the token is for
+    expect(d.db.tokenAccounts).toEqual(['acc1']);
 
     const again = d.start();
     const second = await loaded(again);
@@ -112,10 +114,15 @@ describe('User: the device account', () => {
     expect((await loaded(user)).$key).toBe('acc1');
     expect(retries).toHaveLength(3);
     expect(d.accounts.signUps).toBe(1);
+    // unreachable is not gone: the account's queued writes stay
+    expect(d.db.discarded).toEqual([]);
 
     d.accounts.accounts.clear();
     const after = d.start();
     expect((await loaded(after)).$key).toBe('acc2');
+    // the writes queued under the turned-down account can never be made
+    expect(d.db.discarded).toEqual(['acc1']);
+    expect(d.charts.discarded).toEqual(['acc1']);
     // the turned-down account's credentials are still known
     expect(await after.getAuthCredentials('acc1')).not.toBeNull();
   });

@@ -160,7 +160,8 @@ export class UserServiceImpl implements UserAccountHalf {
 
   private useSession(generation: number, session: Session): void {
     this.session = session;
-    for (const db of [this.deps.mainDb, ...(this.deps.otherDbs ?? [])]) db.auth(session.token);
+    // Writes queued under this account (before a reload, say) go out once it is signed in.
+    for (const db of this.databases()) db.auth(session.token, session.uid);
     this.cancelRenewal?.();
     const now = (this.deps.now ?? Date.now)();
     const wait = Math.max(0, session.expiresAt - RENEW_BEFORE_MS - now);
@@ -191,6 +192,10 @@ export class UserServiceImpl implements UserAccountHalf {
     this.useSession(generation, session);
   }
 
+  private databases(): DbHandle[] {
+    return [this.deps.mainDb, ...(this.deps.otherDbs ?? [])];
+  }
+
   /** Where the device's record lies: under its account id. */
   protected recordKey(session: Session): string {
     return session.uid;
@@ -201,7 +206,11 @@ export class UserServiceImpl implements UserAccountHalf {
     let noticed = false;
     for (let attempt = 0; ; attempt++) {
       try {
-        const session = await signInDevice(this.deps.accounts, this.deps.credentials);
+        // Writes queued under an account the server no longer knows can never be made:
+        // their callers hear so, and they are dropped.
+        const session = await signInDevice(this.deps.accounts, this.deps.credentials, (gone) => {
+          for (const db of this.databases()) db.discardWrites?.(gone);
+        });
         if (noticed) this.deps.notice?.(null);
         return session;
       } catch (e) {

@@ -8,6 +8,7 @@ import { startFrame as frameStart } from '../../frame/start.ts';
 import { registerUser } from '../../core/user/index.ts';
 import { coreWiringFrom, registerCore } from '../../core/register.ts';
 import { installClockWidgets, registerClock } from '../../clock/register.ts';
+import { registerCommunity } from '../../community/register.ts';
 import { settings } from '../../base/settings.ts';
 import { findService } from '../../base/services.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
@@ -44,6 +45,7 @@ export function startVarnex(options: StartOptions): Started {
   const user = registerUser({ ...databases, accounts: options.accounts });
   registerCore(coreWiringFrom({ user, ...databases, endpoint: settings.endpoint }));
   registerClock();
+  registerCommunity();
 
   const app = createApp(AppRoot);
   installClockWidgets(app);

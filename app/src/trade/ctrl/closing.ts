@@ -7,7 +7,8 @@ import { findCoreService } from '../../core/services.ts';
 import { INSTRUMENTS } from '../logic/instruments.ts';
 import { settleClose } from '../logic/settle.ts';
 import { countTrade } from '../logic/counting.ts';
-import { chartData, delayedPrice, loadUser, merge, positionOf, quietly, withUser, write } from './access.ts';
+import { chartData, delayedPrice, loadUser, positionOf, quietly, withUser, write } from './access.ts';
+import { settleAtomically } from './atomic.ts';
 import type { TradeCtx } from './context.ts';
 import { calculateUntilClose } from './valuation.ts';
 
@@ -45,51 +46,37 @@ export function manualClosePosition(ctx: TradeCtx, steps: ClosingSteps, symbol: 
     const lastX = chartData().getLastX(symbol);
     const closeX = position.closeX ?? (lastX === undefined ? 0 : Math.ceil(lastX));
     closePosition(ctx, steps, symbol, closeX);
-    const s = settleClose({
-      position,
-      user,
-      gainNum: ctx.gainNum,
-      isWin: ctx.isWin,
-      orderedPrice: price,
-      delayedPrice: delayedPrice(symbol),
-    });
+    const hand = { gainNum: ctx.gainNum, isWin: ctx.isWin, orderedPrice: price, delayedPrice: delayedPrice(symbol), closeX };
+    const s = settleClose({ ...hand, position, user });
     rootContext.trackEvent?.('Trade', 'Close position', symbol);
     const closePrice = s.closePrice ?? 0;
+    // shown at once; the database stores the settlement in one write, computed again from
+    // the stored record, and only while the position is not settling already
     Object.assign(position, { forceClose: closePrice, isWin: s.won, closePrice, closeX, gain: s.gain });
     ctx.gainNum = s.gain;
-    quietly(merge(user, `positions/${symbol}`, { forceClose: closePrice, closePrice, closeX, isClosing: true, isWin: s.won, gain: s.gain }));
     Object.assign(user, { losses: s.losses, streak: s.streak, wins: s.wins, cash: s.cash });
-    quietly(write(user, 'losses', s.losses));
-    quietly(write(user, 'streak', s.streak));
-    quietly(write(user, 'wins', s.wins));
-    quietly(write(user, 'cash', s.cash));
+    quietly(
+      settleAtomically(user, symbol, position.openX, hand).then((made) => {
+        // the stored settlement (another close came first, or the stored cash differed)
+        const gain = made ? made.gain : positionOf(ctx, symbol)?.gain;
+        if (typeof gain === 'number' && gain !== s.gain && ctx.currency === symbol) ctx.gainNum = gain;
+      }),
+    );
   }
   steps.afterClose();
 }
 
-/** Carries out a close ordered from outside: the order is removed first, so one value closes once. */
+/** Carries out a close ordered from outside. The settling is one conditional write, so
+ * an order settles once even when a tap on "Close Trade" (here or on another device)
+ * races it: whichever reaches the database first settles, the other gives up. */
 export function watchOrderedCloses(ctx: TradeCtx, steps: ClosingSteps): Array<() => void> {
-  const handling = new Set<string>();
   return INSTRUMENTS.map((symbol) =>
     watch(
       () => ctx.user?.positions?.[symbol]?.forceClose,
       (price) => {
         const position = positionOf(ctx, symbol);
-        const user = ctx.user;
-        if (typeof price !== 'number' || !position || position.isClosing || !user || handling.has(symbol)) return;
-        handling.add(symbol);
-        write(user, `positions/${symbol}/forceClose`, null).then(
-          () => {
-            handling.delete(symbol);
-            const current = positionOf(ctx, symbol);
-            if (current) delete current.forceClose;
-            manualClosePosition(ctx, steps, symbol, price);
-          },
-          (e: unknown) => {
-            handling.delete(symbol);
-            console.error(e);
-          },
-        );
+        if (typeof price !== 'number' || !position || position.isClosing || !ctx.user) return;
+        manualClosePosition(ctx, steps, symbol, price);
       },
       { immediate: true },
     ),

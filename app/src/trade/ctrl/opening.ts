@@ -2,7 +2,8 @@
 import { rootContext } from '../../base/root.ts';
 import { findCoreService } from '../../core/services.ts';
 import type { PositionRecord, PositionType } from '../../base/records.ts';
-import { asJson, chartData, loadUser, quietly, write } from './access.ts';
+import { chartData, loadUser, quietly } from './access.ts';
+import { openAtomically } from './atomic.ts';
 import type { TradeCtx } from './context.ts';
 import { getLeverage, recalculateAmounts, tradeAmount } from './ticket.ts';
 
@@ -49,8 +50,13 @@ export function openPosition(ctx: TradeCtx, steps: OpeningSteps, type: PositionT
     // shown in the menu before the database confirms it
     user.positions[symbol] = position;
     user.cash = Math.max(0, (user.cash ?? 0) - amount);
-    quietly(write(user, 'cash', user.cash));
-    quietly(write(user, `positions/${symbol}`, asJson(position)));
+    // Stored with the cash in one write against the stored cash, so that a credit made
+    // meanwhile is kept; refused when another device opened one first.
+    quietly(
+      openAtomically(user, symbol, position, amount).then((opened) => {
+        if (!opened) window.alert(ALREADY_OPEN);
+      }),
+    );
     steps.afterOpen();
   });
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { clearServices } from '../../base/services.ts';
 import type { PositionRecord } from '../../base/records.ts';
+import type { Json } from '../../base/db.ts';
 import { watchOrderedCloses } from './closing.ts';
 import { watchStopLoss } from './ticket.ts';
 import { fixture } from './testing.ts';
@@ -32,21 +33,78 @@ describe('opening a position', () => {
   });
 });
 
+describe('opening against the stored cash', () => {
+  it('keeps a credit made between the read and the write, and never overwrites a position opened elsewhere', async () => {
+    const f = fixture({ cash: 1000 });
+    f.ops.recalculateAmounts();
+    // a bonus credited by the server while the opening was on its way
+    f.db.interleave = () => f.db.serverSet('users/u1/cash', 1500);
+    f.ops.openPosition('buy', 'BTCUSD');
+    const amount = f.record().positions?.BTCUSD?.amount ?? NaN;
+    await vi.waitFor(() => expect(f.record().cash).toBe(1500 - amount));
+    expect(f.paths()).toEqual(['update users/u1']);
+
+    const g = fixture({ cash: 1000 });
+    g.ops.recalculateAmounts();
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    g.db.interleave = () => g.db.serverSet('users/u1/positions/BTCUSD', { ...bought, type: 'sell' } as Json);
+    g.ops.openPosition('buy', 'BTCUSD');
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('A position is already open'));
+    expect(g.record().cash).toBe(1000);
+    expect(g.record().positions?.BTCUSD?.type).toBe('sell');
+    // the screen's copy shows what is stored
+    expect(g.ctx.user?.cash).toBe(1000);
+    expect(g.ctx.user?.positions?.BTCUSD?.type).toBe('sell');
+  });
+});
+
 describe('a close ordered from outside', () => {
-  it('removes the order first, then settles once at the ordered price', async () => {
+  it('settles once at the ordered price, in one write with the counts and the cash', async () => {
     const f = fixture({ cash: 9750, streak: 2, wins: 2, positions: { BTCUSD: bought } });
     watchOrderedCloses(f.ctx, f.ops.closingSteps);
     // the price has fallen far below the stop-loss the engine ordered at 90
     f.market.price = 70;
     f.db.serverSet('users/u1/positions/BTCUSD/forceClose', 90);
     await vi.waitFor(() => expect(f.record().positions?.BTCUSD?.isClosing).toBe(true));
-    const paths = f.paths();
-    expect(paths[0]).toBe('set positions/BTCUSD/forceClose');
-    expect(f.db.writes[0]?.value).toBeNull();
-    expect(paths.filter((p) => p === 'update positions/BTCUSD')).toHaveLength(1);
+    expect(f.paths()).toEqual(['update users/u1']);
     expect(f.record().positions?.BTCUSD).toMatchObject({ forceClose: 90, closePrice: 90, isClosing: true, isWin: false, gain: -125, closeX: 1000 });
     expect(f.record()).toMatchObject({ cash: 9875, losses: 1, streak: -1, wins: 2 });
-    expect(paths.slice(-4)).toEqual(['set losses', 'set streak', 'set wins', 'set cash']);
+  });
+
+  it('and a tap on "Close Trade" racing it settle the position once, whichever is stored first', async () => {
+    // another device settled it while this one's close by hand was on its way
+    const f = fixture({ cash: 9750, wins: 0, positions: { BTCUSD: bought } });
+    f.market.price = 120;
+    f.db.interleave = () => {
+      f.db.serverSet('users/u1/positions/BTCUSD', { ...bought, forceClose: 90, closePrice: 90, isClosing: true, isWin: false, gain: -125 } as Json);
+      f.db.serverSet('users/u1/cash', 9875);
+      f.db.serverSet('users/u1/losses', 1);
+    };
+    f.ops.manualClosePosition('BTCUSD');
+    await vi.waitFor(() => expect(f.ctx.user?.cash).toBe(9875));
+    expect(f.db.writes).toEqual([]);
+    expect(f.record()).toMatchObject({ cash: 9875, losses: 1, wins: 0 });
+    expect(f.ctx.user?.positions?.BTCUSD).toMatchObject({ gain: -125, closePrice: 90 });
+
+    // the limits engine's order reached the database first: the tap settles at its price
+    const g = fixture({ cash: 9750, positions: { BTCUSD: bought } });
+    g.market.price = 120;
+    g.db.interleave = () => g.db.serverSet('users/u1/positions/BTCUSD/forceClose', 90);
+    g.ops.manualClosePosition('BTCUSD');
+    await vi.waitFor(() => expect(g.record().positions?.BTCUSD?.isClosing).toBe(true));
+    expect(g.record()).toMatchObject({ cash: 9875, losses: 1, streak: -1 });
+    expect(g.record().positions?.BTCUSD).toMatchObject({ forceClose: 90, gain: -125, isWin: false });
+    expect(g.paths()).toEqual(['update users/u1']);
+  });
+
+  it('keeps a credit made while it is settled', async () => {
+    const f = fixture({ cash: 9750, positions: { BTCUSD: bought } });
+    f.market.price = 110; // a gain of 125
+    f.db.interleave = () => f.db.serverSet('users/u1/cash', 10250);
+    f.ops.manualClosePosition('BTCUSD');
+    await vi.waitFor(() => expect(f.record().cash).toBe(10250 + 250 + 125));
+    expect(f.record()).toMatchObject({ wins: 1, streak: 1 });
   });
 
   it('leaves a position alone that the screen is closing itself', async () => {

@@ -1,0 +1,13 @@
+// The user record of the account that called: the record linked to its identity, else its own.
+import type { AuthInfo, Json } from '../../realtime/types.ts';
+import type { ServerContext } from '../context.ts';
+
+export function callerRecordKey(ctx: ServerContext, auth: AuthInfo): string {
+  const linked = ctx.db.main.get(`facebook/${auth.uid}`);
+  return typeof linked === 'string' && linked !== '' ? linked : auth.uid;
+}
+
+export function recordOf(ctx: ServerContext, key: string): Record<string, Json> | null {
+  const rec = ctx.db.main.get(`users/${key}`);
+  return typeof rec === 'object' && rec !== null && !Array.isArray(rec) ? rec : null;
+}

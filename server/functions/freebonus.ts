@@ -1,0 +1,37 @@
+// "freebonus": adds the free bonus to the caller's cash, at most once per cool-down
+// (amount and cool-down are settings: $1,000 every 4 hours by default). The credit is an
+// increment in the same write as the new cool-down, so it is added to whatever the cash
+// is when it lands (no write of the app erases it), and one user's calls run one after the
+// other: a request sent twice pays once; the second is refused with the time left.
+import { fail } from '../errors.ts';
+import { oneAtATime } from './oneAtATime.ts';
+import { increment, nodes, requireRecord } from './nodes.ts';
+import { callerRecordKey } from './caller.ts';
+import { defineFunction } from './types.ts';
+import type { ServerContext } from '../context.ts';
+
+/** ms until the user's next free bonus; 0 when it can be collected now */
+export function bonusTimeLeft(ctx: ServerContext, uid: string): number {
+  const last = ctx.db.main.get(nodes.freeBonus(uid));
+  if (typeof last !== 'number') return 0;
+  return Math.max(0, last + ctx.settings.freeBonusCooldown * 1000 - ctx.clock.now());
+}
+
+export default defineFunction({
+  name: 'freebonus',
+  params: {},
+  run: ({ ctx, auth }) => {
+    const uid = callerRecordKey(ctx, auth);
+    return oneAtATime(`freebonus/${uid}`, async () => {
+      requireRecord(ctx, uid);
+      const timeLeft = bonusTimeLeft(ctx, uid);
+      if (timeLeft > 0) fail('bonus_not_ready', undefined, { timeLeft });
+      const amount = ctx.settings.freeBonusAmount;
+      await ctx.db.main.update('', {
+        [nodes.cash(uid)]: increment(amount),
+        [nodes.freeBonus(uid)]: ctx.clock.now(),
+      });
+      return { amount, timeLeft: ctx.settings.freeBonusCooldown * 1000 };
+    });
+  },
+});
