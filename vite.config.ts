@@ -1,3 +1,4 @@
+import './server/node-version.ts';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
@@ -42,7 +43,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           root,
-          include: ['app/src/**/*.test.ts', 'realtime/**/*.unit.test.ts'],
+          include: ['app/src/**/*.test.ts', 'realtime/**/*.unit.test.ts', 'bench/**/*.test.ts'],
           exclude: ['app/src/**/*.server.test.ts', '**/node_modules/**'],
           environment: 'happy-dom',
         },

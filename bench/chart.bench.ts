@@ -20,8 +20,6 @@ export async function run(): Promise<Figure[]> {
   try {
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3 });
     const page = await context.newPage();
-    // tsx names the functions it compiles through a helper the page does not have.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto(site.pageUrl({ feed: 'synthetic', points: String(POINTS) }));
     await page.waitForFunction((n) => (window.chartHarness.handle?.getChart().options.series[0]?.dataPoints.length ?? 0) >= n, POINTS);
     await page.waitForSelector('.pictures[data-ready="true"]', { state: 'attached' });

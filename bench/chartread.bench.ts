@@ -1,6 +1,6 @@
 // What the chart needs first, read by a client over WebSocket on loopback: the live end
 // of one instrument plus the default span (the last 16 minute chunks of 1-second prices,
-// the minute being filled among them). A real server in this process with a full day of seeded history,
+// the minute being filled among them). A real server in this process with the default week of seeded history,
 // its feed ticking on the system clock.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { Database } from '../realtime/client/index.ts';
 import { buildServer } from '../server/app.ts';
+import { DEFAULT_FEED_HISTORY } from '../server/settings.ts';
 import type { Figure } from './figure.ts';
 import { percentile } from './percentile.ts';
 
@@ -29,7 +30,7 @@ async function readChart(db: Database, symbol: string): Promise<void> {
 export async function run(): Promise<Figure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-bench-chartread-'));
   const t0 = performance.now();
-  const server = await buildServer({ dataDir, port: 0, feedSeed: 'bench', feedHistory: 86400, logLevel: 'silent' });
+  const server = await buildServer({ dataDir, port: 0, feedSeed: 'bench', feedHistory: DEFAULT_FEED_HISTORY, logLevel: 'silent' });
   const seedMs = performance.now() - t0;
   try {
     const port = await server.listen();
@@ -55,8 +56,8 @@ export async function run(): Promise<Figure[]> {
       { name: 'chartread.newclient.p99', value: percentile(fresh, 99), unit: 'ms', op: '<=', limit: BUDGET_MS },
       { name: 'chartread.newclient.p50', value: percentile(fresh, 50), unit: 'ms', op: '<=', limit: BUDGET_MS },
       { name: 'chartread.connected.p99', value: percentile(warm, 99), unit: 'ms', op: '<=', limit: BUDGET_MS },
-      // a fresh data folder seeds a day of history for every instrument before it serves
-      { name: 'feed.seed.day', value: seedMs, unit: 'ms', op: '<=', limit: 5000 },
+      // a fresh data folder seeds its week of history for every instrument before it serves
+      { name: 'feed.seed.week', value: seedMs, unit: 'ms', op: '<=', limit: 5000 },
     ];
   } finally {
     await server.close();

@@ -39,8 +39,6 @@ export async function run(): Promise<Figure[]> {
   try {
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3 });
     const page = await context.newPage();
-    // tsx names the functions it compiles through a helper the page does not have.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     const figures: Figure[] = [];
     figures.push(...(await scene(page, site.pageUrl({ position: '1', points: String(POINTS) }), 'position')));
     figures.push(...(await scene(page, site.pageUrl({ position: '0', points: String(POINTS) }), 'no-position')));

@@ -66,7 +66,7 @@ async function storm(script?: string): Promise<Storm> {
   const port = await freePort();
   const env = { RT_PORT: String(port) };
   let server = await spawnServer(dir, script, env);
-  const workers = Array.from({ length: WORKERS }, () => fork(workerFile, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const workers = Array.from({ length: WORKERS }, () => fork(workerFile, [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
     const ready = workers.map((w) => next(w, 'ready'));
     workers.forEach((w, k) => {

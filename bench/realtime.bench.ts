@@ -4,7 +4,8 @@
 // 10,000 writes/s, open loop, all carried by a few worker processes.
 // Figures: confirmed writes per second (writes planned in the measured window and
 // confirmed within a second of their planned time, per second of the window), and the
-// time from sending a write to the record's subscriber hearing it, p50 and p99.
+// time from sending a write to the record's subscriber hearing it, p50, p99 and maximum,
+// the last two read against the bare-ws floor of the same run (realtime/budgets.ts).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { tempDir } from '../realtime/testing/harness.ts';
 import { exited, spawnServer } from '../realtime/testing/spawn.ts';
 import { cpuMeter, stealMeter } from './realtime/steal.ts';
 import type { Figure } from './figure.ts';
+import { FLOOR_P99_NOISE_MS, MAX_REPEATS, floorIsNoise, latencyFigures, type Latencies } from './realtime/budgets.ts';
 import { preciseNow, type DoneMessage, type FromWorker, type StartMessage } from './realtime/messages.ts';
 
 const RECORDS = 1000;
@@ -28,7 +30,7 @@ const floorFile = fileURLToPath(new URL('./realtime/floor.ts', import.meta.url))
 function startWorker(): ChildProcess {
   // RT_WORKER_NODE_ARGS adds Node options to the workers, e.g. "--cpu-prof" for profiling.
   const extra = (process.env.RT_WORKER_NODE_ARGS ?? '').split(' ').filter((a) => a.length > 0);
-  return fork(workerFile, [], { execArgv: [...extra, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return fork(workerFile, [], { execArgv: extra, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
 function next<T extends FromWorker['type']>(child: ChildProcess, type: T): Promise<Extract<FromWorker, { type: T }>> {
@@ -133,20 +135,38 @@ export async function measure(script?: string, shape: Shape = SPREAD): Promise<M
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const stealText = (v: number | null) => (v === null ? '' : `; host CPU steal ${v.toFixed(1)} %`);
+const latencies = (m: Measured): Latencies => ({
+  p50: percentile(m.latencies, 50),
+  p99: percentile(m.latencies, 99),
+  max: m.latencies.length ? m.latencies[m.latencies.length - 1] : Number.NaN,
+});
+
+/** The load against the server, then the same load against bare sockets right after: what
+ * this machine's network stack and event loop cost alone, the floor its budgets are read by. */
+async function measureWithFloor(): Promise<{ server: Measured; floor: Measured }> {
+  const server = await measure();
+  process.stderr.write(`realtime bench: confirmation p50 ${ms(percentile(server.confirms, 50))}, p99 ${ms(percentile(server.confirms, 99))}${stealText(server.steal)}\n`);
+  if (server.errors > 0 || server.planned === 0) process.stderr.write(`realtime bench: ${server.errors} writes refused, ${server.planned} planned\n`);
+  const floor = await measure(floorFile);
+  const f = latencies(floor);
+  process.stderr.write(
+    `realtime bench: the same load over bare ws, no database: notify p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}${stealText(floor.steal)}\n`,
+  );
+  return { server, floor };
+}
 
 export async function run(): Promise<Figure[]> {
-  const m = await measure();
-  process.stderr.write(`realtime bench: confirmation p50 ${ms(percentile(m.confirms, 50))}, p99 ${ms(percentile(m.confirms, 99))}${stealText(m.steal)}\n`);
-  if (m.errors > 0 || m.planned === 0) process.stderr.write(`realtime bench: ${m.errors} writes refused, ${m.planned} planned\n`);
-  // The same load against bare sockets right after: what this machine's network stack
-  // and event loop cost alone, to read the database's share off.
-  const floor = await measure(floorFile);
-  process.stderr.write(
-    `realtime bench: the same load over bare ws, no database: notify p50 ${ms(percentile(floor.latencies, 50))}, p99 ${ms(percentile(floor.latencies, 99))}${stealText(floor.steal)}\n`,
-  );
+  let run = await measureWithFloor();
+  for (let repeat = 1; repeat <= MAX_REPEATS && floorIsNoise(latencies(run.floor)); repeat++) {
+    process.stderr.write(
+      `realtime bench: the floor's p99 is over ${FLOOR_P99_NOISE_MS} ms, the machine rather than the server: repeating (${repeat} of ${MAX_REPEATS})\n`,
+    );
+    run = await measureWithFloor();
+  }
+  const floor = latencies(run.floor);
+  if (floorIsNoise(floor)) process.stderr.write(`realtime bench: the floor stayed over ${FLOOR_P99_NOISE_MS} ms: its latencies are noise\n`);
   return [
-    { name: 'realtime.confirmed_writes', value: m.confirmedPerSecond, unit: 'writes/s', op: '>=', limit: 10_000 },
-    { name: 'realtime.notify_latency_p50', value: percentile(m.latencies, 50), unit: 'ms', op: '<', limit: 25 },
-    { name: 'realtime.notify_latency_p99', value: percentile(m.latencies, 99), unit: 'ms', op: '<', limit: 25 },
+    { name: 'realtime.confirmed_writes', value: run.server.confirmedPerSecond, unit: 'writes/s', op: '>=', limit: 10_000 },
+    ...latencyFigures('realtime.notify_latency', latencies(run.server), floor),
   ];
 }

@@ -3,6 +3,7 @@
 //   bench: <n> ok, <m> over[, <k> noise]
 // The exit code is 1 when any figure is over its budget or a benchmark failed; a figure
 // reported as noise fails nothing, and the summary counts it.
+import '../server/node-version.ts';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +25,7 @@ if (files.length === 0) {
 
 function runOne(file: string): Promise<{ ok: number; over: number; noise: number; failed: boolean }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'run-one.ts'), path.join(here, file)], {
+    const child = spawn(process.execPath, [path.join(here, 'run-one.ts'), path.join(here, file)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let ok = 0;

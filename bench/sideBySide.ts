@@ -1,7 +1,10 @@
 // The chart benchmarks' measurement: in the page, rounds alternate between a live update
 // of the widget (one new point pushed through the synthetic feed, drawn with its hooks)
 // and bare uPlot updating the same data in a chart of the same size, line and axes, so
-// that the machine's noise hits both.
+// that the machine's noise hits both. Each side's time runs until the frame's pixels are
+// drawn: a draw hook fires when the drawing commands are issued, and the canvas carries
+// them out later, so one pixel of each canvas is read back, the same way on both sides
+// (a read-back may change how the browser draws a canvas, so neither side is spared it).
 import type { Page } from 'playwright-core';
 
 /** The page global the measurement reads: `window.chartHarness` or `window.overlayBench`. */
@@ -26,6 +29,8 @@ export function measureAgainstBareUplot(
       document.body.appendChild(host);
       const xs = feed.points.map((p) => p.x);
       const ys = feed.points.map((p) => p.y);
+      /** reads one pixel back: returns once the canvas has drawn everything asked of it */
+      const drawn = (ctx: CanvasRenderingContext2D) => ctx.getImageData(ctx.canvas.width >> 1, ctx.canvas.height >> 1, 1, 1).data[3];
       let drawnAt = 0;
       const bare = new b.uPlot(
         {
@@ -51,8 +56,11 @@ export function measureAgainstBareUplot(
         let t0 = performance.now();
         feed.push();
         await settle();
+        drawn(chart.ctx);
+        const widgetMs = performance.now() - t0;
         if (before !== undefined && passes() === before) throw new Error('a live update drew no overlays');
-        if (i >= warmup) widget.push(b.lastRenderAt - t0);
+        if (b.lastRenderAt < t0) throw new Error('a live update drew nothing');
+        if (i >= warmup) widget.push(widgetMs);
         await frame();
         const last = feed.points[feed.points.length - 1];
         t0 = performance.now();
@@ -62,7 +70,10 @@ export function measureAgainstBareUplot(
         ys.shift();
         bare.setData([xs, ys]);
         await settle();
-        if (i >= warmup) plain.push(drawnAt - t0);
+        drawn(bare.ctx);
+        const bareMs = performance.now() - t0;
+        if (drawnAt < t0) throw new Error('bare uPlot drew nothing');
+        if (i >= warmup) plain.push(bareMs);
       }
       bare.destroy();
       host.remove();

@@ -13,7 +13,7 @@ const appDir = mkdtempSync(path.join(tmpdir(), 'varnex-frame-app-'));
 beforeAll(() => {
   execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: repoRoot,
-    env: { ...process.env, VITE_APP_TEST: '1' },
+    env: { ...process.env, VITE_APP_TEST: '1', VITE_TEST_HOOKS: '1' },
   });
 });
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
@@ -58,6 +58,23 @@ async function cuttable(page: Page) {
   };
 }
 
+/** The number of ticks of BTCUSD the page has heard. */
+const ticks = (page: Page): Promise<number> =>
+  page.evaluate(() => (window.__varnexServices?.findService('ChartData') as unknown as { revision(s: string): number } | undefined)?.revision('BTCUSD') ?? 0);
+
+/**
+ * Moves the page's clock on by `ms` a second at a time, each second after a real tick of
+ * the feed: the prices keep coming as they would, so the app sees a live feed rather
+ * than a silence that it would rightly take as a lost network.
+ */
+async function runWithTicks(page: Page, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    const before = await ticks(page);
+    await expect.poll(() => ticks(page)).toBeGreaterThan(before);
+    await page.clock.runFor(Math.min(1000, left));
+  }
+}
+
 /** Whether the app is connected, given a moment of real time for the socket to open. */
 async function isConnected(page: Page): Promise<boolean> {
   try {
@@ -92,7 +109,8 @@ describe('online status in the browser', () => {
     // (3 s + 12 x 500 ms stays inside the 10 s grace, whatever the back-off does)
     for (let i = 0; i < 12 && !(await isConnected(page)); i++) await page.clock.runFor(500);
     await expect.poll(async () => (await hook(page))?.connected).toBe(true);
-    await page.clock.runFor(20000);
+    // past the end of the grace that the drop began
+    await runWithTicks(page, 8000);
     const state = await hook(page);
     expect(state?.heard).toEqual([]);
     expect(state?.online).toBe(true);

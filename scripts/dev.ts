@@ -1,5 +1,6 @@
 // `npm run dev`: the server on its usual port plus Vite's dev server with reload, which
 // proxies the database, accounts and functions to the server (vite.config.ts).
+import '../server/node-version.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 
 const children: ChildProcess[] = [];
@@ -14,7 +15,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return child;
 }
 
-run(['--import', 'tsx', 'server/main.ts'], { VARNEX_APP_DIR: '' });
+run(['server/main.ts'], { VARNEX_APP_DIR: '' });
 run(['node_modules/vite/bin/vite.js']);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,6 +2,7 @@
 // loaded machine: the one-second default of `vi.waitFor` is too short there, so waits
 // that name no time of their own get ten seconds. A wait still ends as soon as its
 // condition holds.
+import '../server/node-version.ts';
 import { vi } from 'vitest';
 
 type WaitFor = typeof vi.waitFor;

@@ -134,11 +134,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     ctx,
     async listen() {
       let port: number;
-      if (settings.socketThread) {
+      if (settings.socketThreads > 0) {
         await app.ready();
         front = await startFront({
           host: settings.host,
           port: settings.port,
+          threads: settings.socketThreads,
           endpoints: { '/db/main': stores.realtime.main, '/db/charts': stores.realtime.charts },
           http: (req) => answerThroughInject(app, req),
           maxSendBufferBytes: settings.maxSendBuffer,

@@ -10,6 +10,8 @@ import { register as market } from './market/index.ts';
 import { register as operator } from './operator/endpoint.ts';
 import type { PlatformArea } from './platform.ts';
 import { register as realtime } from './realtime.ts';
+import { register as share } from './share/index.ts';
+import { register as social } from './social/index.ts';
 
 export const areas: PlatformArea[] = [
   realtime, // /db/main, /db/charts
@@ -19,6 +21,8 @@ export const areas: PlatformArea[] = [
   geo, // /geo/json, /geo2/api
   logs, // /log/usage, /log/errors
   operator, // /operator/db
+  social, // /social/, /graph/
+  share, // /share/upload.php, /share/image.php
   registerChartFiles, // /files/charts/
   market, // price feed into charts, limits engine
   registerApp, // "/"

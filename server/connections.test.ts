@@ -30,11 +30,11 @@ function probe(port: number, from: string): Probe {
 }
 
 describe.each([
-  ['the front thread', true],
-  ['the main thread', false],
-])('connection caps, sockets held by %s', (_name, socketThread) => {
+  ['the front thread', 1],
+  ['the main thread', 0],
+])('connection caps, sockets held by %s', (_name, socketThreads) => {
   it('refuses connections past the cap of one address and past the cap in all, and takes them again once some close', async () => {
-    t = await startTestServer({ socketThread, maxConnections: 6, maxConnectionsPerAddress: 4 });
+    t = await startTestServer({ socketThreads, maxConnections: 6, maxConnectionsPerAddress: 4 });
     const port = t.port;
     const first = [1, 2, 3, 4].map(() => probe(port, '127.0.0.1'));
     expect(await Promise.all(first.map((p) => p.served))).toEqual([true, true, true, true]);
@@ -47,6 +47,19 @@ describe.each([
     first[0].socket.destroy();
     await expect.poll(async () => probe(port, '127.0.0.1').served).toBe(true);
     for (const p of [...first, ...second]) p.socket.destroy();
+  });
+});
+
+describe('connection caps with two front threads sharing the port', () => {
+  it('take no more connections in all than the cap, however the kernel shares them out', async () => {
+    t = await startTestServer({ socketThreads: 2, maxConnections: 4, maxConnectionsPerAddress: 100 });
+    const port = t.port;
+    const probes = Array.from({ length: 12 }, (_, i) => probe(port, `127.0.0.${10 + i}`));
+    const served = (await Promise.all(probes.map((p) => p.served))).filter(Boolean).length;
+    // Each thread takes two: four when the connections land evenly, two when all land on one.
+    expect(served).toBeGreaterThanOrEqual(2);
+    expect(served).toBeLessThanOrEqual(4);
+    for (const p of probes) p.socket.destroy();
   });
 });
 

@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 
 it('reports its port, serves, logs no secret, and closes cleanly on SIGTERM', async () => {
   const dataDir = tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['server/main.ts'], {
     cwd: root,
     env: { ...process.env, VARNEX_PORT: '0', VARNEX_DATA_DIR: dataDir, VARNEX_APP_DIR: path.join(dataDir, 'none'), VARNEX_FEED_HISTORY: '60', VARNEX_LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],

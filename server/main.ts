@@ -1,6 +1,7 @@
-// The server process: `node --import tsx server/main.ts`. Settings come from VARNEX_*
+// The server process: `node server/main.ts`. Settings come from VARNEX_*
 // environment variables (settings.ts). SIGTERM and SIGINT close it cleanly: queued
 // database writes are carried out and the port file is removed.
+import './node-version.ts';
 import { buildServer, type VarnexServer } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
 

@@ -27,10 +27,24 @@ export interface ServerSettings {
   appDir: string;
   /** pino log level; "silent" turns the log off */
   logLevel: string;
-  /** a thread of its own holds the connections (false: the main thread does) */
-  socketThread: boolean;
+  /** front threads that hold the connections, sharing the port (0: the main thread does) */
+  socketThreads: number;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
+  /** the social provider that sign-in uses: its origin; empty is this server's own provider */
+  socialUrl: string;
+  /** the provider's sign-in dialog, where it is not `<socialUrl>/social/dialog/oauth` */
+  socialDialogUrl: string;
+  /** the provider's Graph, where it is not `<socialUrl>/graph` */
+  socialGraphUrl: string;
+  /** this app's id at the social provider */
+  socialAppId: string;
+  /** this app's secret at the social provider, for providers that want one with a code; never logged */
+  socialAppSecret: string;
+  /** key that signs the own provider's tokens; generated into the data folder when empty */
+  socialKey: string;
+  /** origins of other servers whose sign-in may use this server's own provider */
+  socialClientOrigins: string[];
   /** dollars of virtual cash one free bonus adds */
   freeBonusAmount: number;
   /** seconds after a free bonus before the next one can be collected */
@@ -51,6 +65,10 @@ export interface ServerSettings {
   appendsPerMinute: number;
   /** bytes of JSON that the records one account appended may take (removed ones give theirs back) */
   appendBytes: number;
+  /** days a shared picture is kept */
+  shareKeepDays: number;
+  /** pictures one device (its account) may share in an hour */
+  shareUploadsPerHour: number;
 }
 
 /** Open files this process may hold (the soft limit), when the system tells. */
@@ -88,6 +106,17 @@ function num(name: string, fallback: number): number {
   return n;
 }
 
+/** A fresh data folder's history: a week, so that the Trade screen's longest period (37
+ * four-hour candles, some 6.2 days) is full on the first start. One-second prices are kept
+ * for the last day, minute and hour candles before it (market/layout.ts). */
+export const DEFAULT_FEED_HISTORY = 7 * 86400;
+
+function threadCount(name: string, fallback: number): number {
+  const n = num(name, fallback);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number of threads from 0 to 64, got "${env(name)}"`);
+  return n;
+}
+
 /** A cap: a whole number of at least 1. */
 function whole(name: string, fallback: number): number {
   const n = num(name, fallback);
@@ -102,15 +131,22 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     dataDir: path.resolve(cwd, env('VARNEX_DATA_DIR') ?? './data'),
     feedSeed: env('VARNEX_FEED_SEED') ?? 'varnex',
     feedSpeed: num('VARNEX_FEED_SPEED', 1),
-    feedHistory: num('VARNEX_FEED_HISTORY', 86400),
+    feedHistory: num('VARNEX_FEED_HISTORY', DEFAULT_FEED_HISTORY),
     defaultCountry: (env('VARNEX_DEFAULT_COUNTRY') ?? 'US').toUpperCase(),
     tokenKey: env('VARNEX_TOKEN_KEY') ?? '',
     tokenTtl: num('VARNEX_TOKEN_TTL', 30 * 24 * 3600),
     // set but empty: serve no app (the dev runner lets Vite serve it)
     appDir: process.env.VARNEX_APP_DIR === '' ? '' : path.resolve(cwd, env('VARNEX_APP_DIR') ?? './dist'),
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
-    socketThread: env('VARNEX_SOCKET_THREAD') !== '0',
+    socketThreads: threadCount('VARNEX_SOCKET_THREAD', 1),
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
+    socialUrl: (env('VARNEX_SOCIAL_URL') ?? '').replace(/\/+$/, ''),
+    socialDialogUrl: env('VARNEX_SOCIAL_DIALOG_URL') ?? '',
+    socialGraphUrl: (env('VARNEX_SOCIAL_GRAPH_URL') ?? '').replace(/\/+$/, ''),
+    socialAppId: env('VARNEX_SOCIAL_APP_ID') ?? 'varnex-local',
+    socialAppSecret: env('VARNEX_SOCIAL_APP_SECRET') ?? '',
+    socialKey: env('VARNEX_SOCIAL_KEY') ?? '',
+    socialClientOrigins: parseOrigins(env('VARNEX_SOCIAL_CLIENT_ORIGINS')),
     freeBonusAmount: num('VARNEX_FREE_BONUS_AMOUNT', 1000),
     freeBonusCooldown: num('VARNEX_FREE_BONUS_COOLDOWN', 4 * 3600),
     maxSubscriptions: whole('VARNEX_MAX_SUBSCRIPTIONS', DEFAULT_CONNECTION_LIMITS.maxSubscriptions),
@@ -127,5 +163,9 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     appendsPerMinute: whole('VARNEX_APPENDS_PER_MINUTE', 120),
     // Tens of thousands of the app's records, which take a few hundred bytes each.
     appendBytes: whole('VARNEX_APPEND_BYTES', 16 * 1024 * 1024),
+    // A link posted on the provider keeps showing its picture for a month.
+    shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
+    // Sharing is a tap and a dialog each time: a person shares a few results an hour.
+    shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
   };
 }

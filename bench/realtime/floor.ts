@@ -3,7 +3,7 @@
 // leaving a socket together), so that the bench can show how much of the latency is the
 // sockets' own on this machine.
 // It keeps each path's last value, so that a client subscribing again hears it.
-//   node --import tsx bench/realtime/floor.ts <ignored folder>   (RT_PORT: its port)
+//   node bench/realtime/floor.ts <ignored folder>   (RT_PORT: its port)
 import { WebSocketServer, type WebSocket } from 'ws';
 import { listenBacklog } from '../../realtime/server/tcpcap.mjs';
 

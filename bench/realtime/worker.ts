@@ -103,6 +103,7 @@ async function go(g: GoMessage): Promise<void> {
   const inWindow = latencies.filter((l) => l.planned >= windowStart && l.planned < end).map((l) => l.ms);
   const done: DoneMessage = { type: 'done', planned, confirmed, latencies: inWindow, confirms, errors };
   for (const c of clients) c.close();
-  // A hot node's timings make a long message: the process ends once it has left.
-  process.send?.(done, undefined, {}, () => setTimeout(() => process.exit(0), 100));
+  // Exit once the results are in the pipe: on a loaded machine they can take longer than a
+  // moment to go, and an exit before that leaves the bench with an exit and no results.
+  process.send?.(done, () => setTimeout(() => process.exit(0), 100));
 }

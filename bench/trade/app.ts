@@ -20,8 +20,6 @@ export async function openTradeScreen(): Promise<TradeApp> {
     browser = await launchBrowser();
     const device = await newDevice(browser, server.baseUrl);
     const page = await device.newPage();
-    // tsx names the functions it compiles through a helper the page does not have
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto('/#/tab/trade');
     await page.locator('#trade-instruction .instruction-ok').click();
     await page.locator('[data-action="buy"] .price').filter({ hasText: /\$\d/ }).waitFor({ timeout: 30000 });

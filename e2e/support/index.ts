@@ -14,6 +14,8 @@ export { PHONE, launchBrowser, newDevice } from './browser.ts';
 export { repoRoot, startServer, type RunningServer, type ServerOptions } from './server.ts';
 export { buildApp } from './build.ts';
 export { operator, type Operator } from './operator.ts';
+export { opens, watchWindowOpens } from './windows.ts';
+export { submitAndClose, tapForWindow } from './provider.ts';
 
 export interface HarnessOptions extends ServerOptions {
   /** build the app of its own with these VITE_* settings instead of serving dist/ */

@@ -41,7 +41,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const fresh = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'varnex-e2e-')));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['server/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -49,6 +49,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       VARNEX_HOST: '127.0.0.1',
       VARNEX_DATA_DIR: dataDir,
       VARNEX_FEED_SEED: 'test',
+      // a day of history: the live and minute charts are full, and the many servers of a
+      // test run do not all draw the default week at once (a test of the longer periods
+      // asks for the week)
+      VARNEX_FEED_HISTORY: '86400',
       VARNEX_LOG_LEVEL: 'warn',
       VARNEX_APP_DIR: path.join(repoRoot, 'dist'),
       ...options.env,
@@ -68,7 +72,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     child.stdout?.setEncoding('utf8').on('data', (s: string) => {
       out += s;
-      const m = /^VARNEX_PORT=(\d+)$/m.exec(out);
+      // A free port (VARNEX_PORT=0) is reported on a line of its own; a given one in the first line.
+      const m = /^VARNEX_PORT=(\d+)$/m.exec(out) ?? (options.env?.VARNEX_PORT ? /^Varnex listening on http:\/\/\S+:(\d+)$/m.exec(out) : null);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));

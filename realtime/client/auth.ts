@@ -27,6 +27,19 @@ export class AuthError extends Error {
   }
 }
 
+/** A social identity and the provider's token for it. */
+export interface SocialProof {
+  userID: string;
+  accessToken: string;
+}
+
+export interface LinkAnswer {
+  linkId: string;
+  /** the user record the identity owns */
+  record: string;
+  session: AuthSession;
+}
+
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface AuthClientOptions {
@@ -69,6 +82,32 @@ export class AuthClient {
 
   async me(token: string): Promise<AccountInfo> {
     return (await this.request('me', { method: 'GET', token })) as AccountInfo;
+  }
+
+  /**
+   * Links the social identity that `proof` names (its id and the provider's token) to
+   * the record of the device's session `deviceToken`, or, without one, signs in to an
+   * identity that is linked already. Answers the link id, the record the identity owns
+   * and a session of the identity.
+   */
+  async link(deviceToken: string | null, proof: SocialProof): Promise<LinkAnswer> {
+    const answer = (await this.request('link/facebook', { method: 'POST', body: proof, ...(deviceToken ? { token: deviceToken } : {}) })) as Partial<LinkAnswer> | null;
+    if (!answer || typeof answer.linkId !== 'string' || typeof answer.record !== 'string' || !isSession(answer.session)) {
+      throw new AuthError('bad_answer', 'the server answered no link', 200);
+    }
+    return answer as LinkAnswer;
+  }
+
+  /** Retires the anonymous account of `earlierToken` (its record and the account) once the identity of `proof` owns another record. */
+  async retire(earlierToken: string, proof: SocialProof): Promise<void> {
+    await this.request('retire', { method: 'POST', token: earlierToken, body: proof });
+  }
+
+  /** A new session of the same account, while `token` is still good. */
+  async renew(token: string): Promise<AuthSession> {
+    const answer = await this.request('renew', { method: 'POST', token });
+    if (!isSession(answer)) throw new AuthError('bad_answer', 'the server answered no session', 200);
+    return answer;
   }
 
   private async session(route: string, body: { email: string; password: string }): Promise<AuthSession> {

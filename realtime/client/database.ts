@@ -88,7 +88,10 @@ export class Database {
   private offset = 0;
   private readonly info = new Map<InfoKey, Set<(snap: DataSnapshot) => void>>();
 
-  constructor(private readonly options: DatabaseOptions) {
+  private readonly options: DatabaseOptions;
+
+  constructor(options: DatabaseOptions) {
+    this.options = options;
     const Ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Ctor) throw new Error('no WebSocket here: pass the WebSocket constructor in the options');
     this.clock = options.clock ?? systemClientClock;
@@ -126,6 +129,12 @@ export class Database {
     this.token = token;
     this.account = token === null ? null : account;
     if (this.connectedFlag) this.sendAuth();
+  }
+
+  /** Pings the server now; the connection counts as lost (and is made again) when no
+   * message at all comes within `deadlineMs`. Nothing happens while not connected. */
+  checkConnection(deadlineMs: number): void {
+    this.link.check(deadlineMs);
   }
 
   /** Drops the queued writes of an account that no longer exists: their callers hear

@@ -54,16 +54,29 @@ export class Link {
   private heardAt = 0;
   /** when `idle` was last called on the current socket (0: not since the last message) */
   private askedAt = 0;
+  /** how long the current ask may go unanswered before the socket counts as lost */
+  private askDeadMs = 0;
+
+  private readonly url: string;
+  private readonly Ctor: WebSocketConstructor;
+  private readonly clock: ClientClock;
+  private readonly random: () => number;
+  private readonly events: LinkEvents;
 
   constructor(
-    private readonly url: string,
-    private readonly Ctor: WebSocketConstructor,
-    private readonly clock: ClientClock,
-    private readonly random: () => number,
-    private readonly events: LinkEvents,
+    url: string,
+    Ctor: WebSocketConstructor,
+    clock: ClientClock,
+    random: () => number,
+    events: LinkEvents,
     backoff: BackoffOptions = {},
     heartbeat: HeartbeatOptions = {},
   ) {
+    this.url = url;
+    this.Ctor = Ctor;
+    this.clock = clock;
+    this.random = random;
+    this.events = events;
     this.min = backoff.min ?? 250;
     this.max = Math.max(this.min, backoff.max ?? 5000);
     this.stableMs = backoff.stableMs ?? 10000;
@@ -96,6 +109,23 @@ export class Link {
   private endSettled(): void {
     if (this.settledAt !== null && this.clock.now() - this.settledAt >= this.stableMs) this.attempt = 0;
     this.settledAt = null;
+  }
+
+  /** Asks the current socket for a sign of life now, and takes it as lost when nothing at
+   * all comes within `deadlineMs`: for when the caller has its own reason to doubt the
+   * network (the device says it went away, or a stream that should be flowing fell
+   * silent), so that a dead socket is found in seconds rather than after the idle time. */
+  check(deadlineMs: number): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== 1) return;
+    const now = this.clock.now();
+    // an ask already out that ends sooner stands
+    if (this.askedAt > 0 && this.askedAt + this.askDeadMs <= now + deadlineMs) return;
+    this.askedAt = now;
+    this.askDeadMs = deadlineMs;
+    this.events.idle?.();
+    if (this.quietTimer !== null) this.clock.clearTimeout(this.quietTimer);
+    this.watchQuiet(socket);
   }
 
   /** Ends the current socket (say, on a protocol fault) and lets the back-off retry. */
@@ -155,12 +185,12 @@ export class Link {
 
   /** One timer per socket, set for the moment the quiet would have lasted long enough. */
   private watchQuiet(socket: WebSocketLike): void {
-    const due = this.askedAt > 0 ? this.askedAt + this.deadMs : this.heardAt + this.idleMs;
+    const due = this.askedAt > 0 ? this.askedAt + this.askDeadMs : this.heardAt + this.idleMs;
     this.quietTimer = this.clock.setTimeout(() => {
       this.quietTimer = null;
       if (this.socket !== socket) return;
       const now = this.clock.now();
-      if (this.askedAt > 0 && now - this.askedAt >= this.deadMs) {
+      if (this.askedAt > 0 && now - this.askedAt >= this.askDeadMs) {
         // Closing a dead socket may wait long for a close that never comes: the link
         // lets go of it at once and connects again.
         this.drop(false);
@@ -168,6 +198,7 @@ export class Link {
       }
       if (this.askedAt === 0 && now - this.heardAt >= this.idleMs) {
         this.askedAt = now;
+        this.askDeadMs = this.deadMs;
         this.events.idle?.();
       }
       this.watchQuiet(socket);

@@ -16,18 +16,27 @@ export class View {
   server: Json | undefined = undefined;
   lastJson: string | null = null;
   readonly listeners = new Set<Listener>();
-  constructor(
-    readonly id: string,
-    readonly path: string[],
-    readonly query: RangeQuery | undefined,
-    readonly sid: number,
-  ) {}
+  readonly id: string;
+  readonly path: string[];
+  readonly query: RangeQuery | undefined;
+  readonly sid: number;
+
+  constructor(id: string, path: string[], query: RangeQuery | undefined, sid: number) {
+    this.id = id;
+    this.path = path;
+    this.query = query;
+    this.sid = sid;
+  }
 }
 
 export class LocalView {
   readonly views = new Map<string, View>();
 
-  constructor(private readonly pending: () => LocalEntry[][]) {}
+  private readonly pending: () => LocalEntry[][];
+
+  constructor(pending: () => LocalEntry[][]) {
+    this.pending = pending;
+  }
 
   /** The node as the client sees it, or undefined when the client does not know it. */
   visible(path: string[], query?: RangeQuery): Json | undefined {

@@ -58,11 +58,12 @@ export class Outbox {
   private nextSeq = 1;
   readonly dev: string;
 
-  constructor(
-    private readonly storage: KeyValueStorage | undefined,
-    private readonly key: string,
-    dev: string = newDeviceId(),
-  ) {
+  private readonly storage: KeyValueStorage | undefined;
+  private readonly key: string;
+
+  constructor(storage: KeyValueStorage | undefined, key: string, dev: string = newDeviceId()) {
+    this.storage = storage;
+    this.key = key;
     this.dev = dev;
     for (const s of this.load()) {
       // A write queued by an older client has no id yet: it gets one of this run.

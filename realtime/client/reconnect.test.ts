@@ -113,6 +113,24 @@ describe('client across a lost connection', () => {
     await server.stop();
   });
 
+  /** A client on a hand clock following `open/board`, counting every message its socket hears. */
+  async function countingClient(url: string) {
+    const clock = new HandClock();
+    let heard = 0;
+    class Counting extends WebSocket {
+      constructor(to: string) {
+        super(to);
+        this.on('message', () => heard++);
+      }
+    }
+    const db = testClient(url, { clock, random: () => 0.999, WebSocket: Counting as unknown as typeof WebSocket });
+    clients.push(db);
+    const seen: unknown[] = [];
+    db.ref('open/board').on('value', (s) => seen.push(s.val()));
+    await until(() => db.connected && seen.length === 1);
+    return { clock, db, seen, heard: () => heard };
+  }
+
   it('waits out its back-off on the given clock, then subscribes again and sends its queue', async () => {
     server = await startTestServer([{ path: 'open', read: () => true, write: () => true }]);
     const clock = new HandClock();
@@ -138,24 +156,12 @@ describe('client across a lost connection', () => {
 
   it('asks a quiet connection for a sign of life, and connects again when none comes', async () => {
     server = await startTestServer([{ path: 'open', read: () => true, write: () => true }]);
-    const clock = new HandClock();
-    let heard = 0;
-    class Counting extends WebSocket {
-      constructor(url: string) {
-        super(url);
-        this.on('message', () => heard++);
-      }
-    }
-    const db = testClient(server.url, { clock, random: () => 0.999, WebSocket: Counting as unknown as typeof WebSocket });
-    clients.push(db);
-    const seen: unknown[] = [];
-    db.ref('open/board').on('value', (s) => seen.push(s.val()));
-    await until(() => db.connected && seen.length === 1);
+    const { clock, db, seen, heard } = await countingClient(server.url);
 
     // Quiet but alive: the ping is answered, and the connection stays.
-    const before = heard;
+    const before = heard();
     clock.advance(25000);
-    await until(() => heard > before);
+    await until(() => heard() > before);
     clock.advance(10000);
     expect(db.connected).toBe(true);
 
@@ -172,6 +178,29 @@ describe('client across a lost connection', () => {
     clock.advance(250);
     await mine;
     await until(() => db.connected && JSON.stringify(seen.at(-1)) === JSON.stringify({ mine: 1 }));
+    for (const socket of silent) socket.terminate();
+  });
+
+  it('checked on demand, keeps a connection that answers and gives up a silent one at the short deadline', async () => {
+    server = await startTestServer([{ path: 'open', read: () => true, write: () => true }]);
+    const { clock, db, seen, heard } = await countingClient(server.url);
+    // answered: the short deadline passes with the connection kept
+    const before = heard();
+    db.checkConnection(1500);
+    await until(() => heard() > before);
+    clock.advance(1500);
+    expect(db.connected).toBe(true);
+
+    const silent = [...server.wss.clients];
+    for (const socket of silent) (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    db.checkConnection(1500);
+    // a second doubt with a later deadline does not put the first one off
+    clock.advance(1000);
+    db.checkConnection(1500);
+    clock.advance(499);
+    expect(db.connected).toBe(true);
+    clock.advance(1);
+    expect(db.connected).toBe(false);
     for (const socket of silent) socket.terminate();
   });
 

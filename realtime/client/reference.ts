@@ -15,11 +15,12 @@ import { DataSnapshot } from './snapshot.ts';
 export class Query {
   protected readonly keys: string[];
 
-  constructor(
-    protected readonly db: Database,
-    path: string | string[],
-    protected readonly range: RangeQuery = {},
-  ) {
+  protected readonly db: Database;
+  protected readonly range: RangeQuery;
+
+  constructor(db: Database, path: string | string[], range: RangeQuery = {}) {
+    this.db = db;
+    this.range = range;
     this.keys = typeof path === 'string' ? parseClientPath(path) : path;
   }
 

@@ -4,11 +4,14 @@ import { parsePath } from '../shared/keys.ts';
 import { childKeys, getAt, isObject, toOutput } from '../shared/tree.ts';
 
 export class DataSnapshot {
-  constructor(
-    /** the node's key; null for the root */
-    readonly key: string | null,
-    private readonly node: Json,
-  ) {}
+  /** the node's key; null for the root */
+  readonly key: string | null;
+  private readonly node: Json;
+
+  constructor(key: string | null, node: Json) {
+    this.key = key;
+    this.node = node;
+  }
 
   /** the value as stored, with lists as lists; null when the node does not exist */
   val(): Json {

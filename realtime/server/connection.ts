@@ -18,13 +18,16 @@ export class Connection {
   private readonly subs = new Map<number, Subscriber>();
   private open = true;
 
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly core: RealtimeCore,
-    private readonly verifyToken: VerifyToken,
-    private readonly logger: Logger,
-    now: number,
-  ) {
+  private readonly socket: WebSocket;
+  private readonly core: RealtimeCore;
+  private readonly verifyToken: VerifyToken;
+  private readonly logger: Logger;
+
+  constructor(socket: WebSocket, core: RealtimeCore, verifyToken: VerifyToken, logger: Logger, now: number) {
+    this.socket = socket;
+    this.core = core;
+    this.verifyToken = verifyToken;
+    this.logger = logger;
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('close', () => this.onClose());
     socket.on('error', () => this.onClose());

@@ -61,14 +61,28 @@ interface Applied {
 class CoreWrite implements WriteJob {
   readonly kind = 'write';
   changes: Applied[] = [];
+  private readonly core: RealtimeCore;
+  private readonly actor: Actor;
+  private readonly base: string[];
+  private readonly parts: WritePart[];
+  private readonly finish: (error: RealtimeError | null) => void;
+  private readonly meta: WriteMeta | undefined;
+
   constructor(
-    private readonly core: RealtimeCore,
-    private readonly actor: Actor,
-    private readonly base: string[],
-    private readonly parts: WritePart[],
-    private readonly finish: (error: RealtimeError | null) => void,
-    private readonly meta?: WriteMeta,
-  ) {}
+    core: RealtimeCore,
+    actor: Actor,
+    base: string[],
+    parts: WritePart[],
+    finish: (error: RealtimeError | null) => void,
+    meta?: WriteMeta,
+  ) {
+    this.core = core;
+    this.actor = actor;
+    this.base = base;
+    this.parts = parts;
+    this.finish = finish;
+    this.meta = meta;
+  }
   run(): void {
     this.changes = this.core.applyWrite(this.actor, this.base, this.parts, this.meta);
   }
@@ -81,11 +95,15 @@ class CoreWrite implements WriteJob {
 /** What placeholders of one written node resolve against: the server's time and the
  * node's stored value. */
 class StoredBase implements PrepareContext {
-  constructor(
-    readonly now: number,
-    private readonly before: Json,
-    readonly depth: number,
-  ) {}
+  readonly now: number;
+  private readonly before: Json;
+  readonly depth: number;
+
+  constructor(now: number, before: Json, depth: number) {
+    this.now = now;
+    this.before = before;
+    this.depth = depth;
+  }
   current(rel: string[]): Json {
     return getAt(this.before, rel);
   }
@@ -144,12 +162,16 @@ export class RealtimeCore {
   /** fan-outs so far: marks the subscribers already taken into the current one */
   private fanOuts = 0;
 
-  constructor(
-    readonly store: Store,
-    private readonly rules: Rules,
-    private readonly now: () => number,
-    private readonly logger: Logger,
-  ) {
+  readonly store: Store;
+  private readonly rules: Rules;
+  private readonly now: () => number;
+  private readonly logger: Logger;
+
+  constructor(store: Store, rules: Rules, now: () => number, logger: Logger) {
+    this.store = store;
+    this.rules = rules;
+    this.now = now;
+    this.logger = logger;
     this.reader = { read: (keys) => store.read(keys) };
     this.queue = new WriteQueue({
       transaction: (fn) => store.transaction(fn),

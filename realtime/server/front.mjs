@@ -183,7 +183,9 @@ port.on('message', (m) => {
     }
     case 'listen':
       server.once('error', (e) => port.postMessage({ t: 'failed', message: String(e.message) }));
-      server.listen({ port: m.port, host: m.host, backlog: listenBacklog() }, () => port.postMessage({ t: 'listening', port: server.address().port }));
+      // With more than one front thread each listens on a descriptor of its own on the one
+      // port (SO_REUSEPORT), and the kernel shares the new connections out among them.
+      server.listen({ port: m.port, host: m.host, reusePort: m.reusePort, backlog: listenBacklog() }, () => port.postMessage({ t: 'listening', port: server.address().port }));
       return;
     case 'stop':
       // Connections the main thread did not close already go with the listener.

@@ -13,7 +13,9 @@ let front: Front;
 let seen: FrontRequest[];
 let lost: Error[];
 
-async function start(pingEveryMs?: number, maxSendBufferBytes?: number): Promise<string> {
+async function start(
+  { pingEveryMs, threads, maxSendBufferBytes }: { pingEveryMs?: number; threads?: number; maxSendBufferBytes?: number } = {},
+): Promise<string> {
   lost = [];
   app = createRealtimeApp({ name: 'main', store: new MemoryStore(), rules, verifyToken: testVerifyToken });
   seen = [];
@@ -24,6 +26,7 @@ async function start(pingEveryMs?: number, maxSendBufferBytes?: number): Promise
     bodyLimit: 1024,
     lost: (e) => lost.push(e),
     pingEveryMs,
+    threads,
     maxSendBufferBytes,
     refusal: (status) => `{"refused":${status}}`,
     http: async (req) => {
@@ -146,8 +149,29 @@ describe('front thread', () => {
     await expect(fetch(`http://${host}/api/echo`)).rejects.toThrow();
   });
 
+  it('several threads share the port: each holds some of the connections, and one that fails is replaced alone', async () => {
+    const host = await start({ threads: 2 });
+    expect(front.threads).toHaveLength(2);
+    // 32 connections all landing on one of two threads would take odds of one in 2^31.
+    const sockets = Array.from({ length: 32 }, () => new WebSocket(`ws://${host}/db/main`));
+    await Promise.all(sockets.map((ws) => new Promise((r) => ws.once('open', r))));
+    const [gone, kept] = front.threads;
+    await gone.terminate();
+    await expect.poll(() => lost.length).toBe(1);
+    await expect.poll(() => sockets.filter((ws) => ws.readyState === WebSocket.CLOSED).length).toBeGreaterThan(0);
+    const closed = sockets.filter((ws) => ws.readyState !== WebSocket.OPEN).length;
+    expect(closed).toBeLessThan(32);
+    await expect.poll(() => front.threads[0] !== gone).toBe(true);
+    expect(front.threads[1]).toBe(kept);
+
+    const a = testClient(`ws://${host}/db/main`);
+    await a.ref('open/z').set(3);
+    a.close();
+    for (const ws of sockets) ws.close();
+  });
+
   it('ends a connection that answers no ping, and keeps one that does', async () => {
-    const host = await start(100);
+    const host = await start({ pingEveryMs: 100 });
     const silent = new WebSocket(`ws://${host}/db/main`, { autoPong: false });
     const answering = new WebSocket(`ws://${host}/db/main`);
     await Promise.all([silent, answering].map((ws) => new Promise((r) => ws.once('open', r))));
@@ -161,7 +185,7 @@ describe('front thread', () => {
   });
 
   it('cuts off a socket that does not read while it asks for a big node, and serves the others', async () => {
-    const host = await start(undefined, 1024 * 1024);
+    const host = await start({ maxSendBufferBytes: 1024 * 1024 });
     const values: Record<string, string> = {};
     for (let i = 0; i < 900; i++) values[String(1000 + i)] = 'p'.repeat(1000);
     await app.admin.update('open/chart', values);

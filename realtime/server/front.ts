@@ -43,12 +43,15 @@ export interface FrontOptions {
    * over the limit 431, a request that never finished 408); by default `{"error":"too_large"}`
    * and the like */
   refusal?(status: FrontRefusal): string;
+  /** front threads sharing the port (default 1); more than one listen with `reusePort`, each
+   * on a descriptor of its own, and the kernel shares the connections out among them */
+  threads?: number;
   /** how often each connection is pinged; one silent for a whole round is ended (ms) */
   pingEveryMs?: number;
   /** bytes that may wait to be written to one socket; a client past it is cut off */
   maxSendBufferBytes?: number;
   /** TCP connections taken at once, in all and from one client address; past them a new
-   * connection is closed at once (none by default) */
+   * connection is closed at once (none by default); several threads each take their share */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** hears how many connections the caps refused since it last heard (at most once a minute) */
@@ -60,8 +63,10 @@ export interface FrontOptions {
 
 export interface Front {
   readonly port: number;
-  /** the thread serving now (a new one after a failure) */
+  /** the (first) thread serving now (a new one after a failure) */
   readonly thread: Worker;
+  /** every front thread serving now */
+  readonly threads: Worker[];
   /** stops listening and ends the connections left; the apps close theirs first */
   close(): Promise<void>;
 }
@@ -84,6 +89,7 @@ class RelayedSocket extends EventEmitter {
   readonly bufferedAmount = 0;
   private readonly id: number;
   private readonly out: Outbox;
+
   constructor(id: number, out: Outbox) {
     super();
     this.id = id;
@@ -122,6 +128,7 @@ class Outbox {
   private lastValue: string | null = null;
   private due = false;
   readonly worker: Worker;
+
   constructor(worker: Worker) {
     this.worker = worker;
   }
@@ -163,64 +170,91 @@ const RESTART_MAX_MS = 5000;
 const RESTART_SETTLED_MS = 10000;
 
 /**
- * Starts the front thread on `opts.host`/`opts.port`. Should the thread end unasked (a
+ * Starts the front threads on `opts.host`/`opts.port`. Should a thread end unasked (a
  * fault in it), its connections are gone, the apps hear each close, `lost` is told, and a
  * new thread takes the same port, so that the server goes on taking connections.
  */
 export async function startFront(opts: FrontOptions): Promise<Front> {
+  const count = Math.max(1, Math.floor(opts.threads ?? 1) || 1);
   let stopping = false;
-  let current: Thread = await startThread(opts, opts.port);
-  const port = current.port;
-  let waitMs = 0;
-  let restartTimer: NodeJS.Timeout | undefined;
-  /** a new thread on its way to listening */
-  let starting: Promise<void> | null = null;
+  const first = await startThread(opts, opts.port, count);
+  const port = first.port;
+  const others = await Promise.allSettled(Array.from({ length: count - 1 }, () => startThread(opts, port, count)));
+  const refused = others.find((r) => r.status === 'rejected');
+  if (refused) {
+    await Promise.all([first, ...others.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))].map((t) => t.stop()));
+    throw refused.reason;
+  }
+  const slots: Slot[] = [first, ...others.map((r) => (r as PromiseFulfilledResult<Thread>).value)].map((t) => ({
+    current: t,
+    waitMs: 0,
+    restartTimer: undefined,
+    starting: null,
+  }));
 
-  const watch = (t: Thread) => {
+  const watch = (slot: Slot, t: Thread) => {
     void t.lost.then((error) => {
       if (stopping) return;
       opts.lost?.(error);
-      if (Date.now() - t.startedAt > RESTART_SETTLED_MS) waitMs = 0;
-      scheduleRestart();
+      if (Date.now() - t.startedAt > RESTART_SETTLED_MS) slot.waitMs = 0;
+      scheduleRestart(slot);
     });
   };
-  const scheduleRestart = () => {
-    const wait = waitMs;
-    waitMs = Math.min(Math.max(waitMs * 2, RESTART_MIN_MS), RESTART_MAX_MS);
-    restartTimer = setTimeout(() => {
-      restartTimer = undefined;
+  const scheduleRestart = (slot: Slot) => {
+    const wait = slot.waitMs;
+    slot.waitMs = Math.min(Math.max(slot.waitMs * 2, RESTART_MIN_MS), RESTART_MAX_MS);
+    slot.restartTimer = setTimeout(() => {
+      slot.restartTimer = undefined;
       if (stopping) return;
-      starting = startThread(opts, port).then(
+      const starting = startThread(opts, port, count).then(
         (t) => {
           // Closing meanwhile stops this one too: it is the current thread by then.
-          current = t;
-          if (!stopping) watch(t);
+          slot.current = t;
+          if (!stopping) watch(slot, t);
         },
         (error: Error) => {
           if (stopping) return;
           // The port may still be held by the thread that went, or taken meanwhile.
           opts.lost?.(error);
-          scheduleRestart();
+          scheduleRestart(slot);
         },
       );
-      void starting.finally(() => (starting = null));
+      slot.starting = starting;
+      void starting.finally(() => {
+        if (slot.starting === starting) slot.starting = null;
+      });
     }, wait);
   };
-  watch(current);
+  for (const slot of slots) watch(slot, slot.current);
 
   return {
     port,
     get thread() {
-      return current.worker;
+      return slots[0].current.worker;
+    },
+    get threads() {
+      return slots.map((s) => s.current.worker);
     },
     async close() {
-      if (stopping) return current.stopped;
+      if (stopping) {
+        await Promise.all(slots.map((s) => s.current.stopped));
+        return;
+      }
       stopping = true;
-      clearTimeout(restartTimer);
-      await starting;
-      await current.stop();
+      for (const slot of slots) clearTimeout(slot.restartTimer);
+      await Promise.all(slots.map((s) => s.starting));
+      await Promise.all(slots.map((s) => s.current.stop()));
     },
   };
+}
+
+/** One of the front's threads, and the restart of the next one should it fail. */
+interface Slot {
+  current: Thread;
+  waitMs: number;
+  restartTimer: NodeJS.Timeout | undefined;
+  /** a new thread on its way to listening */
+  starting: Promise<void> | null;
 }
 
 interface Thread {
@@ -233,8 +267,9 @@ interface Thread {
   stop(): Promise<void>;
 }
 
-/** One front thread, listening on `port` (0: a free one) once the promise settles. */
-function startThread(opts: FrontOptions, port: number): Promise<Thread> {
+/** One of `count` front threads, listening on `port` (0: a free one) once the promise settles. */
+function startThread(opts: FrontOptions, port: number, count: number): Promise<Thread> {
+  const reusePort = count > 1;
   const worker = new Worker(new URL('./front.mjs', import.meta.url), {
     // Plain JavaScript: the thread needs none of the loaders the process may run with.
     execArgv: [],
@@ -246,8 +281,12 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
       tooLarge: (opts.refusal ?? plainRefusal)(413),
       unreadable: Object.fromEntries(([400, 408, 431] as const).map((s) => [s, (opts.refusal ?? plainRefusal)(s)])),
       maxSendBuffer: opts.maxSendBufferBytes ?? DEFAULT_CONNECTION_LIMITS.maxSendBufferBytes,
-      maxConnections: opts.maxConnections,
-      maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
+      // The threads share one process and its open files: each takes its share of the
+      // caps, so that together they take no more than the caps allow. The kernel spreads
+      // the connections of one address about evenly over the threads.
+      maxConnections: opts.maxConnections === undefined ? undefined : Math.max(1, Math.floor(opts.maxConnections / count)),
+      maxConnectionsPerAddress:
+        opts.maxConnectionsPerAddress === undefined ? undefined : Math.max(1, Math.ceil(opts.maxConnectionsPerAddress / count)),
     },
   });
   const out = new Outbox(worker);
@@ -334,6 +373,6 @@ function startThread(opts: FrontOptions, port: number): Promise<Thread> {
           resolve({ worker, port: m.port, startedAt: Date.now(), lost, stopped: exited, stop });
       }
     });
-    worker.postMessage({ t: 'listen', host: opts.host, port });
+    worker.postMessage({ t: 'listen', host: opts.host, port, reusePort });
   });
 }

@@ -195,12 +195,12 @@ interface Decider {
 class NodeValues {
   private oldValue: Json | undefined;
   private newValue: Json | undefined;
-  constructor(
-    private readonly run: WriteCheck,
-    readonly path: string[],
-    before?: Json,
-    after?: Json,
-  ) {
+  private readonly run: WriteCheck;
+  readonly path: string[];
+
+  constructor(run: WriteCheck, path: string[], before?: Json, after?: Json) {
+    this.run = run;
+    this.path = path;
     this.oldValue = before;
     this.newValue = after;
   }
@@ -217,12 +217,17 @@ class NodeValues {
 class WriteCheck {
   private readonly ancestorsChecked = new Set<string>();
 
-  constructor(
-    private readonly rules: Rules,
-    private readonly auth: AuthInfo | null,
-    private readonly entries: WriteEntry[],
-    readonly tree: TreeReader,
-  ) {}
+  private readonly rules: Rules;
+  private readonly auth: AuthInfo | null;
+  private readonly entries: WriteEntry[];
+  readonly tree: TreeReader;
+
+  constructor(rules: Rules, auth: AuthInfo | null, entries: WriteEntry[], tree: TreeReader) {
+    this.rules = rules;
+    this.auth = auth;
+    this.entries = entries;
+    this.tree = tree;
+  }
 
   entry(e: WriteEntry): boolean {
     let states: State[] = [{ node: this.rules.root, params: {} }];
@@ -314,13 +319,22 @@ class CheckContext implements RuleContext {
   private newOut: Json | undefined;
   readonly root: (path: string) => Json;
 
+  readonly auth: AuthInfo | null;
+  readonly path: string[];
+  readonly params: Record<string, string>;
+  private readonly values: NodeValues;
+
   constructor(
-    readonly auth: AuthInfo | null,
-    readonly path: string[],
-    readonly params: Record<string, string>,
+    auth: AuthInfo | null,
+    path: string[],
+    params: Record<string, string>,
     tree: TreeReader,
-    private readonly values: NodeValues,
+    values: NodeValues,
   ) {
+    this.auth = auth;
+    this.path = path;
+    this.params = params;
+    this.values = values;
     this.root = (p: string) => toOutput(tree.read(p.split('/').filter((k) => k.length > 0)));
   }
 
@@ -354,12 +368,16 @@ class ReadContext implements RuleContext {
   readonly newData: Json = null;
   readonly root: (path: string) => Json;
 
-  constructor(
-    readonly auth: AuthInfo | null,
-    readonly path: string[],
-    readonly params: Record<string, string>,
-    private readonly tree: TreeReader,
-  ) {
+  readonly auth: AuthInfo | null;
+  readonly path: string[];
+  readonly params: Record<string, string>;
+  private readonly tree: TreeReader;
+
+  constructor(auth: AuthInfo | null, path: string[], params: Record<string, string>, tree: TreeReader) {
+    this.auth = auth;
+    this.path = path;
+    this.params = params;
+    this.tree = tree;
     this.root = (p: string) => toOutput(tree.read(p.split('/').filter((k) => k.length > 0)));
   }
 

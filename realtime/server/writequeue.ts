@@ -31,7 +31,11 @@ export class WriteQueue {
   private scheduled = false;
   private closed = false;
 
-  constructor(private readonly hooks: QueueHooks) {}
+  private readonly hooks: QueueHooks;
+
+  constructor(hooks: QueueHooks) {
+    this.hooks = hooks;
+  }
 
   push(job: Job): void {
     if (this.closed) {

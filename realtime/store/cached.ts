@@ -13,7 +13,10 @@ export class CachedStore implements Store {
   private root: Json;
   private undo: StoreWrite[] | null = null;
 
-  constructor(private readonly inner: SqliteStore) {
+  private readonly inner: SqliteStore;
+
+  constructor(inner: SqliteStore) {
+    this.inner = inner;
     this.root = inner.read([]);
   }
 

@@ -49,7 +49,10 @@ export class SqliteStore implements Store {
   /** hears each row that a read leaves out because a key of its path is "__proto__" */
   private readonly skipped: ((keys: string[]) => void) | undefined;
 
-  constructor(readonly file: string, options: SqliteStoreOptions = {}) {
+  readonly file: string;
+
+  constructor(file: string, options: SqliteStoreOptions = {}) {
+    this.file = file;
     this.skipped = options.skipped;
     if (file !== ':memory:') {
       makeOwnerOnlyDir(path.dirname(file));

@@ -1,10 +1,11 @@
 // A realtime server in a process of its own, for crash tests and the benchmark:
-//   node --import tsx realtime/testing/serve.ts <data folder>
+//   node realtime/testing/serve.ts <data folder>
 // Prints "port <n>" once it listens (on RT_PORT, else a free port); everyone may read and
 // write under "open" and "bench".
-// Its connections are held the way the server process holds them: by a front thread,
-// unless VARNEX_SOCKET_THREAD is 0. It sets no connection caps (the server process's
-// default is 1000 from one address): the benchmark opens more than that from loopback.
+// Its connections are held the way the server process holds them: by a front thread (as
+// many as VARNEX_SOCKET_THREAD says, 1 by default), or by the main thread when it is 0.
+// It sets no connection caps (the server process's default is 1000 from one address):
+// the benchmark opens more than that from loopback.
 import { WebSocketServer } from 'ws';
 import type { RuleRow } from '../types.ts';
 import { createRealtimeApp } from '../server/app.ts';
@@ -21,8 +22,9 @@ const rules: RuleRow[] = [
 ];
 const app = createRealtimeApp({ name: 'main', store: openSqliteStore(dir, 'main'), rules, verifyToken: testVerifyToken });
 
+const threads = Number(process.env.VARNEX_SOCKET_THREAD || 1);
 let stop: () => Promise<void>;
-if (process.env.VARNEX_SOCKET_THREAD === '0') {
+if (threads === 0) {
   const wss = new WebSocketServer({ port: Number(process.env.RT_PORT ?? 0), host: '127.0.0.1', backlog: listenBacklog(), maxPayload: 4 * 1024 * 1024 + 1 });
   wss.on('connection', (socket, req) => app.handleConnection(socket, req));
   await new Promise<void>((resolve) => wss.on('listening', () => resolve()));
@@ -32,6 +34,7 @@ if (process.env.VARNEX_SOCKET_THREAD === '0') {
   const front = await startFront({
     host: '127.0.0.1',
     port: Number(process.env.RT_PORT ?? 0),
+    threads,
     endpoints: { '/': app },
     http: async () => ({ status: 404, headers: {}, body: new Uint8Array(0) }),
   });

@@ -20,6 +20,12 @@ export interface Accounts {
   signIn(email: string, password: string): Promise<Session>;
   /** a session for an account that proved itself some other way (an OAuth provider) */
   startSession(uid: string, provider: string): Session;
+  /** a session of the account of an identity that an outside provider vouched for; made at its first sign-in */
+  signInIdentity(provider: string, subject: string): Session;
+  /** the account of such an identity, if it has one */
+  identityUid(provider: string, subject: string): string | undefined;
+  /** a new session for the same account while this one is still good (the old one runs out on its own) */
+  renew(token: string): Session;
   signOut(token: string): void;
   deleteAccount(token: string): void;
   me(token: string): { uid: string; email: string | null; provider: string };
@@ -90,6 +96,22 @@ export function createAccounts(opts: { store: AccountStore; tokenKey: string; to
       return startSession(account.uid, 'password');
     },
     startSession,
+    signInIdentity(provider, subject) {
+      let uid = store.identityUid(provider, subject);
+      if (!uid) {
+        const fresh = newUid();
+        store.insert({ uid: fresh, email: null, passwordHash: null, provider, created: clock.now() });
+        // Two first sign-ins of one identity at once: the one that lands first is kept.
+        if (!store.addIdentity(provider, subject, fresh)) store.remove(fresh);
+        uid = store.identityUid(provider, subject) ?? fail('internal');
+      }
+      return startSession(uid, provider);
+    },
+    identityUid: (provider, subject) => store.identityUid(provider, subject),
+    renew(token) {
+      const s = session(token);
+      return startSession(s.uid, s.provider);
+    },
     signOut(token) {
       store.removeSession(session(token).sid);
     },

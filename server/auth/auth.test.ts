@@ -138,8 +138,8 @@ describe('accounts', () => {
     }
   });
 
-  it('answers "not configured" for an OAuth provider', async () => {
-    const res = await getJson(`${t.baseUrl}/auth/oauth/facebook/start`);
+  it('answers "not configured" for an OAuth provider it does not offer', async () => {
+    const res = await getJson(`${t.baseUrl}/auth/oauth/elsewhere/start`);
     expect(res).toMatchObject({ status: 501, body: { error: { code: 'not_configured' } } });
   });
 

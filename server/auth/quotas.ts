@@ -26,32 +26,42 @@ export function createAppendQuota(counters: CounterStore, clock: Clock, opts: { 
   };
 }
 
-export interface SignUpLimit {
-  /** Counts a sign-up from `address`; answers false (counting nothing) when the address has
-   * made as many as it may in the hour. */
-  take(address: string): boolean;
-  /** seconds until the address may sign up again */
-  retryAfter(address: string): number;
+/** How often each key (an address, an account) may do something in an hour. */
+export interface HourlyLimit {
+  /** Counts one for `key`; answers false (counting nothing) when the key has done it as
+   * often as it may in the hour. */
+  take(key: string): boolean;
+  /** seconds until the key may again */
+  retryAfter(key: string): number;
 }
 
-export function createSignUpLimit(counters: CounterStore, clock: Clock, opts: { perHour: number }): SignUpLimit {
+/** Sign-ups per address. */
+export type SignUpLimit = HourlyLimit;
+
+/** Counted in the counter store under `kind`, so a restart forgets nothing. */
+export function createHourlyLimit(counters: CounterStore, clock: Clock, opts: { kind: string; perHour: number }): HourlyLimit {
+  const { kind } = opts;
   let lastSweep = -Infinity;
   return {
-    take(address) {
+    take(key) {
       const now = clock.now();
       if (now - lastSweep >= HOUR) {
-        // Addresses whose hour has passed are forgotten, so the table stays small.
-        counters.removeOlder('signups', now - HOUR);
+        // Keys whose hour has passed are forgotten, so the table stays small.
+        counters.removeOlder(kind, now - HOUR);
         lastSweep = now;
       }
-      const c = current(counters.get('signups', address), now, HOUR);
+      const c = current(counters.get(kind, key), now, HOUR);
       if (c.count >= opts.perHour) return false;
-      counters.put('signups', address, { ...c, count: c.count + 1, total: c.total + 1 });
+      counters.put(kind, key, { ...c, count: c.count + 1, total: c.total + 1 });
       return true;
     },
-    retryAfter(address) {
-      const c = counters.get('signups', address);
+    retryAfter(key) {
+      const c = counters.get(kind, key);
       return c ? Math.max(1, Math.ceil((c.windowStart + HOUR - clock.now()) / 1000)) : 1;
     },
   };
+}
+
+export function createSignUpLimit(counters: CounterStore, clock: Clock, opts: { perHour: number }): SignUpLimit {
+  return createHourlyLimit(counters, clock, { kind: 'signups', perHour: opts.perHour });
 }

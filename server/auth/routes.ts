@@ -5,6 +5,7 @@ import { bearerToken } from '../http/bearer.ts';
 import { createRateLimiter } from '../http/rate-limit.ts';
 import { parseParams } from '../http/schema.ts';
 import type { PlatformContext } from '../platform.ts';
+import { registerLinking } from './link.ts';
 import { registerOAuth } from './oauth.ts';
 import { createSignUpLimit } from './quotas.ts';
 
@@ -65,4 +66,5 @@ export function registerAuth(ctx: PlatformContext): void {
   app.get('/auth/me', async (req) => accounts.me(tokenOf(req)));
 
   registerOAuth(ctx);
+  registerLinking(ctx);
 }

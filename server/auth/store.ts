@@ -24,6 +24,10 @@ export interface AccountStore {
   sessionUid(sid: string, now: number): string | undefined;
   removeSession(sid: string): void;
   removeExpiredSessions(now: number): void;
+  /** the account of an identity at an outside provider (its id there is `subject`) */
+  identityUid(provider: string, subject: string): string | undefined;
+  /** false when the identity has an account already */
+  addIdentity(provider: string, subject: string, uid: string): boolean;
   close(): void;
 }
 
@@ -41,6 +45,12 @@ const SCHEMA = `
     expires INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+  CREATE TABLE IF NOT EXISTS identities (
+    provider TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    PRIMARY KEY (provider, subject)
+  );
 `;
 
 /** What the file must hold: a look at it before it is opened checks for these. */
@@ -82,6 +92,8 @@ function open(file: string): AccountStore {
     session: db.prepare<[string, number], { uid: string }>('SELECT uid FROM sessions WHERE sid = ? AND expires > ?'),
     removeSession: db.prepare('DELETE FROM sessions WHERE sid = ?'),
     removeExpired: db.prepare('DELETE FROM sessions WHERE expires <= ?'),
+    identity: db.prepare<[string, string], { uid: string }>('SELECT uid FROM identities WHERE provider = ? AND subject = ?'),
+    addIdentity: db.prepare('INSERT OR IGNORE INTO identities (provider, subject, uid) VALUES (?, ?, ?)'),
   };
   return namingEach<AccountStore>(file, {
     byEmail: (email) => toRow(q.byEmail.get(email)),
@@ -92,6 +104,8 @@ function open(file: string): AccountStore {
     sessionUid: (sid, now) => q.session.get(sid, now)?.uid,
     removeSession: (sid) => void q.removeSession.run(sid),
     removeExpiredSessions: (now) => void q.removeExpired.run(now),
+    identityUid: (provider, subject) => q.identity.get(provider, subject)?.uid,
+    addIdentity: (provider, subject, uid) => q.addIdentity.run(provider, subject, uid).changes === 1,
     close: () => db.close(),
   });
 }

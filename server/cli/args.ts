@@ -4,7 +4,7 @@ import type { Json } from '../../realtime/types.ts';
 import { databaseApps, operatorOps, type DatabaseAppName, type Operation } from '../operator/operation.ts';
 
 export const USAGE =
-  'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]\n       npm run db -- repair <main|charts>\n       npm run db -- check [accounts|main|charts]';
+  'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]\n       npm run db -- profiles | remove-profile <profile id>\n       npm run db -- repair <main|charts>\n       npm run db -- check [accounts|main|charts]';
 
 export class UsageError extends Error {}
 
@@ -15,6 +15,11 @@ export interface RepairCommand {
 }
 
 export function parseArgs(argv: string[]): Operation | RepairCommand {
+  if (argv[0] === 'profiles' && argv.length === 1) return { op: 'profiles', app: 'main', path: '' };
+  if (argv[0] === 'remove-profile') {
+    if (argv.length !== 2 || !/^\d{1,20}$/.test(argv[1] ?? '')) throw new UsageError(`remove-profile needs one profile id\n${USAGE}`);
+    return { op: 'remove-profile', app: 'main', path: argv[1] ?? '' };
+  }
   const [op, app, path, json, ...extra] = argv;
   if (op === 'repair') {
     if (app === undefined || path !== undefined) throw new UsageError(USAGE);

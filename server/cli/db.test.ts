@@ -10,6 +10,8 @@ import { SqliteStore } from '../../realtime/store/sqlite.ts';
 import type { Json } from '../../realtime/types.ts';
 import { buildServer } from '../app.ts';
 import { readPortFile, writePortFile } from '../lock.ts';
+import { systemClock } from '../clock.ts';
+import { createSocialStore } from '../social/store.ts';
 import { runDb, spawnServer } from '../testing/process.ts';
 import { postJson, startTestServer, tempDir, type TestServer } from '../testing/server.ts';
 
@@ -65,6 +67,22 @@ describe('operator command against a running server', () => {
   it('reads the charts app too', async () => {
     await t.server.ctx.db.charts.set('feed/test', 42);
     expect(JSON.parse((await db(t.dataDir, 'get', 'charts', 'feed/test')).out)).toBe(42);
+  });
+
+  it("lists the social provider's profiles without their passwords, and removes one with its friendships", async () => {
+    const social = createSocialStore(t.server.ctx.db.main, systemClock);
+    const a = await social.createProfile({ name: 'Op One', email: 'one@example.com', country: 'DE', password: 'secret-1' });
+    const b = await social.createProfile({ name: 'Op Two', email: 'two@example.com', country: 'FR', password: 'secret-2' });
+    await social.befriend(a.id, b.id);
+    const listed = await db(t.dataDir, 'profiles');
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.out)).toEqual(expect.arrayContaining([expect.objectContaining({ id: a.id, name: 'Op One', email: 'one@example.com', country: 'DE' })]));
+    expect(listed.out).not.toContain('scrypt');
+    expect(JSON.parse((await db(t.dataDir, 'remove-profile', a.id)).out)).toEqual({ removed: true });
+    expect(social.profile(a.id)).toBeNull();
+    expect(social.friendIds(b.id)).toEqual([]);
+    await expect(social.signIn('one@example.com', 'secret-1')).rejects.toMatchObject({ code: 'wrong_password' });
+    expect((await db(t.dataDir, 'remove-profile', 'not-an-id')).code).toBe(2);
   });
 
   it('checks every store in full beside the running server', async () => {

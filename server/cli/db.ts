@@ -4,6 +4,7 @@
 // With a server running on the data folder it goes through the server, so subscribers see
 // the change at once; otherwise it opens the store itself. Reads VARNEX_DATA_DIR like the
 // server does.
+import '../node-version.ts';
 import { isProcessAlive, readPortFile } from '../lock.ts';
 import { ServerError } from '../errors.ts';
 import { settingsFromEnv } from '../settings.ts';

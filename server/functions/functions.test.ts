@@ -76,3 +76,51 @@ describe('bonusAnswer', () => {
     expect(await call(params)).toMatchObject({ status: 400, body: { error: { code: 'bad_request' } } });
   });
 });
+
+describe('sharebonus', () => {
+  const call = (params: Record<string, unknown>, tok = token) => postJson(`${t.baseUrl}/api/sharebonus`, params, bearer(tok));
+  const db = () => t.server.ctx.db.main;
+
+  it('pays each kind once a day, once however many requests come at once', async () => {
+    await db().set(`users/${uid}`, { cash: 1000 });
+    const answers = (await Promise.all([call({ type: 'position' }), call({ type: 'position' }), call({ type: 'position' })])) as { status: number; body: { credited: boolean } }[];
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(answers.map((r) => r.body.credited).sort()).toEqual([false, false, true]);
+    expect(db().get(`users/${uid}/cash`)).toBe(1250);
+    const at = db().get(`users/${uid}/isShared/position`);
+    expect(typeof at).toBe('number');
+    expect(db().get(`shareBonus/${uid}/position`)).toBe(at);
+
+    // another kind pays on its own; clearing the shown mark does not pay again
+    expect(await call({ type: 'bonusQuestion' })).toMatchObject({ status: 200, body: { credited: true, bonus: 250 } });
+    await db().set(`users/${uid}/isShared`, null);
+    expect(await call({ type: 'position' })).toMatchObject({ status: 200, body: { credited: false } });
+    expect(db().get(`users/${uid}/cash`)).toBe(1500);
+
+    // a day later the kind pays again
+    clock.skip(24 * 3600 * 1000);
+    expect(await call({ type: 'position' })).toMatchObject({ status: 200, body: { credited: true } });
+    expect(db().get(`users/${uid}/cash`)).toBe(1750);
+  });
+
+  it.each([
+    ['an unknown kind', { type: 'everything' }, 400, 'bad_request'],
+    ['no kind', {}, 400, 'bad_request'],
+    ['an amount of its own', { type: 'history', bonus: 1e6 }, 400, 'bad_request'],
+    ['a user record of its choosing', { type: 'history', user: 'someone-else' }, 400, 'bad_request'],
+  ])('refuses %s', async (_name, params, status, code) => {
+    const cash = db().get(`users/${uid}/cash`);
+    expect(await call(params)).toMatchObject({ status, body: { error: { code } } });
+    expect(db().get(`users/${uid}/cash`)).toBe(cash);
+  });
+
+  it('pays a linked identity into the record it is linked to, and nothing without a record', async () => {
+    const linked = await new AuthClient({ baseUrl: `${t.baseUrl}/auth/` }).signUp('fn-linked@example.com', 'secret-1');
+    expect(await call({ type: 'history' }, linked.token)).toMatchObject({ status: 404, body: { error: { code: 'not_found' } } });
+    expect(db().get(`users/${linked.uid}`)).toBeNull();
+    await db().set(`facebook/${linked.uid}`, uid);
+    const cash = db().get(`users/${uid}/cash`) as number;
+    expect(await call({ type: 'history' }, linked.token)).toMatchObject({ status: 200, body: { credited: true } });
+    expect(db().get(`users/${uid}/cash`)).toBe(cash + 250);
+  });
+});

@@ -4,7 +4,8 @@ import bonusTimeLeft from './bonusTimeLeft.ts';
 import freebonus from './freebonus.ts';
 import getBrokers from './getBrokers.ts';
 import rateBroker from './rateBroker.ts';
+import sharebonus from './sharebonus.ts';
 import time from './time.ts';
 import type { ServerFunction } from './types.ts';
 
-export const serverFunctions: ServerFunction[] = [time, bonusAnswer, freebonus, bonusTimeLeft, getBrokers, rateBroker];
+export const serverFunctions: ServerFunction[] = [time, bonusAnswer, freebonus, bonusTimeLeft, getBrokers, rateBroker, sharebonus];

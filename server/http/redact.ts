@@ -9,3 +9,12 @@ export function redactedUrl(url: string): string {
   for (const name of [...params.keys()]) if (SECRET.test(name)) params.set(name, '[redacted]');
   return `${url.slice(0, q)}?${params.toString()}`;
 }
+
+const SECRET_PAIR = /([\w.-]*(?:token|password|secret|key|code|signature)[\w.-]*)=([^&#\s"'<>]+)/gi;
+const BEARER = /\bBearer\s+[\w.~+/=-]+/gi;
+
+/** Free text that a client sends (an error's message, stack or page address) with the
+ * values of secret-looking `name=value` pairs and Bearer tokens taken out. */
+export function redactedText(text: string): string {
+  return text.replace(SECRET_PAIR, '$1=[redacted]').replace(BEARER, 'Bearer [redacted]');
+}

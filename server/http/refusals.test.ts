@@ -39,14 +39,14 @@ const cases: [string, string, keyof typeof errorCatalogue][] = [
 ];
 
 describe.each([
-  ['with the front thread', true],
-  ['with Fastify listening itself', false],
-])('refused requests %s', (_name, socketThread) => {
+  ['with the front thread', 1],
+  ['with Fastify listening itself', 0],
+])('refused requests %s', (_name, socketThreads) => {
   let t: TestServer;
   const appDir = tempDir('varnex-app-');
   beforeAll(async () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-    t = await startTestServer({ socketThread, appDir });
+    t = await startTestServer({ socketThreads, appDir });
   });
   afterAll(async () => {
     await t.close();

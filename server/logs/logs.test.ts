@@ -66,6 +66,23 @@ describe('error log', () => {
     expect(status).toBe(429);
     expect(lines('errors').length).toBeLessThanOrEqual(30);
   });
+
+  it('keeps no token that a report quotes', async () => {
+    const other = await startTestServer();
+    try {
+      const report = {
+        message: 'GET /graph/me?fields=name&access_token=s1.secret-one failed',
+        stack: 'Error: headers { authorization: "Bearer s1.secret-two" }',
+        url: 'http://localhost/#/tab/top?fb_exchange_token=secret-three&x=1',
+      };
+      expect((await postJson(`${other.baseUrl}/log/errors`, report)).status).toBe(204);
+      const kept = fs.readFileSync(path.join(other.dataDir, 'logs', 'errors.jsonl'), 'utf8');
+      for (const secret of ['secret-one', 'secret-two', 'secret-three']) expect(kept).not.toContain(secret);
+      expect(JSON.parse(kept)).toMatchObject({ message: 'GET /graph/me?fields=name&access_token=[redacted] failed', url: 'http://localhost/#/tab/top?fb_exchange_token=[redacted]&x=1' });
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('bounded log file', () => {

@@ -1,6 +1,7 @@
 // The shapes that the usage log and the error log accept. The app's usage tracking sends
 // events named after their category with the parameters action, label and value, and
 // views as "page_view" with the parameter page.
+import { redactedText } from '../http/redact.ts';
 import { fail } from '../errors.ts';
 
 export type ParamValue = string | number | boolean | null;
@@ -76,9 +77,11 @@ export function parseUsage(body: unknown): UsageEvent[] {
 
 export function parseErrorReport(body: unknown): ErrorReport {
   if (!isObject(body)) fail('bad_request', 'an error report must be an object');
-  const report: ErrorReport = { message: text(body.message, 'message', 2000, false) as string };
-  const stack = text(body.stack, 'stack', 8000, true);
-  const url = text(body.url, 'url', 2000, true);
+  // A report may quote an address or a request with a token in it; the log never keeps one.
+  const clean = (v: string | undefined) => (v === undefined ? undefined : redactedText(v));
+  const report: ErrorReport = { message: redactedText(text(body.message, 'message', 2000, false) as string) };
+  const stack = clean(text(body.stack, 'stack', 8000, true));
+  const url = clean(text(body.url, 'url', 2000, true));
   const uuid = text(body.uuid, 'uuid', 200, true);
   const t = time(body.time);
   if (stack !== undefined) report.stack = stack;

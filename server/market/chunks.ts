@@ -44,13 +44,18 @@ export class ChunkWriter {
   private candle: Candle | null = null;
   private index = -1;
 
-  constructor(
-    private readonly step: number,
-    private readonly size: number,
-    private readonly digits: number,
-    /** 1-second levels hold prices, the others candles */
-    private readonly candles: boolean,
-  ) {}
+  private readonly step: number;
+  private readonly size: number;
+  private readonly digits: number;
+  /** 1-second levels hold prices, the others candles */
+  private readonly candles: boolean;
+
+  constructor(step: number, size: number, digits: number, candles: boolean) {
+    this.step = step;
+    this.size = size;
+    this.digits = digits;
+    this.candles = candles;
+  }
 
   /** Continues a stored chunk (after a restart) so its earlier entries are kept. */
   resume(start: number, text: unknown, lastX: number): void {

@@ -3,6 +3,7 @@ import type { Json } from '../../realtime/types.ts';
 import { movesOf, publish } from './generator.ts';
 import { instrumentOf } from './instruments.ts';
 import { ManualClock } from '../clock.ts';
+import { DEFAULT_FEED_HISTORY } from '../settings.ts';
 import { type MarketServer, START_X, startMarket, tempDataDir, removeDataDirs } from './testServer.ts';
 
 const open: MarketServer[] = [];
@@ -59,6 +60,32 @@ describe('seeded history', () => {
     const after = seconds(m, 'ETHUSD');
     expect(after.size).toBe(603);
     expect(live(m, 'ETHUSD')).toMatchObject({ x: START_X + 3, time: (START_X + 3) * 1000, mid: after.get(START_X + 3) });
+    await m.server.close();
+  });
+});
+
+describe('a fresh data folder by default', () => {
+  it('holds a week: seconds for the last day, minutes and hours before, so 37 four-hour candles are full', async () => {
+    const m = await start({ feedHistory: DEFAULT_FEED_HISTORY });
+    const first = START_X - DEFAULT_FEED_HISTORY + 1;
+    const keys = (level: string) => [...m.server.ctx.db.charts.range(`${level}/XRPUSD`, {})].map(([k]) => Number(k));
+    const secs = seconds(m, 'XRPUSD');
+    expect(secs.size).toBeGreaterThanOrEqual(86400 - 60);
+    expect(Math.min(...secs.keys())).toBeGreaterThan(START_X - 86400);
+    // the first minute chunk is the hour of the first tick; the minutes of that hour before it are empty
+    expect(Math.min(...keys('min'))).toBe(first - (first % 3600));
+    const hours = new Map<number, string>();
+    for (const [key, text] of m.server.ctx.db.charts.range('hour/XRPUSD', {})) {
+      String(text).split(';').forEach((e, i) => e !== '' && hours.set(Number(key) + 3600 * i, e));
+    }
+    // every hour of the 37 four-hour candles up to the start has its candle
+    const fourHours = START_X - (START_X % 14400) - 36 * 14400;
+    for (let x = Math.max(fourHours, first - (first % 3600) + 3600); x <= START_X; x += 3600) expect(hours.has(x)).toBe(true);
+    expect(fourHours).toBeGreaterThan(first - 3600);
+    // the hour candles agree with the seconds of the last day
+    const lastHour = START_X - (START_X % 3600) - 3600;
+    const prices = Array.from({ length: 3600 }, (_, i) => secs.get(lastHour + i) as number);
+    expect(hours.get(lastHour)?.split(',').map(Number)).toEqual([prices[0], Math.max(...prices), Math.min(...prices), prices[3599]]);
     await m.server.close();
   });
 });

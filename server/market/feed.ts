@@ -4,7 +4,9 @@ import type { AdminDb, Json } from '../../realtime/types.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import { batches } from './batches.ts';
 import { type Moves, movesOf } from './generator.ts';
-import { seededHistory } from './history.ts';
+import { historyOfPrices } from './history.ts';
+import { pathDrawer } from './historyThreads.ts';
+import type { PricePath } from './pricePath.mjs';
 import { type Instrument, instruments } from './instruments.ts';
 import { ORIGIN_PATH } from './layout.ts';
 import { loadSeries, pruneOld } from './resume.ts';
@@ -23,6 +25,10 @@ export interface FeedOptions {
 
 /** A timer may fire a little early; a tick within this many ms of its second counts as it. */
 const EARLY_MS = 50;
+/** Histories of at least this many seconds are drawn on threads. */
+const THREADED_HISTORY = 86400;
+/** Instruments whose prices are drawn ahead of the one being cut and stored. */
+const DRAWN_AHEAD = 8;
 /** After a stall of the process, missed seconds up to this many are still written. */
 const CATCH_UP_TICKS = 10;
 
@@ -42,7 +48,10 @@ export class Feed {
   /** writes of a tick whose store write failed, sent again with the next tick */
   private unwritten: Record<string, Json> = {};
 
-  constructor(private readonly opts: FeedOptions) {
+  private readonly opts: FeedOptions;
+
+  constructor(opts: FeedOptions) {
+    this.opts = opts;
     for (const inst of instruments) {
       this.series.set(inst.symbol, new Series(inst));
       this.moves.set(inst.symbol, movesOf(opts.seed, inst, opts.speed));
@@ -91,12 +100,29 @@ export class Feed {
   private async seedHistory(nowX: number): Promise<void> {
     const length = Math.max(1, Math.floor(this.opts.historySeconds));
     this.origin = nowX - length + 1;
-    for (const inst of instruments) {
-      const series = this.seriesOf(inst);
-      const history = seededHistory(inst, this.movesOf(inst), this.origin, length);
-      series.resume(history.stored);
-      series.pathPrice = history.pathPrice;
-      for (const batch of batches([history.writes, series.flush()])) await this.opts.db.update('', batch);
+    // A week of seconds is drawn on threads; a short history is not worth starting them.
+    const drawer = pathDrawer(length >= THREADED_HISTORY ? undefined : 0);
+    try {
+      // a few instruments drawn ahead of the one being stored: each is megabytes of prices
+      const drawn = new Map<number, Promise<PricePath>>();
+      const ask = (i: number) => {
+        const inst = instruments[i];
+        if (inst) drawn.set(i, drawer.draw({ seed: this.opts.seed, inst, speed: this.opts.speed, length }));
+      };
+      for (let i = 0; i < DRAWN_AHEAD; i++) ask(i);
+      for (const [i, inst] of instruments.entries()) {
+        const path = await drawn.get(i);
+        drawn.delete(i);
+        ask(i + DRAWN_AHEAD);
+        if (!path) continue;
+        const series = this.seriesOf(inst);
+        const history = historyOfPrices(inst, path.prices, path.pathPrice, this.origin);
+        series.resume(history.stored);
+        series.pathPrice = history.pathPrice;
+        for (const batch of batches([history.writes, series.flush()])) await this.opts.db.update('', batch);
+      }
+    } finally {
+      await drawer.close();
     }
     await this.opts.db.set(ORIGIN_PATH, this.origin);
     this.lastX = nowX;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { movesOf } from './generator.ts';
-import { seededHistory } from './history.ts';
+import { historyOfPrices, seededHistory } from './history.ts';
+import { pathDrawer } from './historyThreads.ts';
 import { instrumentOf } from './instruments.ts';
 import { Series } from './series.ts';
 
@@ -29,3 +30,29 @@ describe('seeded history in bulk', () => {
     expect(fromBulk.ticksBetween(-Infinity, Infinity)).toEqual(one.ticksBetween(-Infinity, Infinity));
   });
 });
+
+describe('a history drawn on threads', () => {
+  it('is the history drawn on the main thread, to the last bit', async () => {
+    const drawer = pathDrawer(2);
+    try {
+      const origin = 86400 * 20000 + 123;
+      const length = 7200;
+      const symbols = ['BTCUSD', 'XRPUSD', 'SCXUSD'];
+      const drawn = await Promise.all(symbols.map((s) => drawer.draw({ seed: 'seed', inst: inst(s), speed: 3, length })));
+      for (const [i, s] of symbols.entries()) {
+        const here = seededHistory(inst(s), movesOf('seed', inst(s), 3), origin, length);
+        const there = historyOfPrices(inst(s), drawn[i]?.prices ?? new Float64Array(), drawn[i]?.pathPrice ?? NaN, origin);
+        // the chunks, the stored end and the unrounded price the live feed goes on from
+        expect(there).toEqual(here);
+      }
+    } finally {
+      await drawer.close();
+    }
+  });
+});
+
+function inst(symbol: string) {
+  const found = instrumentOf(symbol);
+  if (!found) throw new Error(`${symbol} missing`);
+  return found;
+}

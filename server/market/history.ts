@@ -1,6 +1,7 @@
-// The seeded history of a fresh data folder, built in bulk: a day of 1-second prices for
-// every instrument is millions of ticks, so the chunks are cut from a price array rather
-// than fed tick by tick through a series.
+// The seeded history of a fresh data folder, built in bulk: a week of 1-second prices for
+// every instrument is some 23 million ticks, so the chunks are cut from a price array
+// rather than fed tick by tick through a series. The feed has the arrays drawn by
+// threads (historyThreads.ts); the chunks are cut here.
 import type { Json } from '../../realtime/types.ts';
 import { formatPrice, joinEntries } from './chunks.ts';
 import { type Moves, publish } from './generator.ts';
@@ -28,6 +29,13 @@ export function seededHistory(inst: Instrument, moves: Moves, origin: number, le
     if (n > 0) path *= Math.exp(moves(n));
     prices[n] = publish(path, inst.digits);
   }
+  return historyOfPrices(inst, prices, path, origin);
+}
+
+/** The chunks of published prices `prices` (tick n at x = origin + n), kept at each
+ * level as long as the level keeps them; `pathPrice` is the last tick's unrounded price. */
+export function historyOfPrices(inst: Instrument, prices: Float64Array, pathPrice: number, origin: number): SeededHistory {
+  const length = prices.length;
   const last = origin + length - 1;
   const at = (x: number): number => prices[x - origin] as number; // callers keep x in range
   const fmt = (v: number): string => formatPrice(v, inst.digits);
@@ -73,6 +81,6 @@ export function seededHistory(inst: Instrument, moves: Moves, origin: number, le
   return {
     writes,
     stored: { live: { x: last, mid: at(last), open: at(dayStart) }, sec: texts[0], min: texts[1], hour: texts[2], recent },
-    pathPrice: path,
+    pathPrice,
   };
 }

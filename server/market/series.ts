@@ -45,7 +45,10 @@ export class Series {
   private pending: Record<string, Json> = {};
   private recent: Tick[] = [];
 
-  constructor(private readonly inst: Instrument) {
+  private readonly inst: Instrument;
+
+  constructor(inst: Instrument) {
+    this.inst = inst;
     this.symbol = inst.symbol;
     this.pathPrice = inst.start;
     const d = inst.digits;

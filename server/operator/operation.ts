@@ -5,9 +5,11 @@
 import { RealtimeError } from '../../realtime/shared/errors.ts';
 import { parsePath } from '../../realtime/shared/keys.ts';
 import type { AdminDb, Json } from '../../realtime/types.ts';
+import { systemClock } from '../clock.ts';
 import { fail } from '../errors.ts';
+import { createSocialStore } from '../social/store.ts';
 
-export const operatorOps = ['get', 'set', 'update', 'remove'] as const;
+export const operatorOps = ['get', 'set', 'update', 'remove', 'profiles', 'remove-profile'] as const;
 export type OperatorOp = (typeof operatorOps)[number];
 export const databaseApps = ['main', 'charts'] as const;
 export type DatabaseAppName = (typeof databaseApps)[number];
@@ -40,8 +42,16 @@ export async function runOperation(db: AdminDb, operation: Operation): Promise<J
 }
 
 async function apply(db: AdminDb, operation: Operation): Promise<Json> {
-  const path = checkedPath(operation.path);
   const { op, value } = operation;
+  // The social provider's people: listed without their password hashes, and removed
+  // together with their pictures, grants and both sides of their friendships.
+  if (op === 'profiles' || op === 'remove-profile') {
+    if (operation.app !== 'main') fail('bad_request', 'profiles live in the main database app');
+    const social = createSocialStore(db, systemClock);
+    if (op === 'profiles') return social.listProfiles() as unknown as Json;
+    return { removed: await social.removeProfile(operation.path) };
+  }
+  const path = checkedPath(operation.path);
   if (op === 'get') return db.get(path);
   if (op === 'remove') {
     if (path === '') fail('bad_request', 'refusing to remove the whole database');

@@ -16,7 +16,7 @@ const uid = {} as Record<'owner' | 'other' | 'linked', string>;
 const fill = (s: string): string => s.replace('{owner}', uid.owner).replace('{other}', uid.other).replace('{linked}', uid.linked);
 
 function fixture(): Record<string, Json> {
-  return {
+  const raw: Record<string, Json> = {
     [`users/${uid.owner}`]: {
       cash: 10000,
       id: 7,
@@ -38,12 +38,23 @@ function fixture(): Record<string, Json> {
     localStorage: { dev1: { timesOpened: 3 } },
     appsflyer: { inst1: 'dev1' },
     limits: { ordered: { x: 1 } },
+    'shareBonus/{owner}/position': 1,
     freeBonus: { [uid.owner]: 1 },
     ratedBrokers: { abc: { img: 'img/abc.svg', position: 1 } },
     brokerRatings: { abc: { [uid.owner]: 5 } },
     brokerRatingTotals: { abc: { sum: 5, count: 1 } },
     seeds: { brokers: 1 },
+    // The social provider's people, keyed by the owner's account id so that a row
+    // reading `auth.uid` would open them by mistake.
+    [`social/profiles/{owner}`]: { name: 'Ada', email: 'ada@example.com', passwordHash: 'scrypt$x' },
+    [`social/emails/{owner}`]: '{owner}',
+    [`social/pictures/{owner}`]: '<svg/>',
+    [`social/friends/{owner}/{other}`]: 1,
+    [`social/grants/{owner}/app`]: 'email',
+    'social/codes/c1': { profile: '{owner}' },
+    'social/invites/i1': { from: '{owner}' },
   };
+  return Object.fromEntries(Object.entries(raw).map(([k, v]) => [fill(k), typeof v === 'string' ? fill(v) : v]));
 }
 
 beforeAll(async () => {
@@ -107,12 +118,16 @@ describe('reading', () => {
     ['transactions/100', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['appsflyer/inst1', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['limits', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ['shareBonus/{owner}', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['freeBonus/{owner}', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['ratedBrokers', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['brokerRatings/abc', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['brokerRatingTotals/abc', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['seeds', { owner: NO, other: NO, linked: NO, signedOut: NO }],
     ['nowhere', { owner: NO, other: NO, linked: NO, signedOut: NO }],
+    ...['social', 'social/profiles', 'social/profiles/{owner}', 'social/emails/{owner}', 'social/pictures/{owner}', 'social/friends/{owner}', 'social/grants/{owner}', 'social/codes/c1', 'social/invites/i1'].map(
+      (path) => [path, { owner: NO, other: NO, linked: NO, signedOut: NO }] as const,
+    ),
   ] as const)('%s', async (path, expected) => {
     for (const who of ALL) expect([who, await read(who, path)]).toEqual([who, expected[who]]);
   });
@@ -150,12 +165,18 @@ describe('writing', () => {
     ['a mirrored value', ['owner', 'other', 'linked'], 'localStorage/dev1/firstUseDate', 123],
     ['the whole mirror', [], 'localStorage', null],
     ['the limits memory', [], 'limits/ordered/x', null],
+    ['the share bonus memory', [], 'shareBonus/{owner}/position', null],
     ['a free bonus cool-down', [], 'freeBonus/{owner}', null],
     ['a rated broker', [], 'ratedBrokers/abc/position', 9],
     ['a rating of the strip', [], 'brokerRatings/abc/{owner}', 1],
     ['the rating totals', [], 'brokerRatingTotals/abc/sum', 500],
     ['a seed mark', [], 'seeds/brokers', null],
     ['an unknown node', [], 'nowhere', 1],
+    ['a profile of its own', [], 'social/profiles/{owner}/name', 'Eve'],
+    ['a friendship', [], 'social/friends/{other}/{owner}', 1],
+    ['a grant', [], 'social/grants/{owner}/app', 'email,user_friends'],
+    ['an invitation', [], 'social/invites/i2', { from: '{other}' }],
+    ['removing the provider', [], 'social', null],
   ] as const)('%s', async (_what, allowed, path, raw) => {
     const value = typeof raw === 'string' ? fill(raw) : raw;
     for (const who of ALL) {

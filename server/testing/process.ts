@@ -19,7 +19,7 @@ export interface ServerProcess {
 
 /** Starts `server/main.ts` on `dataDir`, on a free port, with a short feed history. */
 export function spawnServer(dataDir: string, env: Record<string, string> = {}): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -54,7 +54,7 @@ export function runDb(dataDir: string, ...args: string[]): Promise<{ code: numbe
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/cli/db.ts', ...args],
+      ['server/cli/db.ts', ...args],
       { cwd: root, env: { ...process.env, VARNEX_DATA_DIR: dataDir } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
     );

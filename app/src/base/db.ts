@@ -42,4 +42,6 @@ export interface DbHandle {
   discardWrites?(account: string): void;
   goOffline(): void;
   goOnline(): void;
+  /** pings now; the connection is given up when nothing comes within the deadline */
+  checkConnection?(deadlineMs: number): void;
 }

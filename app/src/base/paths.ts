@@ -16,6 +16,8 @@ export const paths = {
   user: (uid: string) => `users/${key(uid)}`,
   userField: (uid: string, field: string) => `users/${key(uid)}/${key(field)}`,
   position: (uid: string, symbol: string) => `users/${key(uid)}/positions/${key(symbol)}`,
+  /** when a kind of share last paid its bonus: server code only, the app never reads it */
+  shareBonus: (uid: string, kind: string) => `shareBonus/${key(uid)}/${key(kind)}`,
   bonusAnswer: (uid: string, symbol: string, occurrence: string) => `users/${key(uid)}/bonusAnswers/${key(symbol)}/${key(occurrence)}`,
   brokers: 'brokers',
   hasBrokers: 'hasBrokers',

@@ -67,6 +67,13 @@ export interface AlertRecord {
   closeTime?: number;
 }
 
+/** What a shared picture shows: a closed position's result, a bonus question's, the history. */
+export type ShareKind = 'position' | 'bonusQuestion' | 'history';
+
+/** `shareBonus/<user record>`: when each kind of share last paid its bonus, ms of the
+ * server's clock. Server code alone reads and writes it. */
+export type ShareBonusMarks = Partial<Record<ShareKind, number>>;
+
 /** The user record, `users/<account id>`. */
 export interface UserRecord {
   /** virtual cash not tied up in positions, dollars */
@@ -86,7 +93,7 @@ export interface UserRecord {
   bonusAnswers?: Record<InstrumentSymbol, Record<string, { correct: boolean; reward: number; at: number }>>;
   /** when present, trades are not counted */
   battleId?: unknown;
-  /** share type ("position", "bonusQuestion", "history") to when it was last shared */
+  /** share kind (`ShareKind`) to when it last paid a bonus; server code writes, the app removes stale ones */
   isShared?: Record<string, number>;
   /** two-letter country code */
   country?: string;

@@ -17,6 +17,8 @@ export interface Quote {
   ask: number;
   spread: number;
   pch: number;
+  /** the instrument's decimals */
+  digits?: number;
 }
 
 export interface SpanPoint {

@@ -7,3 +7,4 @@ export type { SimpleChartOptions, SimpleSeries } from './preview/types.ts';
 export { chartHelperBinary } from './sideLabel.ts';
 export { roundRect } from './roundRect.ts';
 export { shortenLabel, formatAxis } from './axisStyle.ts';
+export { shareScreen, ShareControl, SHARE_KINDS } from './share/index.ts';

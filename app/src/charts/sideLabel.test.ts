@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawRateSideLabel } from './sideLabel.ts';
+import { drawRateSideLabel, sideLabelPrice } from './sideLabel.ts';
 import { roundRect } from './roundRect.ts';
 import { fakeChart, fakeDeps, IPAD } from './testing/fakeChart.ts';
 import { recordingContext } from './testing/recordingContext.ts';
@@ -23,6 +23,20 @@ describe('side label', () => {
     ['+$ 3.1416', '+$ 3.1416'],
   ])('%s shows as "%s"', (label, shown) => {
     expect(draw(label).text).toBe(shown);
+  });
+
+  it.each([
+    [93120, 2, '93120.0'],
+    [93121.04, 2, '93121.0'],
+    [93121.55, 2, '93121.6'],
+    [123456.7, 2, '123457'],
+    [1.0931, 5, '1.09310'],
+    [1.09312345, 5, '1.09312'],
+    [0.5, 4, '0.5000'],
+    [12, 0, '12'],
+  ])('without a position, price %s of an instrument with %s decimals reads "%s"', (price, digits, text) => {
+    expect(sideLabelPrice(price, digits)).toBe(text);
+    expect(draw(sideLabelPrice(price, digits)).text).toBe(text);
   });
 
   it('sits in a box at the right edge, level with the price, in the given colours', () => {

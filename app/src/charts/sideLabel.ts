@@ -59,6 +59,17 @@ function boxHeight(textHeight: number, deps: Deps): number {
   return p.isAndroid && versionAtLeast(p.androidVersion, '7.1.1') ? textHeight + MARGIN : textHeight + 2 * MARGIN;
 }
 
+/** The price as the side label shows it without a position: seven characters at most,
+ * with the same number of decimals on every tick of the instrument. Sliced from the plain
+ * number, the label would lose its trailing zeros ("93120" beside "93121.5") and change
+ * width with the price. */
+export function sideLabelPrice(price: number, digits = 2): string {
+  if (!Number.isFinite(price)) return '';
+  const whole = Math.max(1, String(Math.trunc(Math.abs(price))).length);
+  const decimals = Math.max(0, Math.min(Math.trunc(digits), 6 - whole - (price < 0 ? 1 : 0)));
+  return price.toFixed(decimals);
+}
+
 /** Where the box of a label at height y goes: its left x and y; undefined when y lies
  * above the canvas or below the value axis, where no label is drawn. */
 export function sideLabelPlace(handle: ChartHandle, y: number, deps: Pick<ChartDeps, 'vmin' | 'platform'>): LabelPlace | undefined {

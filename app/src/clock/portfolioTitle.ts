@@ -32,7 +32,11 @@ export class PortfolioTitle {
   /** bumped by `stop`, so that a start still waiting for the record does not start after it */
   private generation = 0;
 
-  constructor(private readonly o: PortfolioTitleOptions) {}
+  private readonly o: PortfolioTitleOptions;
+
+  constructor(o: PortfolioTitleOptions) {
+    this.o = o;
+  }
 
   start(): void {
     const user = this.o.user();

@@ -35,7 +35,11 @@ export class UntilClose {
   private record: { positions?: Record<string, TimedPosition> } | undefined;
   private waiting = false;
 
-  constructor(private readonly o: UntilCloseOptions) {}
+  private readonly o: UntilCloseOptions;
+
+  constructor(o: UntilCloseOptions) {
+    this.o = o;
+  }
 
   get(symbol: string): string | number | undefined {
     // a loaded record answers at once, so the record read is always the current one;

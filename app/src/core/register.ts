@@ -3,6 +3,7 @@
 // and `setLimit(100)` then reach these services.
 import type { DbHandle } from '../base/db.ts';
 import { findService, hasService, registerService } from '../base/services.ts';
+import { watchDeviceOffline } from '../frame/deviceOffline.ts';
 import { deviceStorage, type DeviceStorage } from '../frame/deviceStorage.ts';
 import './services.ts';
 import { Api } from './api/api.ts';
@@ -13,6 +14,7 @@ import { ForexMarket } from './market/forexMarket.ts';
 import { CandleData } from './prices/candleData.ts';
 import { ChartData } from './prices/chartData.ts';
 import { chartsSourceFrom, type ChartsDatabase, type ChartsSource } from './prices/chartsSource.ts';
+import { LinkWatch, type LinkWatchOptions } from './prices/linkWatch.ts';
 import { ChartPeriods } from './prices/periods.ts';
 import { DelayedPrice, SymbolData } from './prices/symbolData.ts';
 import { roundFlt } from './round.ts';
@@ -37,6 +39,8 @@ export interface CoreWiring {
   bank?: QuestionBank;
   now?: () => number;
   fetch?: typeof fetch;
+  /** the database connections whose loss the link watch looks for, and how it hears of the device's network */
+  links?: Pick<LinkWatchOptions, 'connections' | 'watchDeviceOffline'>;
 }
 
 export interface Core {
@@ -52,6 +56,7 @@ export interface Core {
   bonusQuestions: BonusQuestions;
   trading: Trading;
   forexMarket: ForexMarket;
+  linkWatch: LinkWatch;
 }
 
 /** The chart database behind the shell's handle: the realtime client, which offers range
@@ -70,7 +75,13 @@ function defaultBank(): QuestionBank {
 export function createCore(w: CoreWiring): Core {
   const now = w.now ?? Date.now;
   const symbolData = new SymbolData();
-  const chartData = new ChartData({ source: w.charts, delay: (s) => symbolData.getDelay(s) });
+  const linkWatch = new LinkWatch({
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) },
+    monotonic: () => performance.now(),
+    connections: w.links?.connections ?? [],
+    watchDeviceOffline: w.links?.watchDeviceOffline,
+  });
+  const chartData = new ChartData({ source: w.charts, delay: (s) => symbolData.getDelay(s), onTick: (s) => linkWatch.heard(s) });
   symbolData.attach(chartData);
   const delayedPrice = new DelayedPrice(chartData);
   const dateNow = createDateNow({ now, offset: w.serverOffset });
@@ -89,7 +100,9 @@ export function createCore(w: CoreWiring): Core {
     bonus: bonusQuestions,
     online: () => findService('OnlineStatus') as { is(): boolean; addWatch?(cb: (v: boolean) => void): void } | undefined,
     startPortfolioTitle: () => (findService('PortfolioTitle') as { start?(): void } | undefined)?.start?.(),
+    linkWatch,
   });
+  linkWatch.start();
   return {
     user,
     chartData,
@@ -103,6 +116,7 @@ export function createCore(w: CoreWiring): Core {
     bonusQuestions,
     trading,
     forexMarket: new ForexMarket(dateNow),
+    linkWatch,
   };
 }
 
@@ -125,6 +139,7 @@ export function registerCore(w: CoreWiring): Core {
   offer('Trading', core.trading);
   offer('BonusQuestions', core.bonusQuestions);
   offer('ForexMarket', core.forexMarket);
+  offer('LinkWatch', core.linkWatch);
   return core;
 }
 
@@ -135,5 +150,6 @@ export function coreWiringFrom(opts: { user: CoreUser; mainDb: DbHandle; chartsD
     charts: chartsSourceFromHandle(opts.chartsDb),
     serverOffset: () => (opts.mainDb as unknown as { serverTimeOffset?: number }).serverTimeOffset ?? 0,
     endpoint: opts.endpoint,
+    links: { connections: [opts.mainDb, opts.chartsDb], watchDeviceOffline },
   };
 }

@@ -7,6 +7,7 @@ import type { TradeHistory } from './history/tradeHistory.ts';
 import type { ForexMarket } from './market/forexMarket.ts';
 import type { CandleData } from './prices/candleData.ts';
 import type { ChartData } from './prices/chartData.ts';
+import type { LinkWatch } from './prices/linkWatch.ts';
 import type { ChartPeriods } from './prices/periods.ts';
 import type { DelayedPrice, SymbolData } from './prices/symbolData.ts';
 import type { DateNowFn } from './time/dateNow.ts';
@@ -27,6 +28,7 @@ export interface CoreServices {
   Trading: Trading;
   BonusQuestions: BonusQuestions;
   ForexMarket: ForexMarket;
+  LinkWatch: LinkWatch;
 }
 
 /** A trading core service by name; throws when it is not registered (a wiring fault). */

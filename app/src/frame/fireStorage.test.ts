@@ -47,15 +47,18 @@ describe('FireStorage', () => {
     expect(fs.get('timesOpened')).toBe('7');
   });
 
-  it('a restored facebook key reloads the user once', () => {
+  it('a restored facebook key reloads the user once and asks for the link, which the value alone does not open', () => {
     const reloadUser = vi.fn();
+    const restored = vi.fn();
     const fs = new FireStorage(memoryStorage());
     fs.injectUser({ reloadUser });
+    fs.onLinkRestored(restored);
     const mirror = fakeMirror({ facebook: 'fb1' });
     fs.attach(mirror.ref);
     mirror.emit();
     fs.set('other', 1);
     expect(reloadUser).toHaveBeenCalledTimes(1);
+    expect(restored.mock.calls).toEqual([['fb1']]);
   });
 
   it('the text "null" and nothing both remove the mirror child; a later get writes it through again', () => {

@@ -26,10 +26,15 @@ export class FireStorage {
   private data: Record<string, Json> = {};
   private mirror: RefLike | undefined;
   private user: ReloadableUser | undefined;
+  private linkRestored: ((facebook: string) => void) | undefined;
   /** keys set before the mirror was open: the mirror gets them when it lacks them */
   private early = new Set<string>();
 
-  constructor(private readonly storage: DeviceStorage) {}
+  private readonly storage: DeviceStorage;
+
+  constructor(storage: DeviceStorage) {
+    this.storage = storage;
+  }
 
   get(key: string): StoredValue {
     const local = this.storage.getItem(key);
@@ -65,6 +70,11 @@ export class FireStorage {
     this.user = user;
   }
 
+  /** Called when the mirror brings back a `facebook` value the device had lost. */
+  onLinkRestored(fn: (facebook: string) => void): void {
+    this.linkRestored = fn;
+  }
+
   /** Starts mirroring to `localStorage/<uuid>`; the subscription lasts for the run. */
   attach(mirror: RefLike): void {
     if (this.mirror) return;
@@ -81,7 +91,11 @@ export class FireStorage {
       const local = this.storage.getItem(key);
       if (local !== null && local !== '') continue;
       this.storage.setItem(key, typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
-      if (key === 'facebook') this.user?.reloadUser();
+      if (key === 'facebook') {
+        this.user?.reloadUser();
+        // The value alone opens no linked record: the person connects first.
+        this.linkRestored?.(String(value));
+      }
     }
   }
 

@@ -27,7 +27,10 @@ export class OnlineStatus {
   private dropTimer: TimerHandle | null = null;
   private readonly watches: Watch[] = [];
 
-  constructor(private readonly deps: OnlineStatusDeps) {
+  private readonly deps: OnlineStatusDeps;
+
+  constructor(deps: OnlineStatusDeps) {
+    this.deps = deps;
     deps.onConnected((value) => this.onValue(value));
     deps.clock.setInterval(() => this.tick(), PROBE_EVERY_MS);
   }

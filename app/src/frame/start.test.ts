@@ -11,6 +11,7 @@ import { Loading } from './loading.ts';
 import { backRoute } from './navigation.ts';
 import { settleIdentity } from './start/identity.ts';
 import { startFrame } from './start.ts';
+import { navBarPlaced } from './screen.ts';
 
 let clock: FakeClock;
 let storage: DeviceStorage;
@@ -65,6 +66,15 @@ describe('the frame start', () => {
     expect(document.querySelector('nav')?.className).toBe('play');
     expect(rootContext.screen).toBe('play');
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a bar placed after the first screen named itself takes that name', () => {
+    document.body.innerHTML = '';
+    start();
+    rootContext.setScreen('play');
+    document.body.innerHTML = '<nav data-nav-bar class="old"></nav>';
+    navBarPlaced();
+    expect(document.querySelector('nav')?.className).toBe('play');
   });
 
   it('answers route questions from the address', () => {

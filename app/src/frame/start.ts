@@ -23,6 +23,7 @@ import { startLanguage } from './start/language.ts';
 import { defineLinks, registerAlerts } from './start/links.ts';
 import { defineConnectionDefaults, startLifecycle } from './start/lifecycle.ts';
 import { installTestHook } from './start/testHook.ts';
+import { defineDefaultSignIn, startSocial } from './social/start.ts';
 import './names.ts';
 
 export const USAGE_TIMER_MS = 5;
@@ -45,6 +46,7 @@ export function startFrame({ app, router }: FrameStartOptions): void {
   rootContext.isAppTest = settings.isAppTest;
 
   const store = startStorage();
+  startSocial(store);
   registerService('OnlineStatus', lazyOnlineStatus(() => createOnlineStatus()));
   registerService('VMin', VMin);
   registerService('Loading', Loading);
@@ -54,6 +56,7 @@ export function startFrame({ app, router }: FrameStartOptions): void {
   // the device identity is settled when the platform is ready (registered first, so the
   // app's own ready steps come after it)
   const identity = onPlatformReady(settleIdentity);
+  void onPlatformReady(defineDefaultSignIn);
   const stats = startTracking(store, identity);
   defineLinks();
   registerAlerts(stats);

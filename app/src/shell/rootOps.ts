@@ -4,6 +4,8 @@
 import { rootContext } from '../base/root.ts';
 import { findService } from '../base/services.ts';
 import { hidePageElement } from '../base/pageElements.ts';
+import { authFacebook, invitefb, watchForReconnect } from '../frame/social/facebook.ts';
+import { keepSocialTokenFresh } from '../frame/social/renew.ts';
 
 declare module '../base/root.ts' {
   interface RootContext {
@@ -61,8 +63,10 @@ export function defineRootOperations(): void {
   rootContext.goOnline = () => {};
 }
 
-/** The social operations are filled by the account-linking work; until then they do nothing. */
+/** The app's social sign-in and invitation replace the frame's defaults. */
 export function defineSocialOperations(): void {
-  rootContext.invitefb = () => {};
-  rootContext.authFacebook = () => {};
+  rootContext.invitefb = invitefb;
+  rootContext.authFacebook = authFacebook;
+  watchForReconnect();
+  void keepSocialTokenFresh();
 }

@@ -50,7 +50,11 @@ export class LimitsEngine {
   private unwatch: (() => void) | null = null;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly opts: EngineOptions) {}
+  private readonly opts: EngineOptions;
+
+  constructor(opts: EngineOptions) {
+    this.opts = opts;
+  }
 
   start(): void {
     const { db, feed, delay } = this.opts;

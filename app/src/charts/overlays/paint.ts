@@ -12,6 +12,28 @@ export interface PaintTarget {
 
 type Deps = Pick<ChartDeps, 'helper' | 'roundFlt' | 'vmin' | 'platform'>;
 
+/** The background's part that covers the plot, scaled once to the device pixels it is
+ * drawn at: scaling the large picture down on every pass cost more than the rest of the
+ * frame. Made again when the plot's size or the pixel ratio changes. */
+const scaledBackgrounds = new WeakMap<object, { key: string; canvas: HTMLCanvasElement }>();
+
+function scaledBackground(img: CanvasImageSource & object, sw: number, sh: number, dw: number, dh: number, ratio: number): CanvasImageSource {
+  const w = Math.max(1, Math.round(dw * ratio));
+  const h = Math.max(1, Math.round(dh * ratio));
+  const key = `${sw}x${sh}>${w}x${h}`;
+  const known = scaledBackgrounds.get(img);
+  if (known?.key === key) return known.canvas;
+  if (typeof document === 'undefined') return img;
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const c = canvas.getContext('2d');
+  if (!c) return img;
+  c.drawImage(img, 0, 0, sw, sh, 0, 0, w, h);
+  scaledBackgrounds.set(img, { key, canvas });
+  return canvas;
+}
+
 function paintBackground(ctx: CanvasRenderingContext2D, s: Extract<Step, { kind: 'background' }>, deps: Deps): void {
   const img = deps.helper.getImage('chart_bg_large');
   if (!img) return;
@@ -26,7 +48,16 @@ function paintBackground(ctx: CanvasRenderingContext2D, s: Extract<Step, { kind:
   ctx.beginPath();
   ctx.rect(0, 0, s.maxX, s.height);
   ctx.clip();
-  ctx.drawImage(img, 0, 0, sw, sh, s.shift, 10, sw / s.scale + 8 * s.dpr, sh / s.scale);
+  const dw = sw / s.scale + 8 * s.dpr;
+  const dh = sh / s.scale;
+  const m = typeof ctx.getTransform === 'function' ? ctx.getTransform() : undefined;
+  const ratio = m ? Math.hypot(m.a, m.b) || 1 : 1;
+  const scaled = scaledBackground(img, sw, sh, dw, dh, ratio);
+  if (m && m.b === 0 && m.c === 0) {
+    // in whole device pixels: a straight copy, no filtering of two million pixels a frame
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(scaled, Math.round(m.e + s.shift * m.a), Math.round(m.f + 10 * m.d));
+  } else ctx.drawImage(scaled, s.shift, 10, dw, dh);
   ctx.restore();
 }
 

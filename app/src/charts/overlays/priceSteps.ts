@@ -4,7 +4,7 @@
 import { pointValue, type ChartHandle, type ChartPoint } from '../../core/chart/types.ts';
 import type { PositionRecord } from '../../base/records.ts';
 import type { ChartDeps, Quote } from '../deps.ts';
-import { sideLabelPlace } from '../sideLabel.ts';
+import { sideLabelPlace, sideLabelPrice } from '../sideLabel.ts';
 import { GREEN, SELL_RED, type Step } from './steps.ts';
 
 type Deps = Pick<ChartDeps, 'vmin' | 'platform'>;
@@ -59,7 +59,7 @@ export function priceNowSteps(handle: ChartHandle, input: PriceNowInput, deps: D
   if (!yAxis || price === undefined) return [];
   const y = yAxis.convertValueToPixel(price);
   const color = input.color ?? GREEN;
-  const label = input.position ? input.result : price;
+  const label = input.position ? input.result : sideLabelPrice(price, input.quote?.digits);
   if (label === undefined) return [];
   const steps: Step[] = [{ kind: 'sideLabel', label, y, color }];
   const place = sideLabelPlace(handle, y, deps);

@@ -126,14 +126,14 @@ describe('without a position', () => {
       ['BUY PRICE', 202, '#C8D92B', 12],
       ['SELL PRICE', 220, '#ee586c', 12],
     ]);
-    expect(label).toBe('100');
+    expect(label).toBe('100.00');
     expect(labelFill).toBe('#C8D92B');
     expect(calls('drawSolidCustomLine')).toEqual([[170, 200, expect.closeTo(332.8), 200, '#C8D92B', 2, 1]]);
   });
 
   it('away from the live end the side label shows the mid price and is joined to nothing', () => {
     const { calls, label, labelFill } = render({ isEnd: false, deps: { getSymbol: () => quote(101, { pch: -0.5 }) } });
-    expect(label).toBe('101');
+    expect(label).toBe('101.00');
     expect(calls('drawSolidCustomLine')).toEqual([]);
     // a falling day colours the label red
     expect(labelFill).toBe('#ee586c');
@@ -175,13 +175,20 @@ describe('moving background', () => {
     const deps = fakeDeps({ helper: { ...fakeDeps().helper, getImage: () => picture as unknown as HTMLCanvasElement } });
     const charts = createTradeCharts({ currency: 'BTCUSD' }, deps);
     charts.registry.BTCUSD = f.handle;
+    // the part of the picture that covers the plot is scaled once into a bitmap of its own
+    const scaling = vi.fn();
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: scaling } as unknown as CanvasRenderingContext2D);
     charts.hooksFor('BTCUSD').renderCallback(f.handle);
+    charts.hooksFor('BTCUSD').renderCallback(f.handle);
+    getContext.mockRestore();
     const img = f.rec.ops('drawImage')[0];
     expect(img?.composite).toBe('destination-over');
     expect(f.rec.ops('rect')[0]?.args).toEqual([0, 0, 344, 300]);
     // first drawing: anchored at the window's start, so no slide; scale 2 on a phone, and
     // the picture covers the whole plot whatever the pixel ratio
-    expect(img?.args).toEqual([picture, 0, 0, 688, 600, 0, 10, 344 + 8, 300]);
+    expect(scaling.mock.calls).toEqual([[picture, 0, 0, 688, 600, 0, 0, 344 + 8, 300]]);
+    expect(img?.args.slice(1)).toEqual([0, 10, 344 + 8, 300]);
+    expect(img?.args[0]).toBeInstanceOf(HTMLCanvasElement);
     expect(f.handle.lastUpdateX).toBe(1000);
     expect(f.handle.lastUpdate).toBe(50_000);
   });
@@ -207,7 +214,7 @@ describe('moving background', () => {
     f.chart.axisX = moved;
     charts.hooksFor('BTCUSD').renderCallback(f.handle);
     expect(f.handle.lastUpdateX).toBe(1000);
-    expect(f.rec.ops('drawImage').map((c) => c.args[5])).toEqual([0, -2]);
+    expect(f.rec.ops('drawImage').map((c) => c.args[1])).toEqual([0, -2]);
   });
 });
 

@@ -4,6 +4,7 @@
 import uPlot from 'uplot';
 import { canvasFont } from '../../core/chart/chartFont.ts';
 import { defaultModel } from '../../core/chart/model.ts';
+import { withExactFonts } from '../../core/chart/exactFonts.ts';
 import type { ChartModel } from '../../core/chart/types.ts';
 import type { SimpleAxisOptions, SimpleChartOptions, SimpleSeries } from './types.ts';
 
@@ -59,7 +60,7 @@ function axisOf(a: SimpleAxisOptions | undefined, side: uPlot.Axis.Side, scale: 
 export function simpleUplotOptions(o: SimpleChartOptions, series: readonly SimpleSeries[], onDraw: (u: uPlot) => void): uPlot.Options {
   const range = (a: SimpleAxisOptions | undefined) => (_u: uPlot, dmin: number, dmax: number) => drawableRange(a?.minimum ?? dmin, a?.maximum ?? dmax);
   const spline = uPlot.paths.spline?.();
-  return {
+  return withExactFonts({
     width: Math.max(1, Math.floor(o.width ?? 0)),
     height: Math.max(1, Math.floor(o.height ?? 0)),
     legend: { show: false },
@@ -72,7 +73,7 @@ export function simpleUplotOptions(o: SimpleChartOptions, series: readonly Simpl
       ...series.map((s) => ({ stroke: s.color, width: s.lineThickness, scale: 'y', points: { show: false }, ...(s.type === 'spline' && spline ? { paths: spline } : {}) })),
     ],
     hooks: { draw: [onDraw] },
-  };
+  });
 }
 
 /** The drawn chart's settings as the overlays read them (`getChart().options`). */

@@ -117,7 +117,10 @@ export class BonusQuestions {
   private screens = new Set<BonusScreen>();
   private stopWatch: (() => void) | null = null;
 
-  constructor(private readonly opts: BonusQuestionsOptions) {
+  private readonly opts: BonusQuestionsOptions;
+
+  constructor(opts: BonusQuestionsOptions) {
+    this.opts = opts;
     this.restore();
   }
 

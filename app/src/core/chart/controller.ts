@@ -75,12 +75,21 @@ export class ChartController {
   private version = 0;
   private width: { key: string; seconds: number } | undefined;
 
+  private readonly container: HTMLElement;
+  private readonly inputs: () => ChartInputs;
+  private readonly feed: ChartFeed | undefined;
+  private readonly onView: (view: ChartView) => void;
+
   constructor(
-    private readonly container: HTMLElement,
-    private readonly inputs: () => ChartInputs,
-    private readonly feed: ChartFeed | undefined,
-    private readonly onView: (view: ChartView) => void,
+    container: HTMLElement,
+    inputs: () => ChartInputs,
+    feed: ChartFeed | undefined,
+    onView: (view: ChartView) => void,
   ) {
+    this.container = container;
+    this.inputs = inputs;
+    this.feed = feed;
+    this.onView = onView;
     this.model = modelFromConfig(inputs().chartConfig);
     this.handle = createHandle({
       plot: () => this.u,

@@ -12,4 +12,13 @@ describe('keeping line labels apart', () => {
     check.reset();
     expect(check.place(box).y).toBe(100);
   });
+
+  it('lifts a label that would run past the bottom into the chart, then keeps it clear of the others', () => {
+    const check = new OverlapCheck();
+    // a line 4 px above the foot: its label below the line would end 10 px past it
+    expect(check.place({ x: 10, y: 120, w: 80, h: 12 }, 124).y).toBe(112);
+    expect(check.place({ x: 10, y: 118, w: 80, h: 12 }, 124).y).toBe(98);
+    // one too tall for the chart keeps its place
+    expect(check.place({ x: 300, y: 0, w: 80, h: 200 }, 124).y).toBe(0);
+  });
 });

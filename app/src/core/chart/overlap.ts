@@ -22,7 +22,10 @@ export class OverlapCheck {
 
   /** Where the box goes (its own place when free); the box is then taken. With no free
    * place at all it keeps its own. */
-  place(box: Box, maxY = Infinity, gap = 2): Box {
+  place(asked: Box, maxY = Infinity, gap = 2): Box {
+    // a label whose own place runs past the bottom (a line near the plot's foot) is lifted
+    // into the chart rather than drawn over the time axis
+    const box = asked.y + asked.h > maxY && maxY - asked.h >= 0 ? { ...asked, y: maxY - asked.h } : asked;
     const tops = [box.y];
     for (const p of this.placed) tops.push(p.y + p.h + gap, p.y - gap - box.h);
     const fits = tops.filter((y) => y === box.y || (y >= 0 && y + box.h <= maxY));

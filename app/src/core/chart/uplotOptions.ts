@@ -1,9 +1,10 @@
 // Builds uPlot's options from the chart model. Fonts, sizes and bindings are fixed per
-// build (uPlot scales fonts to the pixel ratio once); colours and label texts are read
+// build (uPlot scales fonts to the pixel ratio once, `exactFonts.ts`); colours and label texts are read
 // from the live model at every drawing, so the hooks can change them in place.
 import uPlot from 'uplot';
 import { candlePaths, type CandleSource } from './candles.ts';
 import { canvasFont } from './chartFont.ts';
+import { withExactFonts } from './exactFonts.ts';
 import { timeLabel, valueLabel, wrapLabel } from './format.ts';
 import { AXIS_NAMES, usedAxes } from './model.ts';
 import type { AxisName, AxisSettings, CandlePoint, ChartModel } from './types.ts';
@@ -75,10 +76,12 @@ function axisOptions(name: AxisName, a: AxisSettings, ctx: BuildContext): uPlot.
     const w = a.labelMaxWidth > 0 ? Math.min(widest, a.labelMaxWidth) : widest;
     return Math.ceil(w + extra + 2);
   };
+  // Time labels keep at least their own width apart: a fixed 56 px runs the labels of a
+  // large font (VMin(2) on a tablet is 20 px) into each other.
   const space: uPlot.Axis.Space = time
     ? a.labelAutoFit
       ? () => measure(font, '00:00:00') + 12
-      : 56
+      : () => Math.max(56, measure(font, '00:00:00') + a.labelFontSize)
     : Math.ceil(a.labelFontSize * 2.4);
   return {
     scale: SCALE_OF[name],
@@ -121,7 +124,7 @@ function seriesOptions(ctx: BuildContext): uPlot.Series[] {
 export function buildOptions(ctx: BuildContext): uPlot.Options {
   const model = ctx.model();
   const used = usedAxes(model.series);
-  return {
+  return withExactFonts({
     width: ctx.width,
     height: ctx.height,
     // room above the plot for the period selector
@@ -137,5 +140,5 @@ export function buildOptions(ctx: BuildContext): uPlot.Options {
     axes: AXIS_NAMES.filter((n) => used.has(n)).map((n) => axisOptions(n, model[n], ctx)),
     series: [{}, ...seriesOptions(ctx)],
     hooks: { draw: [(u) => ctx.onDraw(u)] },
-  };
+  });
 }

@@ -22,7 +22,11 @@ export interface TradeHistoryOptions {
 export class TradeHistory {
   private limit = 100;
 
-  constructor(private readonly opts: TradeHistoryOptions) {}
+  private readonly opts: TradeHistoryOptions;
+
+  constructor(opts: TradeHistoryOptions) {
+    this.opts = opts;
+  }
 
   setLimit(n: number): void {
     if (!Number.isFinite(n) || n < 1) throw new Error(`not a history limit: ${n}`);

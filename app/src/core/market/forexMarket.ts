@@ -43,7 +43,11 @@ function currentOrNext(m: MarketSession, now: number): { open: DateTime; close: 
 }
 
 export class ForexMarket {
-  constructor(private readonly now: () => number = Date.now) {}
+  private readonly now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.now = now;
+  }
 
   isOpen(zone: string): boolean {
     return this.untilOpen(zone) === 0;

@@ -30,7 +30,11 @@ export interface CandleDataOptions {
 export class CandleData {
   private stocks = new Map<string, Stock>();
 
-  constructor(private readonly opts: CandleDataOptions) {}
+  private readonly opts: CandleDataOptions;
+
+  constructor(opts: CandleDataOptions) {
+    this.opts = opts;
+  }
 
   load(symbol: string, period: ChartPeriod, done?: () => void): Promise<void> {
     const p = this.opts.chartData.load(symbol).then(() => this.readFor(symbol, period));

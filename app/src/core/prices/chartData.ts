@@ -40,6 +40,8 @@ export interface ChartDataOptions {
   source: ChartsSource;
   /** the instrument's delay in seconds */
   delay(symbol: string): number;
+  /** a tick of the feed came for `symbol` (the link watch hears of every one) */
+  onTick?(symbol: string): void;
 }
 
 function chunkTexts(children: Record<string, Json>): [number, string][] {
@@ -55,7 +57,11 @@ export class ChartData {
   private tracks = new Map<string, Track>();
   private readonly revisions = reactive<Record<string, number>>({});
 
-  constructor(private readonly opts: ChartDataOptions) {}
+  private readonly opts: ChartDataOptions;
+
+  constructor(opts: ChartDataOptions) {
+    this.opts = opts;
+  }
 
   /** The last 16 minutes of seconds and the live end; follows the feed from then on. */
   load(symbol: string, done?: Done): Promise<void> {
@@ -199,6 +205,7 @@ export class ChartData {
     if (this.tracks.get(symbol) !== t) return;
     const live = parseLiveEnd(value);
     if (!live) return;
+    this.opts.onTick?.(symbol);
     const before = t.series.newestX;
     t.live = live;
     t.series.put(live.x, live.mid);

@@ -29,7 +29,11 @@ export type PeriodTransform = (list: ChartPeriod[]) => ChartPeriod[];
 export class ChartPeriods {
   private transform: PeriodTransform | null = null;
 
-  constructor(private readonly list: ChartPeriod[] = own) {}
+  private readonly list: ChartPeriod[];
+
+  constructor(list: ChartPeriod[] = own) {
+    this.list = list;
+  }
 
   /** The core's own list, copied. */
   all(): ChartPeriod[] {

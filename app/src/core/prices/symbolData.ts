@@ -59,7 +59,11 @@ export class SymbolData {
 
 /** The valuation price: the price at the chart's last shown x. */
 export class DelayedPrice {
-  constructor(private readonly chartData: ChartData) {}
+  private readonly chartData: ChartData;
+
+  constructor(chartData: ChartData) {
+    this.chartData = chartData;
+  }
 
   get(symbol: string): number | undefined {
     return this.chartData.getLastRate(symbol);

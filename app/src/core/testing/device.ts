@@ -8,7 +8,8 @@ import { memoryStorage, type DeviceStorage } from '../../frame/deviceStorage.ts'
 import type { DbHandle } from '../../base/db.ts';
 import { CredentialStore, type TextStore } from '../user/credentials.ts';
 import { UserCache } from '../user/deviceCache.ts';
-import { UserServiceImpl } from '../user/service.ts';
+import { LinkedSessionStore } from '../user/linkedSession.ts';
+import { LinkingUserService, type SocialIdentitySource } from '../user/linking.ts';
 import { createCore, type Core } from '../register.ts';
 import { chartsSourceFrom, type ChartsDatabase } from '../prices/chartsSource.ts';
 import type { QuestionBank } from '../bonus/bank.ts';
@@ -31,11 +32,13 @@ export interface DeviceOptions {
   storage?: DeviceStorage;
   bank?: QuestionBank;
   startingCash?: number;
+  /** the social identity the device has signed in with, for linking */
+  identity?: SocialIdentitySource;
 }
 
 export interface Device {
   core: Core;
-  user: UserServiceImpl;
+  user: LinkingUserService;
   main: Database;
   charts: Database;
   credentials: TextStore;
@@ -48,12 +51,16 @@ export function startDevice(o: DeviceOptions): Device {
   const charts = new Database({ url: `ws://${o.host}/db/charts`, WebSocket });
   const credentials = o.credentials ?? memoryTextStore();
   const storage = o.storage ?? memoryStorage();
-  const user = new UserServiceImpl({
+  const accounts = new AuthClient({ baseUrl: `http://${o.host}/auth/` });
+  const user = new LinkingUserService({
     mainDb: main as unknown as DbHandle,
     otherDbs: [charts as unknown as DbHandle],
-    accounts: new AuthClient({ baseUrl: `http://${o.host}/auth/` }),
+    accounts,
     credentials: new CredentialStore(credentials),
     cache: new UserCache(memoryTextStore()),
+    linking: accounts,
+    linked: new LinkedSessionStore(credentials),
+    identity: o.identity ?? { identity: async () => null },
   });
   user.setUserDefaults({ cash: o.startingCash ?? 10000 });
   const core = createCore({

@@ -7,6 +7,7 @@ import type { SymbolData } from '../prices/symbolData.ts';
 import type { TradeHistory, HistoryEntry } from '../history/tradeHistory.ts';
 import type { BonusQuestions, BonusState } from '../bonus/bonusQuestions.ts';
 import { valueAt } from '../user/trading.ts';
+import type { LinkWatch } from '../prices/linkWatch.ts';
 import { SYMBOL_NAMES } from './symbolNames.ts';
 
 export interface PositionFigures {
@@ -22,6 +23,8 @@ export interface TradingScreen {
   tradeState?: string;
   symbolNames?: Record<string, string>;
   isOnline: boolean;
+  /** the prices shown are not live: the network or a database connection is lost, or the ticks stopped */
+  readonly isLinkLost: boolean;
   hasChart: Record<string, boolean>;
   bonus: BonusState;
   readonly formattedBid: string;
@@ -50,6 +53,7 @@ export interface TradingOptions {
   online(): OnlineLike | undefined;
   /** starts the portfolio title, reached by name */
   startPortfolioTitle(): void;
+  linkWatch?: Pick<LinkWatch, 'lost'>;
 }
 
 export class Trading {
@@ -57,7 +61,11 @@ export class Trading {
   private readonly online = reactive({ value: true });
   private watchingOnline = false;
 
-  constructor(private readonly opts: TradingOptions) {}
+  private readonly opts: TradingOptions;
+
+  constructor(opts: TradingOptions) {
+    this.opts = opts;
+  }
 
   initController<T extends object>(ctx: T): T & TradingScreen {
     const o = this.opts;
@@ -71,6 +79,7 @@ export class Trading {
       return q ? o.symbolData.format(symbol, q[side]) : '';
     };
     Object.defineProperty(c, 'isOnline', { get: () => this.online.value, enumerable: true, configurable: true });
+    Object.defineProperty(c, 'isLinkLost', { get: () => o.linkWatch?.lost ?? false, enumerable: true, configurable: true });
     if (!c.hasChart) c.hasChart = {};
     c.bonus = o.bonus.state;
     if (!c.positionValues) c.positionValues = {};

@@ -39,7 +39,11 @@ function parseBook(text: string | null): CredentialBook {
 }
 
 export class CredentialStore {
-  constructor(private readonly store: TextStore) {}
+  private readonly store: TextStore;
+
+  constructor(store: TextStore) {
+    this.store = store;
+  }
 
   async load(): Promise<CredentialBook> {
     return parseBook(await this.store.read(CREDENTIALS_KEY));

@@ -36,7 +36,11 @@ export function deviceTextStore(): TextStore {
 }
 
 export class UserCache {
-  constructor(private readonly store: TextStore) {}
+  private readonly store: TextStore;
+
+  constructor(store: TextStore) {
+    this.store = store;
+  }
 
   async read(): Promise<CachedUser | null> {
     try {

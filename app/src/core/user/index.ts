@@ -6,22 +6,27 @@ import type { DbHandle } from '../../base/db.ts';
 import type { AccountsClient } from './account.ts';
 import { CredentialStore, protectedTextStore } from './credentials.ts';
 import { UserCache, deviceTextStore } from './deviceCache.ts';
-import { UserServiceImpl } from './service.ts';
+import { LinkedSessionStore } from './linkedSession.ts';
+import { LinkingUserService, type LinkingClient } from './linking.ts';
+import type { UserServiceImpl } from './service.ts';
 import type { UserService } from './types.ts';
 
 export interface UserWiring {
   mainDb: DbHandle;
   chartsDb: DbHandle;
-  accounts: AccountsClient;
+  accounts: AccountsClient & LinkingClient;
 }
 
-export function registerUser({ mainDb, chartsDb, accounts }: UserWiring): UserServiceImpl {
-  const user = new UserServiceImpl({
+export function registerUser({ mainDb, chartsDb, accounts }: UserWiring): LinkingUserService {
+  const protectedStore = protectedTextStore();
+  const user = new LinkingUserService({
     mainDb,
     otherDbs: [chartsDb],
     accounts,
-    credentials: new CredentialStore(protectedTextStore()),
+    credentials: new CredentialStore(protectedStore),
     cache: new UserCache(deviceTextStore()),
+    linking: accounts,
+    linked: new LinkedSessionStore(protectedStore),
     notice: (text) => (startNotice.value = text),
   });
   // The trading and linking halves add their members to this object where they are

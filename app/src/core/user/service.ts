@@ -63,8 +63,14 @@ export class UserServiceImpl implements UserAccountHalf {
   private queued: Record<string, Json | undefined>[] = [];
   /** bumped by `reset`, so that a load that was overtaken stops */
   private generation = 0;
+  /** the record object handed out last: a reload fills the same object */
+  private handed: UserRecordHandle | null = null;
 
-  constructor(private readonly deps: UserServiceDeps) {}
+  private readonly deps: UserServiceDeps;
+
+  constructor(deps: UserServiceDeps) {
+    this.deps = deps;
+  }
 
   setUserDefaults(defaults: Partial<UserRecord>): void {
     this.defaults = { ...this.defaults, ...defaults };
@@ -201,19 +207,26 @@ export class UserServiceImpl implements UserAccountHalf {
     return session.uid;
   }
 
+  /** Signs the device in to its account (the linking half signs in to a linked identity instead). */
+  protected deviceSession(): Promise<Session> {
+    // Writes queued under an account the server no longer knows can never be made:
+    // their callers hear so, and they are dropped.
+    return signInDevice(this.deps.accounts, this.deps.credentials, (gone) => {
+      for (const db of this.databases()) db.discardWrites?.(gone);
+    });
+  }
+
   private async signIn(generation: number): Promise<Session> {
     const retry = this.deps.retryDelay ?? defaultRetryDelay;
     let noticed = false;
     for (let attempt = 0; ; attempt++) {
       try {
-        // Writes queued under an account the server no longer knows can never be made:
-        // their callers hear so, and they are dropped.
-        const session = await signInDevice(this.deps.accounts, this.deps.credentials, (gone) => {
-          for (const db of this.databases()) db.discardWrites?.(gone);
-        });
+        const session = await this.deviceSession();
         if (noticed) this.deps.notice?.(null);
         return session;
       } catch (e) {
+        // A sign-in that only the person can mend (connecting again) is not retried.
+        if ((e as { final?: unknown } | null)?.final === true) throw e;
         // Offline or the server unreachable: keep trying; a turned-down sign-in would
         // already have made a new account, so what reaches here is worth retrying. A
         // server that holds sign-ups back from a crowded network address is asked again
@@ -234,7 +247,8 @@ export class UserServiceImpl implements UserAccountHalf {
 
   private subscribe(generation: number, key: string): void {
     const ref = this.deps.mainDb.ref(paths.user(key));
-    const live = new LiveRecord(key, ref);
+    const live = new LiveRecord(key, ref, this.handed ?? undefined);
+    this.handed = live.record;
     let created = false;
     let ready = false;
     const refused = (e: Error) => {

@@ -108,7 +108,10 @@ export function prepareAlert(a: AlertRecord): AlertRecord {
 export class AlertService {
   private readonly viewed: Record<string, boolean>;
 
-  constructor(private readonly deps: AlertDeps) {
+  private readonly deps: AlertDeps;
+
+  constructor(deps: AlertDeps) {
+    this.deps = deps;
     this.viewed = readViewed(deps.storage);
   }
 

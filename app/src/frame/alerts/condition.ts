@@ -87,7 +87,11 @@ const COMPARISONS = ['==', '!=', '===', '!==', '<', '<=', '>', '>='];
 
 class Parser {
   private pos = 0;
-  constructor(private readonly tokens: Token[]) {}
+  private readonly tokens: Token[];
+
+  constructor(tokens: Token[]) {
+    this.tokens = tokens;
+  }
 
   parse(): Node {
     const node = this.condition();

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { defineComponent, nextTick, ref } from 'vue';
+import { defineComponent, nextTick, reactive, ref } from 'vue';
 import { TWidget } from './TWidget.ts';
 import { BindHtmlCompile } from './BindHtmlCompile.ts';
+import { clearOwnRichTexts, registerOwnRichTexts } from './ownTexts.ts';
 import { setCurrentLang, tables } from '../i18n/translate.ts';
 
 afterEach(() => {
@@ -67,16 +68,37 @@ describe('the t element', () => {
 });
 
 describe('bindHtmlCompile', () => {
-  it('compiles markup against the context and rebuilds when the markup changes', async () => {
-    const html = ref('<b>{{ name }}</b>');
+  const OWN = '<b>{{ name }}</b>';
+  const OTHER = '<i>{{ name }}!</i>';
+  beforeEach(() => registerOwnRichTexts([OWN, OTHER]));
+  afterEach(() => clearOwnRichTexts());
+
+  it('compiles the app’s own markup and redraws when the expression text changes, not its value', async () => {
+    const expr = ref('texts.first');
+    const texts = reactive({ first: OWN, second: OTHER });
     const name = ref('Ann');
-    const w = host('<bind-html-compile :html="html" />', { html, name });
+    const w = host('<bind-html-compile :expr="expr" />', { expr, texts, name });
     expect(w.find('b').text()).toBe('Ann');
+    // bindings inside the markup stay live
     name.value = 'Bob';
     await nextTick();
     expect(w.find('b').text()).toBe('Bob');
-    html.value = '<i>{{ name }}!</i>';
+    // a new value under the same expression text: nothing is redrawn
+    texts.first = OTHER;
+    await nextTick();
+    expect(w.find('b').text()).toBe('Bob');
+    expr.value = 'texts.second';
     await nextTick();
     expect(w.find('i').text()).toBe('Bob!');
+  });
+
+  it.each([
+    ['markup from the database', '<img src=x onerror="alert(1)">{{ name }}'],
+    ['a template expression', '{{ name.constructor }}'],
+  ])('shows %s as the plain text it is', async (_, title) => {
+    const alert = reactive({ title });
+    const w = host('<bind-html-compile expr="alert.title" />', { alert, name: ref('Ann') });
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.find('.bind-html-compile').text()).toBe(title);
   });
 });

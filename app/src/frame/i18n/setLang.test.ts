@@ -18,6 +18,7 @@ function deps(load: () => Promise<void>) {
     clearLessonCache: () => void calls.push('clearCache'),
     reopenDash: () => void calls.push('dash'),
     setReloadSideMenu: (v) => void calls.push(`sideMenu ${v}`),
+    nextViewWithoutAnimation: () => void calls.push('no animation'),
     refreshLang: () => void calls.push('lang'),
     nextTurn: (fn) => void turns.push(fn),
     setScreen: (n) => void calls.push(`screen ${n}`),
@@ -44,8 +45,11 @@ describe('setLang', () => {
   ])('in place, when the file %s: rebuilds the views and sets the home screen ten times', async (_, load) => {
     const { d, calls, clock, turns } = deps(load);
     setLang(d, 'de', true);
+    // stored while the file is still loading
+    expect(calls).toEqual(['event Language,Change,Change,de', 'load', 'store de']);
+    expect(getCurrentLang()).toBe('de');
     await settle();
-    expect(calls).toEqual(['event Language,Change,Change,de', 'load', 'store de', 'clearCache', 'sideMenu true', 'lang']);
+    expect(calls).toEqual(['event Language,Change,Change,de', 'load', 'store de', 'clearCache', 'no animation', 'sideMenu true', 'lang']);
     calls.length = 0;
     turns.forEach((fn) => fn());
     clock.advance(1000);

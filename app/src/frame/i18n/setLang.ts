@@ -15,6 +15,8 @@ export interface SetLangDeps {
   /** after 500 ms: the cached views go and the route `tab.dash` is opened afresh, when it exists */
   reopenDash(): void;
   setReloadSideMenu(v: boolean): void;
+  /** the next navigation shows its screen without animation */
+  nextViewWithoutAnimation(): void;
   refreshLang(): void;
   /** the next turn, after the views were refreshed */
   nextTurn(fn: () => void): void;
@@ -35,16 +37,16 @@ export function setLang(d: SetLangDeps, code?: string, noReload?: boolean): void
     return;
   }
   const loaded = lang ? d.loadLanguage(lang) : Promise.resolve();
+  // The choice is stored at once, while its file loads: a restart in the meantime keeps it.
+  apply();
   // a file that fails to load still changes the language: texts then show their source
-  void loaded.catch(() => undefined).then(() => {
-    apply();
-    changeInPlace(d);
-  });
+  void loaded.catch(() => undefined).then(() => changeInPlace(d));
 }
 
 function changeInPlace(d: SetLangDeps): void {
   d.clearLessonCache();
   d.clock.setTimeout(() => d.reopenDash(), 500);
+  d.nextViewWithoutAnimation();
   d.setReloadSideMenu(true);
   d.refreshLang();
   d.nextTurn(() => {

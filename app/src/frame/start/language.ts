@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 import { refresh } from '../../base/bus.ts';
 import { rootContext } from '../../base/root.ts';
+import { nextViewWithoutAnimation } from '../../base/viewChange.ts';
 import { callByName } from '../byName.ts';
 import { frameClock } from '../clock.ts';
 import { deviceStorage } from '../deviceStorage.ts';
@@ -34,6 +35,7 @@ export function startLanguage(router: Router): Promise<void> {
           if (router.hasRoute('tab.dash')) void router.replace({ name: 'tab.dash', force: true });
         },
         setReloadSideMenu: (v) => (rootContext.reloadSideMenu = v),
+        nextViewWithoutAnimation,
         refreshLang: () => refresh('lang'),
         nextTurn: (fn) => void nextTick(fn),
         setScreen: (name) => rootContext.setScreen(name),

@@ -35,7 +35,6 @@ export function startTracking(store: FireStorage, identity: Promise<unknown>): U
   registerService('UsageTracking', {
     start: () =>
       void identity.catch(() => undefined).then(() => startAnalytics({
-        trackingId: settings.analyticsTrackingId,
         devKey: settings.attributionDevKey,
         iosAppId: settings.attributionAppId,
         userAgent: typeof navigator === 'undefined' ? '' : navigator.userAgent,

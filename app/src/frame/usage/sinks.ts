@@ -1,40 +1,37 @@
 // The analytics sinks a report may go to, each reached by name in the service registry
 // at the moment of the report: present or not, nothing fails. In a browser only our own
 // usage log is there; the three outside services exist only as native plugins in a
-// packaged app with their ids configured.
+// packaged app with their ids configured. Their shapes are the plugins' published types,
+// so every call is checked against what the native side really takes.
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
+import type { AppsFlyerPlugin } from 'appsflyer-capacitor-plugin';
+import type { FacebookEventsPlugin } from 'capacitor-facebook-events';
 import { findService } from '../../base/services.ts';
 
 export type Label = string | number;
 
-export interface GoogleAnalyticsSink {
-  startTrackerWithId(id: string): void;
-  addCustomDimension(index: number, value: string): void;
-  setUserId(id: string): void;
-  trackEvent(category: string, action: string, label: Label, value?: unknown): void;
-  trackView(title: string): void;
-}
+export type GoogleAnalyticsSink = Pick<FirebaseAnalyticsPlugin, 'setEnabled' | 'setUserId' | 'setUserProperty' | 'logEvent' | 'setCurrentScreen'>;
 
-export interface AppsFlyerSink {
-  initSdk(options: { devKey: string; appId?: string }): void;
-  setAppUserId(id: string): void;
-  getAppsFlyerUID(callback: (id: string) => void): void;
-  /** in-app events; older clients lack them */
-  logEvent?(name: string, values: Record<string, string>): void;
-}
+export type AppsFlyerSink = Pick<AppsFlyerPlugin, 'initSDK' | 'setCustomerUserId' | 'getAppsFlyerUID' | 'logEvent'>;
 
 export interface UsageLogSink {
   logEvent(name: string, params: Record<string, unknown>): void;
 }
 
-export interface FacebookEventsSink {
-  logEvent(name: string, params: Record<string, unknown>, valueToSum: number): void;
-}
+export type FacebookEventsSink = Pick<FacebookEventsPlugin, 'logEvent'>;
 
 export const SINK_NAMES = {
   googleAnalytics: 'GoogleAnalytics',
   appsFlyer: 'AppsFlyer',
   usageLog: 'UsageLog',
   facebook: 'FacebookAppEvents',
+} as const;
+
+/** The native plugins behind the outside sinks, by the names they register under. */
+export const PLUGIN_NAMES = {
+  googleAnalytics: 'FirebaseAnalytics',
+  appsFlyer: 'AppsFlyerPlugin',
+  facebook: 'FacebookEvents',
 } as const;
 
 function present<T>(name: string, method: string): T | undefined {
@@ -44,8 +41,18 @@ function present<T>(name: string, method: string): T | undefined {
 }
 
 export const sinks = {
-  googleAnalytics: () => present<GoogleAnalyticsSink>(SINK_NAMES.googleAnalytics, 'trackEvent'),
-  appsFlyer: () => present<AppsFlyerSink>(SINK_NAMES.appsFlyer, 'initSdk'),
+  googleAnalytics: () => present<GoogleAnalyticsSink>(SINK_NAMES.googleAnalytics, 'logEvent'),
+  appsFlyer: () => present<AppsFlyerSink>(SINK_NAMES.appsFlyer, 'initSDK'),
   usageLog: () => present<UsageLogSink>(SINK_NAMES.usageLog, 'logEvent'),
   facebook: () => present<FacebookEventsSink>(SINK_NAMES.facebook, 'logEvent'),
 };
+
+/** Runs one report: a sink that throws or whose promise fails changes nothing for the app. */
+export function guarded(fn: () => unknown): void {
+  try {
+    const p = fn();
+    if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // analytics is optional
+  }
+}

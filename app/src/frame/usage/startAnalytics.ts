@@ -1,9 +1,10 @@
 // Starting the analytics and attribution services with the app's settings (the app's
-// start calls this once the platform is ready). Each is skipped when absent.
-import { sinks } from './sinks.ts';
+// start calls this once the platform is ready). Each is skipped when absent. The
+// analytics plugin takes its project from the packaged app's own configuration; here it
+// is switched on and told the language and the device.
+import { guarded, sinks } from './sinks.ts';
 
 export interface AnalyticsStartDeps {
-  trackingId: string;
   devKey: string;
   iosAppId: string;
   userAgent: string;
@@ -17,26 +18,22 @@ export interface AnalyticsStartDeps {
 export function startAnalytics(d: AnalyticsStartDeps): void {
   const ga = sinks.googleAnalytics();
   if (ga) {
-    try {
-      ga.startTrackerWithId(d.trackingId);
-      ga.addCustomDimension(1, d.currentLang ?? '');
-      if (d.deviceId) ga.setUserId(d.deviceId);
-    } catch {
-      // analytics is optional
-    }
+    guarded(() => ga.setEnabled({ enabled: true }));
+    guarded(() => ga.setUserProperty({ key: 'language', value: d.currentLang ?? '' }));
+    const id = d.deviceId;
+    if (id) guarded(() => ga.setUserId({ userId: id }));
   }
   const af = sinks.appsFlyer();
   if (!af) return;
-  try {
-    const ios = /iphone|ipad|ipod/.test(d.userAgent.toLowerCase());
-    af.initSdk(ios ? { devKey: d.devKey, appId: d.iosAppId } : { devKey: d.devKey });
-    const id = d.deviceId;
-    if (!id) return;
-    af.setAppUserId(id);
-    af.getAppsFlyerUID((installId) => {
-      if (installId) d.storeInstallId(installId, id);
-    });
-  } catch {
-    // attribution is optional
-  }
+  const ios = /iphone|ipad|ipod/.test(d.userAgent.toLowerCase());
+  // the store id matters on iOS only; Android reads the package name
+  guarded(() => af.initSDK({ devKey: d.devKey, appID: ios ? d.iosAppId : '' }));
+  const id = d.deviceId;
+  if (!id) return;
+  guarded(() => af.setCustomerUserId({ cuid: id }));
+  guarded(() =>
+    af.getAppsFlyerUID().then(({ uid }) => {
+      if (uid) d.storeInstallId(uid, id);
+    }),
+  );
 }

@@ -21,10 +21,13 @@ function time(v: unknown): number {
 }
 
 export class UsageStats {
-  constructor(
-    private readonly store: KeyValueStore,
-    private readonly now: () => number,
-  ) {}
+  private readonly store: KeyValueStore;
+  private readonly now: () => number;
+
+  constructor(store: KeyValueStore, now: () => number) {
+    this.store = store;
+    this.now = now;
+  }
 
   track(): void {
     const now = this.now();

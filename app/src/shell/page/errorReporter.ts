@@ -24,7 +24,11 @@ export class ErrorReporter {
   private readonly seen = new Set<string>();
   private sent = 0;
 
-  constructor(private readonly options: ReporterOptions) {}
+  private readonly options: ReporterOptions;
+
+  constructor(options: ReporterOptions) {
+    this.options = options;
+  }
 
   report(kind: ErrorReport['kind'], reason: unknown, page: string): boolean {
     const { message, stack } = describe(reason);

@@ -12,9 +12,12 @@ import { registerCommunity } from '../../community/register.ts';
 import { settings } from '../../base/settings.ts';
 import { findService } from '../../base/services.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
+import type { LinkingClient } from '../../core/user/linking.ts';
 import AppRoot from '../view/AppRoot.vue';
 import { ROOT_KEY, rootContext } from '../../base/root.ts';
 import { onPlatformReady } from '../../base/platform.ts';
+import { on } from '../../base/bus.ts';
+import { keepPictures } from '../../widgets/pictures/keep.ts';
 import { createAppRouter } from '../routes.ts';
 import { registerDatabases, type MakeDatabase } from './databases.ts';
 import { registerConstants } from './constants.ts';
@@ -24,7 +27,7 @@ import './names.ts';
 
 export interface StartOptions {
   makeDatabase: MakeDatabase;
-  accounts: AccountsClient;
+  accounts: AccountsClient & LinkingClient;
   /** where the app mounts; left out, it is not mounted (tests) */
   mount?: string | Element;
   history?: RouterHistory;
@@ -63,6 +66,17 @@ export function startVarnex(options: StartOptions): Started {
   void user.load();
   const ready = onPlatformReady(() => startAppWhenReady(options.ready));
 
-  if (options.mount !== undefined) app.mount(options.mount);
+  if (options.mount !== undefined) {
+    // the menu's and overlays' pictures, fetched again when the network or our server is back
+    keepPictures(window, (cb) => {
+      window.addEventListener('online', cb);
+      const off = on('online', cb);
+      return () => {
+        window.removeEventListener('online', cb);
+        off();
+      };
+    });
+    app.mount(options.mount);
+  }
   return { app, router, ready };
 }

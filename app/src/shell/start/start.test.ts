@@ -7,11 +7,15 @@ import { onPlatformReady } from '../../base/platform.ts';
 import { pageElements } from '../../base/pageElements.ts';
 import { FakeDb } from '../../base/testing/fakeDb.ts';
 import type { AccountsClient } from '../../core/user/account.ts';
+import { authFacebook, invitefb } from '../../frame/social/facebook.ts';
 import { startVarnex, type StartOptions } from './index.ts';
 
-const accounts: AccountsClient = {
-  signUp: async () => ({ uid: 'dev1', token: 't1', expiresAt: 0 }),
-  signIn: async () => ({ uid: 'dev1', token: 't1', expiresAt: 0 }),
+const accounts: StartOptions['accounts'] = {
+  signUp: async () => ({ uid: 'dev1', token: 't1', expiresAt: Date.now() + 3600_000 }),
+  signIn: async () => ({ uid: 'dev1', token: 't1', expiresAt: Date.now() + 3600_000 }),
+  link: async () => Promise.reject(new Error('not linked here')),
+  retire: async () => {},
+  renew: async () => Promise.reject(new Error('not linked here')),
 };
 
 let order: string[];
@@ -34,6 +38,7 @@ function start(extra: Partial<StartOptions> = {}) {
       onPlatformReady(() => {
         order.push('frame ready');
         rootContext.goOffline = () => order.push('frame goOffline');
+        rootContext.authFacebook = () => void order.push('frame authFacebook');
       });
     },
     ready: {
@@ -91,7 +96,9 @@ describe('the start', () => {
     expect(findService('FirebaseStorageRef')?.url('btc/day.json')).toBe('/files/charts/btc/day.json');
     expect(() => findService('FirebaseStorageRef')?.url('../secrets')).toThrow();
 
-    // pausing now does nothing: the frame's version was replaced
+    // pausing now does nothing: the frame's version was replaced, as was its sign-in
+    expect(rootContext.authFacebook).toBe(authFacebook);
+    expect(rootContext.invitefb).toBe(invitefb);
     rootContext.goOffline();
     expect(order.at(-1)).toBe('status bar hidden');
     expect(rootContext.isBonus).toBe(false);
@@ -103,7 +110,7 @@ describe('the start', () => {
     expect(pageElements['trade-loading']).toBe(false);
 
     // a new device's record starts with 10000 dollars, and both databases get the token
-    await vi.waitFor(() => expect(dbs[0]?.tree).toEqual({ users: { dev1: { cash: 10000 } } }));
+    await vi.waitFor(() => expect(dbs[0]?.tree).toMatchObject({ users: { dev1: { cash: 10000 } } }));
     expect(dbs.map((d) => d.tokens)).toEqual([['t1'], ['t1']]);
     app.unmount();
   });

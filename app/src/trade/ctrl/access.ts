@@ -43,6 +43,24 @@ export function quietly(p: Promise<unknown>): void {
 export const chartData = () => coreService('ChartData');
 export const delayedPrice = (symbol: string) => findCoreService('DelayedPrice')?.get(symbol);
 
+/** seconds the shown price may lie behind the last shown x (the nearest earlier tick across a gap) */
+const SHOWN_LAG_S = 4;
+
+/**
+ * Whether a trade may be settled at the delayed price of `symbol` now: its ticks are
+ * coming (the link watch heard one a moment ago), and the shown price is the tick of the
+ * last shown x or one a few seconds before it, not an old one across a gap still being read.
+ */
+export function priceIsFresh(symbol: string): boolean {
+  const watch = findCoreService('LinkWatch');
+  if (watch && !watch.isFresh(symbol)) return false;
+  const data = findCoreService('ChartData');
+  const lastX = data?.getLastX(symbol);
+  if (!data || lastX === undefined) return false;
+  const shown = data.getRateAtX(symbol, lastX);
+  return shown !== undefined && lastX - shown.x <= SHOWN_LAG_S;
+}
+
 /** A record as plain JSON for a write (undefined fields dropped). */
 export function asJson(value: object): Json {
   return JSON.parse(JSON.stringify(value)) as Json;

@@ -8,6 +8,7 @@ import { showPageElement } from '../../base/pageElements.ts';
 import { hasPlugin, onPlatformReady } from '../../base/platform.ts';
 import { rootContext } from '../../base/root.ts';
 import { findService } from '../../base/services.ts';
+import { callByName } from '../../frame/byName.ts';
 import { frameClock, type TimerHandle } from '../../frame/clock.ts';
 import { deviceStorage } from '../../frame/deviceStorage.ts';
 import { findCoreService } from '../../core/services.ts';
@@ -20,7 +21,7 @@ import type { TradeCtx, TradePrivate } from './context.ts';
 import { ACTIVE_CURRENCY } from './select.ts';
 import { watchOrderedCloses } from './closing.ts';
 import { watchStopLoss } from './ticket.ts';
-import { watchDeviceOffline } from './online.ts';
+import { watchDeviceOffline } from '../../frame/deviceOffline.ts';
 
 const DAY_MS = 86400 * 1000;
 
@@ -34,6 +35,8 @@ function startCore(ctx: TradeCtx, priv: TradePrivate, ops: TradeOps): void {
   const clock = frameClock();
   const title = clock.setTimeout(() => trading?.enablePortfolioTitle(), 500);
   priv.cleanups.push(() => clock.clearTimeout(title));
+  // the ticker is this screen's: whichever screen comes next, it stops with this one
+  priv.cleanups.push(() => callByName('PortfolioTitle', 'stop'));
   findCoreService('BonusQuestions')?.initController(ctx);
   const symbols = findCoreService('SymbolData');
   if (symbols) symbols.getSpread = () => 0;
@@ -60,7 +63,10 @@ function whenUserArrives(ctx: TradeCtx, priv: TradePrivate, ops: TradeOps, user:
   for (const [symbol, p] of Object.entries(user.positions ?? {})) if (p && p.forceClose == null) data?.load(symbol);
   ops.recalculateAmounts();
   if (!user.isCached) dropOldShares(user);
-  if (!user.isCached) ctx.user = user;
+  // Offline the cached copy is the screen's user until the live record comes, so the menu
+  // shows its rings and marks; a cached copy never takes the live record's place. Writes
+  // go through `withUser`, which only ever hands out the live record.
+  if (!user.isCached || !ctx.user || (ctx.user as { isCached?: boolean }).isCached) ctx.user = user;
   ops.updateMenu();
   if (started.menu) return;
   started.menu = true;
@@ -132,6 +138,16 @@ export function buildTradeScreen(ctx: TradeCtx, priv: TradePrivate, ops: TradeOp
   findService('User')?.get(arrive);
   followHistory(ctx, priv);
   priv.cleanups.push(watchDeviceOffline((offline) => (ctx.isReallyOffline = offline)));
+  // offline the trading slide says what it waits for; a loading indicator over the whole
+  // page would hide the menu until the connection and the data came back
+  priv.cleanups.push(
+    watch(
+      () => ctx.isOnline,
+      (online) => {
+        if (!online) findService('Loading')?.hide();
+      },
+    ),
+  );
   onPlatformReady(() => {
     if (!priv.destroyed) init(ctx, priv, ops);
   });

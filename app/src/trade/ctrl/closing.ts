@@ -7,7 +7,7 @@ import { findCoreService } from '../../core/services.ts';
 import { INSTRUMENTS } from '../logic/instruments.ts';
 import { settleClose } from '../logic/settle.ts';
 import { countTrade } from '../logic/counting.ts';
-import { chartData, delayedPrice, loadUser, positionOf, quietly, withUser, write } from './access.ts';
+import { chartData, delayedPrice, loadUser, positionOf, priceIsFresh, quietly, withUser, write } from './access.ts';
 import { settleAtomically } from './atomic.ts';
 import type { TradeCtx } from './context.ts';
 import { calculateUntilClose } from './valuation.ts';
@@ -18,6 +18,8 @@ export interface ClosingSteps {
   loadChartPreview(symbol: string): void;
   afterClose(): void;
   afterAccept(): void;
+  /** ends `off` when the screen is left */
+  onLeave?(off: () => void): void;
 }
 
 /** Values the position as if it were selected, and marks it closing in the local record. */
@@ -42,6 +44,11 @@ export function manualClosePosition(ctx: TradeCtx, steps: ClosingSteps, symbol: 
   const user = ctx.user;
   if (!position || !user) return;
   if (position.isClosing && position.forceClose !== undefined && position.forceClose !== null) return;
+  // by hand, the close settles at the price on screen: never at one the lost network froze
+  if (price === undefined && !position.streakCounted && !priceIsFresh(symbol)) {
+    waitForFreshPrice(ctx, steps, symbol);
+    return;
+  }
   if (!position.streakCounted) {
     const lastX = chartData().getLastX(symbol);
     const closeX = position.closeX ?? (lastX === undefined ? 0 : Math.ceil(lastX));
@@ -64,6 +71,32 @@ export function manualClosePosition(ctx: TradeCtx, steps: ClosingSteps, symbol: 
     );
   }
   steps.afterClose();
+}
+
+/** Holds a close by hand until the instrument's price is fresh again, then carries it out;
+ * the button says what it waits for. A close that comes otherwise meanwhile ends the wait. */
+function waitForFreshPrice(ctx: TradeCtx, steps: ClosingSteps, symbol: string): void {
+  if (ctx.closeWaiting === symbol) return;
+  ctx.closeWaiting = symbol;
+  const data = chartData();
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    stop();
+    if (ctx.closeWaiting === symbol) ctx.closeWaiting = '';
+  };
+  const stop = watch(
+    () => [data.revision(symbol), positionOf(ctx, symbol)?.forceClose] as const,
+    ([, ordered]) => {
+      const position = positionOf(ctx, symbol);
+      if (!position || (ordered !== undefined && ordered !== null) || ctx.closeWaiting !== symbol) return end();
+      if (!priceIsFresh(symbol)) return;
+      end();
+      manualClosePosition(ctx, steps, symbol);
+    },
+  );
+  steps.onLeave?.(end);
 }
 
 /** Carries out a close ordered from outside. The settling is one conditional write, so

@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import type { UserRecordHandle } from '../../core/user/types.ts';
 import type { TradingScreen } from '../../core/trading/trading.ts';
 import type { HistoryEntry } from '../../core/history/tradeHistory.ts';
-import type { SimpleChartOptions, SimpleSeries } from '../../charts/index.ts';
+import { shareScreen, type SimpleChartOptions, type SimpleSeries } from '../../charts/index.ts';
+import type { ShareKind } from '../../base/records.ts';
 import { LEVERAGES, type Choice } from '../logic/choices.ts';
 import { CURRENCY_SLIDES, SYMBOL_NAMES } from '../logic/instruments.ts';
 
@@ -46,11 +47,15 @@ export interface TradeState {
   history: HistoryEntry[];
   historyRefresh: boolean;
   historyShown: boolean;
+  /** the instrument whose close by hand waits for a fresh price ('' when none) */
+  closeWaiting: string;
   controllerLoaded: boolean;
   isReallyOffline: boolean;
   /** the position result chart's series and settings, by instrument */
   chart: Record<string, SimpleSeries[]>;
   chartOpts: Record<string, SimpleChartOptions>;
+  /** shares a picture of a result ("position", "bonusQuestion") or of the history */
+  shareScreen(kind: ShareKind, symbol?: string): void;
   /** the screen's operations that the chart side calls back */
   calculateUntilClose(): void;
   recalculateAmounts(): void;
@@ -95,8 +100,10 @@ export function newTradeState(): TradeState {
     history: [],
     historyRefresh: false,
     historyShown: false,
+    closeWaiting: '',
     controllerLoaded: false,
     isReallyOffline: false,
+    shareScreen,
     chart: {},
     chartOpts: {},
     // filled by the screen's operations when they are bound

@@ -32,6 +32,10 @@ export interface TradeOps {
   binaryCloseAccept(symbol: string): void;
   showHistory(): void;
   closeHistory(): void;
+  /** the instruments trade around the clock: every market is open */
+  isMarketOpen(symbol: string): boolean;
+  /** ms until the instrument's market opens: 0, as it never closes */
+  untilMarketOpen(symbol: string): number;
   destroy(): void;
 }
 
@@ -51,6 +55,7 @@ export function tradeOps(ctx: TradeCtx, priv: TradePrivate): TradeOps {
       charts.redraw();
       menu();
     },
+    onLeave: (off) => priv.cleanups.push(off),
   };
   const selectSteps = {
     loadChartPreview: (x: string) => charts.loadChartPreview(x),
@@ -84,6 +89,8 @@ export function tradeOps(ctx: TradeCtx, priv: TradePrivate): TradeOps {
     binaryCloseAccept: (s) => binaryCloseAccept(ctx, closingSteps, s),
     showHistory: () => (ctx.historyShown = true),
     closeHistory: () => (ctx.historyShown = false),
+    isMarketOpen: () => true,
+    untilMarketOpen: () => 0,
     destroy() {
       priv.destroyed = true;
       for (const off of priv.cleanups.splice(0)) off();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { clearServices } from '../../base/services.ts';
+import { clearServices, registerService } from '../../base/services.ts';
+import { LinkWatch } from '../../core/prices/linkWatch.ts';
 import type { PositionRecord } from '../../base/records.ts';
 import type { Json } from '../../base/db.ts';
 import { watchOrderedCloses } from './closing.ts';
@@ -131,6 +132,57 @@ describe('closing by hand and acknowledging', () => {
     expect(f.historyAdd).toHaveBeenCalledWith(expect.objectContaining({ pair: 'BTCUSD', gain: -250 }));
     expect(f.record().positions).toBeUndefined();
     expect(f.record().assetTradeCount).toEqual({ BTCUSD: 1 });
+  });
+});
+
+describe('a close by hand while the prices are stale', () => {
+  /** the link watch on a hand clock: `at` ms since the last tick of BTCUSD */
+  function staleFor(f: ReturnType<typeof fixture>, at: number) {
+    const clock = { t: 0 };
+    const watch = new LinkWatch({ timers: { setTimeout: () => 0, clearTimeout: () => undefined }, monotonic: () => clock.t, connections: [] });
+    registerService('LinkWatch', watch);
+    watch.heard('BTCUSD');
+    clock.t = at;
+    return {
+      tick(price: number) {
+        f.market.price = price;
+        f.market.lastX += 1;
+        watch.heard('BTCUSD');
+        f.market.revision++;
+      },
+    };
+  }
+
+  it.each([
+    { why: 'no tick has come for five seconds', silence: 5000, shownX: undefined },
+    { why: 'the shown price is a tick from before a gap still being read', silence: 0, shownX: 980 },
+  ])('waits when $why, then settles at the first fresh price', async ({ silence, shownX }) => {
+    const f = fixture({ cash: 9750, positions: { BTCUSD: bought } });
+    const feed = staleFor(f, silence);
+    f.market.shownX = shownX;
+    f.market.price = 80; // the frozen price: a loss
+    f.ops.manualClosePosition('BTCUSD');
+    expect(f.db.writes).toEqual([]);
+    expect(f.ctx.closeWaiting).toBe('BTCUSD');
+    f.market.shownX = undefined;
+    feed.tick(110);
+    await vi.waitFor(() => expect(f.record().positions?.BTCUSD).toMatchObject({ closePrice: 110, isWin: true, closeX: 1001 }));
+    expect(f.ctx.closeWaiting).toBe('');
+    expect(f.paths()).toEqual(['update users/u1']);
+  });
+
+  it('ends the wait when an ordered close comes first, and settles only that one', async () => {
+    const f = fixture({ cash: 9750, streak: 0, wins: 0, positions: { BTCUSD: bought } });
+    watchOrderedCloses(f.ctx, f.ops.closingSteps);
+    const feed = staleFor(f, 5000);
+    f.ops.manualClosePosition('BTCUSD');
+    f.db.serverSet('users/u1/positions/BTCUSD/forceClose', 90);
+    await vi.waitFor(() => expect(f.record().positions?.BTCUSD).toMatchObject({ closePrice: 90, isClosing: true }));
+    expect(f.ctx.closeWaiting).toBe('');
+    feed.tick(110);
+    await nextTick();
+    expect(f.record().positions?.BTCUSD?.closePrice).toBe(90);
+    expect(f.paths()).toEqual(['update users/u1']);
   });
 });
 

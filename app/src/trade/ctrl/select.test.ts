@@ -19,11 +19,24 @@ afterEach(() => clearServices());
 
 function selecting(initial: Parameters<typeof fixture>[0] = { cash: 10000 }) {
   const f = fixture(initial, '');
-  registerService('Loading', { show: vi.fn(), hide: vi.fn(), isShowing: () => false });
-  return f;
+  const loading = { show: vi.fn(), hide: vi.fn(), isShowing: () => false };
+  registerService('Loading', loading);
+  return Object.assign(f, { loading });
 }
 
 describe('selecting an instrument', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('shows the loading indicator for a first chart only while online (online %s: %s)', (online, shown) => {
+    const f = selecting();
+    f.ctx.isOnline = online;
+    f.ops.setCurrency('ETHUSD');
+    expect(f.loading.show).toHaveBeenCalledTimes(shown);
+    // the chart is made all the same, ready for when the connection is back
+    expect(f.ctx.hasChart.ETHUSD).toBe(true);
+  });
+
   it('takes BTCUSD for a symbol that is none of the 24, and remembers it', () => {
     const f = selecting();
     f.ops.setCurrency('EURUSD');

@@ -53,7 +53,8 @@ export function setCurrency(ctx: TradeCtx, steps: SelectSteps, requested: string
 /** The selection's steps for the trading view: also run when an instrument's bonus question
  * ends while it is selected, so that its chart and ticket come as after any selection. */
 export function showTradingView(ctx: TradeCtx, steps: SelectSteps, symbol: string): void {
-  if (!ctx.hasChart[symbol]) findService('Loading')?.show(rootContext.t?.('Loading...') ?? 'Loading...');
+  // offline the trading slide shows its own panel: no indicator over the whole page
+  if (!ctx.hasChart[symbol] && ctx.isOnline !== false) findService('Loading')?.show(rootContext.t?.('Loading...') ?? 'Loading...');
   ctx.isOpen = true;
   ctx.hasChart[symbol] = true;
   deviceStorage().setItem(ACTIVE_CURRENCY, symbol);

@@ -2,6 +2,7 @@
 // (the core's own LiveRecord, kept up to date from the fake database), a `User` service,
 // chart data at a set price, and the screen's state as the build leaves it.
 import { vi } from 'vitest';
+import { reactive } from 'vue';
 import { FakeDb } from '../../base/testing/fakeDb.ts';
 import type { Json } from '../../base/db.ts';
 import { clearServices, registerService } from '../../base/services.ts';
@@ -17,8 +18,9 @@ export interface Fixture {
   db: FakeDb;
   ctx: TradeCtx;
   ops: TradeOps;
-  /** the delayed price and the chart's last shown x */
-  market: { price: number; lastX: number };
+  /** the delayed price, the chart's last shown x, the x of the tick the shown price is
+   * (the last shown x unless set), and a count of ticks that reactive readers follow */
+  market: { price: number; lastX: number; shownX?: number; revision: number };
   record(): UserRecord;
   paths(): string[];
   historyAdd: ReturnType<typeof vi.fn>;
@@ -31,7 +33,7 @@ export function fixture(initial: UserRecord, selected = 'BTCUSD'): Fixture {
   db.serverSet('users/u1', initial as Json);
   const live = new LiveRecord('u1', db.ref('users/u1'));
   db.ref('users/u1').on('value', (s) => live.apply(s.val()));
-  const market = { price: 100, lastX: 1000 };
+  const market = reactive<Fixture['market']>({ price: 100, lastX: 1000, revision: 0 });
   const historyAdd = vi.fn();
   const position = (s: string) => live.record.positions?.[s] ?? undefined;
   // a small fake of the parts the screen uses, under the service's name
@@ -47,7 +49,8 @@ export function fixture(initial: UserRecord, selected = 'BTCUSD'): Fixture {
   const chartData = {
     getLastX: () => market.lastX,
     getLastRate: () => market.price,
-    getRateAtX: (_s: string, x: number) => ({ x, y: market.price }),
+    getRateAtX: (_s: string, x: number) => ({ x: market.shownX ?? x, y: market.price }),
+    revision: () => market.revision,
     getDate: (_s: string, x: number) => x * 1000,
     loadAll: () => undefined,
     getSpan: () => undefined,

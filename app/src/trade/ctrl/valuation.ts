@@ -15,7 +15,7 @@ export function calculateUntilClose(ctx: TradeCtx): void {
   const g = findService('User')?.positionValue(symbol, m) ?? 0;
   ctx.isWin = PositionStatus.isWin(symbol, m) === true;
   ctx.totalPayout = (position.amount ?? 0) + g;
-  ctx.gain = gainText(g, ctx.totalPayout);
+  ctx.gain = gainText(g);
   ctx.gainNum = g;
 }
 

@@ -14,9 +14,13 @@ describe('money text', () => {
     expect(moneyFormat(n, symbol, d)).toBe(text);
   });
 
-  it('writes the running result with its sign and the payout', () => {
-    expect(gainText(12.5, 262.5)).toBe('+ $ 262.50');
-    expect(gainText(-12, 238)).toBe('- $ 238.00');
-    expect(gainText(0, 250)).toBe('+ $ 250.00');
+  it.each([
+    [12.5, '+ $ 12.50'],
+    [-0.44, '- $ 0.44'],
+    [0, '+ $ 0.00'],
+    [-0.004, '+ $ 0.00'],
+    [-1234.5, '- $ 1234.50'],
+  ])('writes the running gain %s as %s, never the payout', (g, text) => {
+    expect(gainText(g)).toBe(text);
   });
 });

@@ -13,7 +13,11 @@ export function moneyFormat(num: number, symbol = '$', decimals = 2): string {
   return `${sign}${symbol}${grouped}${fraction === undefined ? '' : `.${fraction}`}`;
 }
 
-/** The running result text: "+ $ 262.50" or "- $ 12.00" (the payout with "#0.00"). */
-export function gainText(gainNum: number, totalPayout: number): string {
-  return `${gainNum < 0 ? '-' : '+'} $ ${totalPayout.toFixed(2)}`;
+/** The running result text on "Close Trade": the gain with its sign, "+ $ 12.50" or
+ * "- $ 0.44", as the chart's side label shows it. The payout (amount plus gain) under a
+ * sign would read as a profit or a loss of the whole amount: a fresh $500 position would
+ * show "+ $ 500.00". A gain that rounds to nothing is "+ $ 0.00". */
+export function gainText(gainNum: number): string {
+  const abs = Number.isFinite(gainNum) ? Math.abs(gainNum).toFixed(2) : '0.00';
+  return `${gainNum < 0 && abs !== '0.00' ? '-' : '+'} $ ${abs}`;
 }

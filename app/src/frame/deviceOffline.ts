@@ -2,7 +2,7 @@
 // plugin's status when packaged. "You Are Offline" shows only then; while only our
 // server is away the screen says it is connecting.
 import { Network } from '@capacitor/network';
-import { hasPlugin, isNative } from '../../base/platform.ts';
+import { hasPlugin, isNative } from '../base/platform.ts';
 
 export function watchDeviceOffline(set: (offline: boolean) => void): () => void {
   if (isNative() && hasPlugin('Network')) {

@@ -1,0 +1,42 @@
+// "sharebonus": a result shared on the social provider. Each kind of share ("position",
+// "bonusQuestion", "history") pays once in 24 hours, whatever the app sends: the time of the
+// last paid share of each kind is kept at `shareBonus/<user>/<kind>`, where only server
+// code reads and writes (`isShared`, which the app shows, is the owner's to clear). The
+// mark, `isShared/<kind>` and the bonus (the database's own increment on `cash`) go in
+// one write, and the calls of one account run one after the other, so a share sent twice,
+// or twice at once, pays once.
+import type { Json } from '../../realtime/types.ts';
+import { fail } from '../errors.ts';
+import { callerRecordKey } from './caller.ts';
+import { oneAtATime } from './oneAtATime.ts';
+import { defineFunction } from './types.ts';
+
+/** Dollars a share earns. */
+export const SHARE_BONUS = 250;
+export const SHARE_KINDS = ['position', 'bonusQuestion', 'history'] as const;
+const PERIOD_MS = 24 * 60 * 60 * 1000;
+
+export default defineFunction({
+  name: 'sharebonus',
+  params: {
+    type: { type: 'string', oneOf: SHARE_KINDS },
+  },
+  run: ({ ctx, auth, params }) => {
+    const db = ctx.db.main;
+    // the caller's record: its own, or the one linked to its social identity
+    const user = callerRecordKey(ctx, auth);
+    const kind = params.type;
+    return oneAtATime(user, async (): Promise<Json> => {
+      if (typeof db.get(`users/${user}/cash`) !== 'number') fail('not_found', 'There is no user record to pay the bonus to.');
+      const now = ctx.clock.now();
+      const last = db.get(`shareBonus/${user}/${kind}`);
+      if (typeof last === 'number' && now - last < PERIOD_MS) return { credited: false, bonus: 0, at: last, next: last + PERIOD_MS };
+      await db.update('', {
+        [`users/${user}/cash`]: { '.sv': { increment: SHARE_BONUS } },
+        [`users/${user}/isShared/${kind}`]: now,
+        [`shareBonus/${user}/${kind}`]: now,
+      });
+      return { credited: true, bonus: SHARE_BONUS, at: now, next: now + PERIOD_MS };
+    });
+  },
+});

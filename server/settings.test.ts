@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './settings.ts';
+
+const saved = process.env.VARNEX_SOCKET_THREAD;
+afterEach(() => {
+  if (saved === undefined) delete process.env.VARNEX_SOCKET_THREAD;
+  else process.env.VARNEX_SOCKET_THREAD = saved;
+});
+
+describe('VARNEX_SOCKET_THREAD', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['0', 0],
+    ['1', 1],
+    ['2', 2],
+  ])('%o gives %i front threads', (value, threads) => {
+    if (value === undefined) delete process.env.VARNEX_SOCKET_THREAD;
+    else process.env.VARNEX_SOCKET_THREAD = value;
+    expect(settingsFromEnv().socketThreads).toBe(threads);
+  });
+
+  it.each(['1.5', '-1', 'two', '65'])('refuses %o', (value) => {
+    process.env.VARNEX_SOCKET_THREAD = value;
+    expect(() => settingsFromEnv()).toThrow(new RegExp(`^VARNEX_SOCKET_THREAD must be a .*, got "${value}"$`));
+  });
+});
