@@ -21,6 +21,7 @@ import { roundFlt } from './round.ts';
 import { createDateNow } from './time/dateNow.ts';
 import { Trading } from './trading/trading.ts';
 import { recordReader, tradingHalf, type TradingHalf } from './user/trading.ts';
+import { statisticsHalf } from './user/statistics.ts';
 import type { UserService } from './user/types.ts';
 
 /** What the core needs of the `User` service: its account half, and its session's token. */
@@ -86,11 +87,11 @@ export function createCore(w: CoreWiring): Core {
   const delayedPrice = new DelayedPrice(chartData);
   const dateNow = createDateNow({ now, offset: w.serverOffset });
 
+  const api = new Api({ endpoint: w.endpoint, token: () => w.user.currentSession?.()?.token ?? null, fetch: w.fetch });
   const half = tradingHalf(recordReader(w.user), (s) => delayedPrice.get(s));
-  const user = Object.assign(w.user, half) as UserService;
+  const user = Object.assign(w.user, half, statisticsHalf(api)) as UserService;
 
   const tradeHistory = new TradeHistory({ user, now: dateNow });
-  const api = new Api({ endpoint: w.endpoint, token: () => w.user.currentSession?.()?.token ?? null, fetch: w.fetch });
   const bonusQuestions = new BonusQuestions({ user, storage: w.storage ?? deviceStorage(), bank: w.bank ?? defaultBank(), api, now });
   const trading = new Trading({
     user,
