@@ -36,7 +36,8 @@ export interface CoreWiring {
   serverOffset(): number;
   endpoint: string;
   storage?: DeviceStorage;
-  /** the question bank; else the app-wide `bonusquestions` value that the page loads first */
+  /** the question bank; else the app-wide `bonusquestions` value, when the page has it
+   * by then (it may come later, through `BonusQuestions.setBank`) */
   bank?: QuestionBank;
   now?: () => number;
   fetch?: typeof fetch;
@@ -69,8 +70,9 @@ export function chartsSourceFromHandle(db: DbHandle): ChartsSource {
   return { range: fault, follow: () => () => undefined };
 }
 
-function defaultBank(): QuestionBank {
-  return readBank((globalThis as { bonusquestions?: unknown }).bonusquestions);
+function defaultBank(): QuestionBank | null {
+  const value = (globalThis as { bonusquestions?: unknown }).bonusquestions;
+  return value === undefined ? null : readBank(value);
 }
 
 export function createCore(w: CoreWiring): Core {
