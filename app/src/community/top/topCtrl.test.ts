@@ -53,12 +53,13 @@ beforeEach(() => {
   rootContext.setScreen = (name: string) => void (rootContext.screen = name);
   sessionStorage.clear();
 });
+const authFacebook = rootContext.authFacebook;
 afterEach(() => {
   clearServices();
   vi.restoreAllMocks();
   document.getElementById('social-prompt')?.remove();
   rootContext.friendBonusNotifications = null;
-  delete rootContext.authFacebook;
+  rootContext.authFacebook = authFacebook;
 });
 
 describe('the World board', () => {
