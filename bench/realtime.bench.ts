@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../realtime/testing/harness.ts';
 import { exited, spawnServer } from '../realtime/testing/spawn.ts';
-import { stealMeter } from './realtime/steal.ts';
+import { cpuMeter, stealMeter } from './realtime/steal.ts';
 import type { Figure } from './figure.ts';
 import { FLOOR_P99_NOISE_MS, MAX_REPEATS, floorIsNoise, latencyFigures, type Latencies } from './realtime/budgets.ts';
 import { preciseNow, type DoneMessage, type FromWorker, type StartMessage } from './realtime/messages.ts';
@@ -50,7 +50,24 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-interface Measured {
+/** What a run offers the server: subscriber clients, subscriber i following record
+ * `bench/r<i % records>`, and writer clients writing `rate` writes/s over the records. */
+export interface Shape {
+  records: number;
+  subscribers: number;
+  writers: number;
+  rate: number;
+  measureMs: number;
+}
+
+/** 1,000 subscribers each on its own record, 10,000 writes/s, six seconds. */
+export const SPREAD: Shape = { records: RECORDS, subscribers: RECORDS, writers: WRITERS, rate: RATE, measureMs: MEASURE_MS };
+
+export interface Measured {
+  /** notifications due in the window: each planned write times its record's subscribers */
+  due: number;
+  /** processor time of the server process (every thread) over the window, ms */
+  serverCpuMs: number | null;
   confirmedPerSecond: number;
   latencies: number[];
   confirms: number[];
@@ -61,7 +78,8 @@ interface Measured {
 }
 
 /** Runs the whole load once against the server that `script` starts. */
-async function measure(script?: string): Promise<Measured> {
+export async function measure(script?: string, shape: Shape = SPREAD): Promise<Measured> {
+  const { measureMs } = shape;
   const dir = tempDir('rt-bench-');
   const server = await spawnServer(dir, script);
   const workers = Array.from({ length: WORKERS }, startWorker);
@@ -71,29 +89,37 @@ async function measure(script?: string): Promise<Measured> {
       const msg: StartMessage = {
         type: 'start',
         url: server.url,
-        subscribers: Array.from({ length: RECORDS }, (_, i) => i).filter((i) => i % WORKERS === k),
+        subscribers: Array.from({ length: shape.subscribers }, (_, i) => i).filter((i) => i % WORKERS === k).map((i) => i % shape.records),
         // Writer i writes records i, i + 24, ...: all of them subscribed to in other workers than its own.
-        writers: Array.from({ length: WRITERS }, (_, i) => i).filter((i) => (i + 1) % WORKERS === k),
-        writerCount: WRITERS,
-        records: RECORDS,
-        writerRate: RATE / WRITERS,
+        writers: Array.from({ length: shape.writers }, (_, i) => i).filter((i) => (i + 1) % WORKERS === k),
+        writerCount: shape.writers,
+        records: shape.records,
+        writerRate: shape.rate / shape.writers,
       };
       w.send(msg);
     });
     await Promise.all(ready);
     const done = workers.map((w) => next(w, 'done'));
     const startAt = preciseNow() + 300;
-    for (const w of workers) w.send({ type: 'go', startAt, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, graceMs: GRACE_MS });
+    for (const w of workers) w.send({ type: 'go', startAt, warmupMs: WARMUP_MS, measureMs, graceMs: GRACE_MS });
     let steal: number | null = null;
+    let serverCpuMs: number | null = null;
     const windowStart = startAt + WARMUP_MS;
     setTimeout(() => {
       const meter = stealMeter();
-      setTimeout(() => (steal = meter()), MEASURE_MS);
+      const cpu = server.child.pid === undefined ? () => null : cpuMeter(server.child.pid);
+      setTimeout(() => {
+        steal = meter();
+        serverCpuMs = cpu();
+      }, measureMs);
     }, windowStart - preciseNow());
     const results: DoneMessage[] = await Promise.all(done);
+    const planned = results.reduce((n, r) => n + r.planned, 0);
     return {
-      confirmedPerSecond: Math.round(results.reduce((n, r) => n + r.confirmed, 0) / (MEASURE_MS / 1000)),
-      planned: results.reduce((n, r) => n + r.planned, 0),
+      due: planned * (shape.subscribers / shape.records),
+      serverCpuMs,
+      confirmedPerSecond: Math.round(results.reduce((n, r) => n + r.confirmed, 0) / (measureMs / 1000)),
+      planned,
       errors: results.reduce((n, r) => n + r.errors, 0),
       latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
       confirms: results.flatMap((r) => r.confirms).sort((a, b) => a - b),

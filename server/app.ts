@@ -15,7 +15,7 @@ import { redactedUrl } from './http/redact.ts';
 import { holdDataFolder, removePortFile, writePortFile, type PortFile } from './lock.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
-import { capConnections, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
+import { capConnections, listenBacklog, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
 import { createRealtimeApps, type RealtimeApps } from './realtime.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { openStore, readManifest, recordStores } from './stores.ts';
@@ -157,7 +157,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           perAddress: settings.maxConnectionsPerAddress,
           refused: refusalReport((count) => app.log.warn({ count }, 'connections refused: over the connection caps')),
         });
-        await app.listen({ port: settings.port, host: settings.host });
+        await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog() });
         const address = app.server.address();
         port = typeof address === 'object' && address !== null ? address.port : settings.port;
       }

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listenBacklog } from '../realtime/server/index.ts';
 import { defaultMaxConnections, openFilesLimit } from './settings.ts';
 import { startTestServer, type TestServer } from './testing/server.ts';
 
@@ -70,5 +71,18 @@ describe('the default cap in all', () => {
     expect(defaultMaxConnections(200)).toBe(64);
     const limit = openFilesLimit();
     if (limit !== null) expect(defaultMaxConnections()).toBeLessThan(limit);
+  });
+});
+
+describe('the listen queue', () => {
+  it.each([
+    { said: '4096\n', backlog: 4096 },
+    { said: 'none', backlog: 511 },
+    { said: null, backlog: 511 },
+  ])('is what the system allows ($said), else Node\'s default', ({ said, backlog }) => {
+    expect(listenBacklog(() => {
+      if (said === null) throw new Error('no such file');
+      return said;
+    })).toBe(backlog);
   });
 });

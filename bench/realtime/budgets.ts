@@ -7,6 +7,7 @@
 // repeated (three times at most) and, if it stays so, its latencies are reported as noise.
 // Throughput budgets stay absolute.
 import type { Figure } from '../figure.ts';
+import { percentile } from '../percentile.ts';
 
 export const FLOOR_P99_NOISE_MS = 25;
 export const MAX_REPEATS = 3;
@@ -30,4 +31,17 @@ export function latencyFigures(name: string, server: Latencies, floor: Latencies
     { name: `${name}_p99`, value: server.p99, unit: 'ms', op: '<=', limit: Math.max(2 * floor.p99, 25), noise },
     { name: `${name}_max`, value: server.max, unit: 'ms', op: '<=', limit: Math.max(2 * floor.max, 50), noise },
   ];
+}
+
+/** The spread of a list of timings. */
+export function spread(list: number[]): Latencies {
+  let max = Number.NaN;
+  for (const v of list) if (!(v <= max)) max = v;
+  return { p50: percentile(list, 50), p99: percentile(list, 99), max };
+}
+
+/** Notifications of the window that a subscriber never heard, in % of those due. */
+export function neverHeard(m: { due: number; latencies: number[] }): number {
+  if (m.due === 0) return 100;
+  return (100 * Math.max(0, m.due - m.latencies.length)) / m.due;
 }

@@ -2,15 +2,18 @@
 // requests (each write confirmed, its record's subscriber told, the frames of one turn
 // leaving a socket together), so that the bench can show how much of the latency is the
 // sockets' own on this machine.
-//   node bench/realtime/floor.ts <ignored folder>
+// It keeps each path's last value, so that a client subscribing again hears it.
+//   node bench/realtime/floor.ts <ignored folder>   (RT_PORT: its port)
 import { WebSocketServer, type WebSocket } from 'ws';
+import { listenBacklog } from '../../realtime/server/tcpcap.mjs';
 
 interface Tcp {
   cork(): void;
   uncork(): void;
 }
 
-const subscribers = new Map<string, { socket: WebSocket; sid: number }>();
+const subscribers = new Map<string, { socket: WebSocket; sid: number }[]>();
+const lastValues = new Map<string, string>();
 const corked = new Set<Tcp>();
 let due: (() => void)[] = [];
 let scheduled = false;
@@ -38,23 +41,26 @@ function later(fn: () => void): void {
   });
 }
 
-const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+const wss = new WebSocketServer({ port: Number(process.env.RT_PORT ?? 0), host: '127.0.0.1', backlog: listenBacklog() });
 wss.on('connection', (socket) => {
   socket.send(JSON.stringify({ t: 'hello', v: 1, time: Date.now() }));
   socket.on('message', (data) => {
     const m = JSON.parse(String(data)) as { id: number; op: string; path?: string; sid?: number; value?: unknown };
     if (m.op === 'sub' && m.path !== undefined && m.sid !== undefined) {
-      subscribers.set(m.path, { socket, sid: m.sid });
+      let list = subscribers.get(m.path);
+      if (!list) subscribers.set(m.path, (list = []));
+      list.push({ socket, sid: m.sid });
       socket.send(`{"t":"res","id":${m.id},"ok":true}`);
-      socket.send(`{"t":"value","sid":${m.sid},"value":null}`);
+      socket.send(`{"t":"value","sid":${m.sid},"value":${lastValues.get(m.path) ?? 'null'}}`);
       return;
     }
     if (m.op === 'set' && m.path !== undefined) {
-      const sub = subscribers.get(m.path);
+      const subs = subscribers.get(m.path) ?? [];
       const json = JSON.stringify(m.value);
+      lastValues.set(m.path, json);
       later(() => {
         send(socket, `{"t":"res","id":${m.id},"ok":true}`);
-        if (sub) send(sub.socket, `{"t":"value","sid":${sub.sid},"value":${json}}`);
+        for (const sub of subs) send(sub.socket, `{"t":"value","sid":${sub.sid},"value":${json}}`);
       });
       return;
     }

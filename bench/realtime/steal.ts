@@ -32,3 +32,28 @@ export function stealMeter(): () => number | null {
     return (100 * (to.steal - from.steal)) / (to.total - from.total);
   };
 }
+
+/** Processor time (user and system, every thread) that process `pid` used, in ms; null
+ * where the system does not tell. */
+function cpuMsOf(pid: number): number | null {
+  try {
+    // pid (comm) state ... utime stime: fields 14 and 15, counted after the command's ")"
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(f[11]) + Number(f[12]);
+    // Linux counts in USER_HZ, 100 a second on every common build.
+    return Number.isFinite(ticks) ? ticks * 10 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts counting process `pid`'s processor time; the function it answers gives the ms
+ * used since then (null where the system does not tell). */
+export function cpuMeter(pid: number): () => number | null {
+  const from = cpuMsOf(pid);
+  return () => {
+    const to = cpuMsOf(pid);
+    return from === null || to === null ? null : to - from;
+  };
+}

@@ -1,5 +1,8 @@
 // The socket to the server, opened again after every loss with a growing, jittered delay
-// (capped at 5 s) until `stop` is called. A socket that has carried nothing for a while is
+// (capped, 5 s by default) until `stop` is called. The delay starts again from the
+// beginning only once a connection has stayed up for a while (10 s): a server that greets
+// and then drops every connection (one starting up under a crowd, say) is not asked again
+// four times a second by every client. A socket that has carried nothing for a while is
 // asked for a sign of life, and taken as lost when none comes: a network that vanishes
 // without a word would otherwise leave it looking open until TCP gives up, many minutes
 // later. Times and timers come from the given clock.
@@ -25,8 +28,11 @@ export interface HeartbeatOptions {
 export interface BackoffOptions {
   /** first delay in ms */
   min?: number;
-  /** cap in ms */
+  /** cap in ms (5 s by default) */
   max?: number;
+  /** how long a greeted connection must stay up before the next loss starts the delays
+   * from the beginning again, in ms */
+  stableMs?: number;
 }
 
 export class Link {
@@ -36,6 +42,9 @@ export class Link {
   private running = false;
   private readonly min: number;
   private readonly max: number;
+  private readonly stableMs: number;
+  /** when the current connection was greeted (null: not yet) */
+  private settledAt: number | null = null;
   private readonly idleMs: number;
   private readonly deadMs: number;
   private readonly connectMs: number;
@@ -69,7 +78,8 @@ export class Link {
     this.random = random;
     this.events = events;
     this.min = backoff.min ?? 250;
-    this.max = Math.min(backoff.max ?? 5000, 5000);
+    this.max = Math.max(this.min, backoff.max ?? 5000);
+    this.stableMs = backoff.stableMs ?? 10000;
     this.idleMs = heartbeat.idleMs ?? 25000;
     this.deadMs = heartbeat.deadMs ?? 10000;
     this.connectMs = heartbeat.connectMs ?? 20000;
@@ -89,9 +99,16 @@ export class Link {
     this.drop(true);
   }
 
-  /** The handshake succeeded: the next loss starts the back-off from the beginning. */
+  /** The handshake succeeded: should the connection stay up for `stableMs`, its loss
+   * starts the back-off from the beginning. */
   settled(): void {
-    this.attempt = 0;
+    this.settledAt = this.clock.now();
+  }
+
+  /** A connection that stayed up long enough counts as a success of the back-off. */
+  private endSettled(): void {
+    if (this.settledAt !== null && this.clock.now() - this.settledAt >= this.stableMs) this.attempt = 0;
+    this.settledAt = null;
   }
 
   /** Asks the current socket for a sign of life now, and takes it as lost when nothing at
@@ -198,6 +215,7 @@ export class Link {
     if (this.socket !== socket) return;
     this.socket = null;
     this.stopWatching();
+    this.endSettled();
     try {
       socket.close();
     } catch {
@@ -212,6 +230,7 @@ export class Link {
     if (!socket) return;
     this.socket = null;
     this.stopWatching();
+    this.endSettled();
     socket.onopen = socket.onmessage = socket.onclose = null;
     // Closing a socket that is still connecting reports an error; it must find a listener.
     socket.onerror = () => undefined;

@@ -47,6 +47,64 @@ describe('reconnect back-off', () => {
   });
 });
 
+/** A socket the test opens and closes by hand. */
+class HandSocket {
+  static made: HandSocket[] = [];
+  readyState = 0;
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  readonly url: string;
+  constructor(url: string) {
+    this.url = url;
+    HandSocket.made.push(this);
+  }
+  send(): void {}
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  lose(): void {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+}
+
+describe('reconnect back-off across greeted connections', () => {
+  // Each connection is greeted, stays up for the given time, then drops; the delay that
+  // follows each loss (jitter at its top, so the full delay).
+  it.each([
+    { name: 'grows while greeted connections drop soon', upMs: [100, 100, 100, 100, 100, 100], max: undefined, delays: [250, 500, 1000, 2000, 4000, 5000] },
+    { name: 'starts again after a connection stayed up 10 s', upMs: [100, 100, 10000, 100], max: undefined, delays: [250, 500, 250, 500] },
+    { name: 'is capped where the setting says', upMs: [1, 1, 1, 1, 1, 1, 1, 1], max: 20000, delays: [250, 500, 1000, 2000, 4000, 8000, 16000, 20000] },
+  ])('$name', ({ upMs, max, delays }) => {
+    HandSocket.made = [];
+    const clock = new HandClock();
+    const link = new Link('ws://x', HandSocket as unknown as typeof WebSocket, clock, () => 0.9999999, {
+      open: () => link.settled(),
+      message: () => undefined,
+      closed: () => undefined,
+    }, { max });
+    link.start();
+    const seen: number[] = [];
+    for (const up of upMs) {
+      const socket = HandSocket.made[HandSocket.made.length - 1];
+      socket.open();
+      clock.advance(up);
+      socket.lose();
+      const [delay] = clock.pending.filter((ms) => ms <= (max ?? 5000));
+      seen.push(delay);
+      clock.advance(delay);
+    }
+    link.stop();
+    expect(seen).toEqual(delays);
+  });
+});
+
 describe('client across a lost connection', () => {
   let server: TestServer;
   const clients: Database[] = [];

@@ -137,7 +137,7 @@ export class Connection {
       maxBytes: this.core.limits.maxAnswerBytes,
       last: null,
       actor: () => this.auth,
-      deliver: (_value, json) => this.sendText(`{"t":"value","sid":${sid},"value":${json}}`),
+      deliver: (_value, json) => this.sendValue(sid, json),
       cancel: (e) => {
         this.subs.delete(sid);
         this.send({ t: 'cancel', sid, code: e.code, message: e.message });
@@ -178,13 +178,28 @@ export class Connection {
   }
 
   private sendText(text: string): void {
-    if (!this.open || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.core.limits.maxSendBufferBytes) {
-      this.dropSlowReader();
-      return;
-    }
+    if (!this.mayWrite()) return;
     this.holdBack();
     this.socket.send(text);
+  }
+
+  /** A subscription's value. A front thread's socket takes the value's text and the `sid`
+   * apart, so that a value told to many subscribers crosses to the thread once. */
+  private sendValue(sid: number, json: string): void {
+    const relayed = this.socket as unknown as Partial<ValueSocket>;
+    if (typeof relayed.sendValue !== 'function') return this.sendText(`{"t":"value","sid":${sid},"value":${json}}`);
+    if (!this.mayWrite()) return;
+    relayed.sendValue(sid, json);
+  }
+
+  /** Whether the socket takes more; a client that does not read is cut off here. */
+  private mayWrite(): boolean {
+    if (!this.open || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.core.limits.maxSendBufferBytes) {
+      this.dropSlowReader();
+      return false;
+    }
+    return true;
   }
 
   /** A client that does not read what it is sent: it is cut off, as a close frame would
@@ -228,6 +243,11 @@ export class Connection {
     this.onClose();
     this.socket.close(code, reason);
   }
+}
+
+/** A socket that frames a subscription's value itself (the front thread's). */
+export interface ValueSocket {
+  sendValue(sid: number, json: string): void;
 }
 
 function tcpOf(socket: WebSocket): { cork(): void; uncork(): void } | null {

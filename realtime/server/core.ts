@@ -33,6 +33,10 @@ export interface Subscriber {
   /** largest JSON text of a value this subscriber is sent (a client's); none for server code */
   maxBytes?: number;
   deliver(value: Json, json: string): void;
+  /** what the subscribers hearing the same values share (set by the core) */
+  key?: string;
+  /** the last fan-out that took this subscriber in (set by the core) */
+  seen?: number;
   /** the server ends the subscription (reading is no longer allowed) */
   cancel(error: RealtimeError): void;
 }
@@ -121,6 +125,25 @@ interface Made {
   json: string | null;
 }
 
+/** The subscribers of one fan-out that hear the same values. */
+interface Group {
+  subs: Subscriber[];
+  /** the values written at or above their node, in order */
+  values: Json[];
+  /** written below their node: they hear its whole value, read after the commit */
+  reread: boolean;
+  /** the change last taken in, so that a change counts once for the group */
+  change: Applied | null;
+}
+
+/** Values of one node that a batch delivers one by one; past them, only the last. A node
+ * written 100 times a second has at most a few in a batch. */
+const MAX_VALUES_PER_BATCH = 32;
+
+function groupKey(s: Subscriber): string {
+  return `${s.path.join('/')}\u0000${s.query ? JSON.stringify(s.query) : ''}\u0000${s.maxBytes ?? ''}`;
+}
+
 /** A value's JSON text for a frame: "null" for a node that is not there, never a text
  * that is no JSON at all. */
 function jsonText(value: Json): string {
@@ -136,6 +159,8 @@ export class RealtimeCore {
   limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS;
   /** counts the records each account appends; none: appends are not counted */
   appendQuota: AppendQuota | null = null;
+  /** fan-outs so far: marks the subscribers already taken into the current one */
+  private fanOuts = 0;
 
   readonly store: Store;
   private readonly rules: Rules;
@@ -150,7 +175,7 @@ export class RealtimeCore {
     this.reader = { read: (keys) => store.read(keys) };
     this.queue = new WriteQueue({
       transaction: (fn) => store.transaction(fn),
-      committed: (applied) => this.fanOut((applied as CoreWrite[]).flatMap((j) => j.changes)),
+      committed: (applied) => this.fanOut(applied as CoreWrite[]),
       failed: (e) => this.logger.error({ err: e }, 'realtime store batch failed'),
       flushed: () => this.runAfterFlush(),
     });
@@ -326,57 +351,96 @@ export class RealtimeCore {
     return () => this.watchers.remove(w.path, w);
   }
 
-  private fanOut(changes: Applied[]): void {
-    if (changes.length === 0) return;
-    const hits = new Map<Subscriber, Json | typeof REREAD>();
-    for (const c of changes) {
-      this.subs.visit(c.path, (s, where) => {
-        // A change at or above the subscribed node carries the node's whole new value.
-        if (where === 'above') hits.set(s, REREAD);
-        else hits.set(s, getAt(c.value, s.path.slice(c.path.length)));
-      });
+  /**
+   * Tells the subscribers what the batch's writes changed. Subscribers of one node with one
+   * query (and answer limit) hear the same values: each value is made and turned into JSON
+   * text once for all of them, and the read rule is checked once for each account among
+   * them. A node written at or above it hears every value of the batch in order, up to
+   * `MAX_VALUES_PER_BATCH` (past them, only the last: a node written that fast merges its
+   * writes); one written below it hears its whole new value once.
+   */
+  private fanOut(jobs: CoreWrite[]): void {
+    const groups = new Map<string, Group>();
+    const serial = ++this.fanOuts;
+    let any = false;
+    for (const job of jobs) {
+      for (const c of job.changes) {
+        any = true;
+        this.subs.visit(c.path, (s, where) => {
+          const key = s.key ?? (s.key = groupKey(s));
+          let g = groups.get(key);
+          if (!g) groups.set(key, (g = { subs: [], values: [], reread: false, change: null }));
+          if (s.seen !== serial) {
+            s.seen = serial;
+            g.subs.push(s);
+          }
+          if (g.change === c) return;
+          g.change = c;
+          if (where === 'above') g.reread = true;
+          else g.values.push(getAt(c.value, s.path.slice(c.path.length)));
+        });
+      }
     }
-    // Subscribers of one node with one query hear the same value: it is made once.
-    const made = new Map<string, Made>();
-    for (const [s, direct] of hits) this.tell(s, direct, made);
-    this.tellWatchers(changes);
+    if (!any) return;
+    for (const g of groups.values()) this.tellGroup(g);
+    this.tellWatchers(jobs.flatMap((j) => j.changes));
   }
 
-  /** The subscriber's value after a commit, and its JSON text (null: too large to send). */
-  private valueAfter(s: Subscriber, direct: Json | typeof REREAD, made: Map<string, Made>): Made {
-    const key = `${s.path.join('/')}\u0000${s.query ? JSON.stringify(s.query) : ''}\u0000${s.maxBytes ?? ''}`;
-    let m = made.get(key);
-    if (m) return m;
-    m = { value: null, json: null };
-    try {
-      m.value = direct === REREAD ? this.readNow(s.path, s.query, s.maxBytes) : applyQuery(direct, s.query);
-      m.json = valueText(s, m.value);
-    } catch (e) {
-      if (!isTooLarge(e)) throw e;
-    }
-    made.set(key, m);
-    return m;
+  /** The values a group hears after a commit, each with its JSON text (null: too large
+   * to send). */
+  private valuesOf(g: Group): Made[] {
+    const s = g.subs[0];
+    const made = (direct: Json | typeof REREAD): Made => {
+      const m: Made = { value: null, json: null };
+      try {
+        m.value = direct === REREAD ? this.readNow(s.path, s.query, s.maxBytes) : applyQuery(direct, s.query);
+        m.json = valueText(s, m.value);
+      } catch (e) {
+        if (!isTooLarge(e)) throw e;
+      }
+      return m;
+    };
+    if (g.reread) return [made(REREAD)];
+    const values = g.values.length > MAX_VALUES_PER_BATCH ? g.values.slice(-1) : g.values;
+    return values.map(made);
   }
 
-  private tell(s: Subscriber, direct: Json | typeof REREAD, made: Map<string, Made>): void {
+  private tellGroup(g: Group): void {
+    let list: Made[];
     try {
-      if (!this.mayRead(s.actor(), s.path, s)) {
-        this.unsubscribe(s);
-        s.cancel(new RealtimeError('permission_denied', `reading "${s.path.join('/')}" is no longer allowed`));
-        return;
-      }
-      const { value, json } = this.valueAfter(s, direct, made);
-      if (json === null) {
-        // The node grew past what one message carries: the client reads it in ranges.
-        this.unsubscribe(s);
-        s.cancel(tooLarge(s.path, s.maxBytes));
-        return;
-      }
-      if (json === s.last) return;
-      s.last = json;
-      s.deliver(value, json);
+      list = this.valuesOf(g);
     } catch (e) {
-      this.logger.error({ err: e, path: s.path.join('/') }, 'realtime subscriber failed');
+      this.logger.error({ err: e, path: g.subs[0].path.join('/') }, 'realtime subscriber failed');
+      return;
+    }
+    // The read rule's answer for each account of the group (the rules see the account
+    // and the path, which the group shares).
+    const allowed = new Map<string, boolean>();
+    for (const s of g.subs) {
+      try {
+        const actor = s.actor();
+        const who = actor === ADMIN ? '' : actor === null ? '\u0000' : `${actor.provider}\u0000${actor.uid}`;
+        let may = allowed.get(who);
+        if (may === undefined) allowed.set(who, (may = this.mayRead(actor, s.path, s)));
+        if (!may) {
+          this.unsubscribe(s);
+          s.cancel(new RealtimeError('permission_denied', `reading "${s.path.join('/')}" is no longer allowed`));
+          continue;
+        }
+        for (const { value, json } of list) {
+          if (json === null) {
+            // The node grew past what one message carries: the client reads it in ranges.
+            this.unsubscribe(s);
+            s.cancel(tooLarge(s.path, s.maxBytes));
+            break;
+          }
+          if (json === s.last) continue;
+          s.last = json;
+          s.deliver(value, json);
+        }
+      } catch (e) {
+        this.logger.error({ err: e, path: s.path.join('/') }, 'realtime subscriber failed');
+      }
     }
   }
 

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
-import { capConnections, refusalReport } from './tcpcap.mjs';
+import { capConnections, listenBacklog, refusalReport } from './tcpcap.mjs';
 
 const port = parentPort;
 const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, unreadable, maxSendBuffer, maxConnections, maxConnectionsPerAddress } = workerData;
@@ -113,31 +113,54 @@ server.on('upgrade', (req, socket, head) => {
   });
 });
 
+/** Writes the frames of the connections that `take` picks; the frames of one turn leave
+ * each socket in one write. */
+function writeFrames(list, values, take) {
+  const corked = [];
+  for (let i = 0; i < list.length; ) {
+    const id = list[i];
+    const text = list[i + 1];
+    const isText = typeof text === 'string';
+    const at = i;
+    i += isText ? 2 : 3;
+    if (!take(id)) continue;
+    const ws = conns.get(id);
+    if (!ws || ws.readyState !== ws.OPEN) continue;
+    if (ws.bufferedAmount > maxSendBuffer) {
+      // A client that does not read what it is sent is cut off (a close frame would
+      // only wait behind the rest), before its backlog fills this thread's memory.
+      ws.terminate();
+      continue;
+    }
+    const tcp = ws._socket;
+    if (tcp && tcp.writableCorked === 0) {
+      tcp.cork();
+      corked.push(tcp);
+    }
+    ws.send(isText ? text : `{"t":"value","sid":${text},"value":${values[list[at + 2]]}}`);
+  }
+  for (const tcp of corked) tcp.uncork();
+}
+
 /** Hop-by-hop fields describe the inner exchange, not this connection. */
 const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding']);
 
 port.on('message', (m) => {
   switch (m.t) {
     case 'frames': {
-      const corked = [];
-      for (let i = 0; i < m.list.length; i += 2) {
-        const ws = conns.get(m.list[i]);
-        if (!ws || ws.readyState !== ws.OPEN) continue;
-        if (ws.bufferedAmount > maxSendBuffer) {
-          // A client that does not read what it is sent is cut off (a close frame would
-          // only wait behind the rest), before its backlog fills this thread's memory.
-          ws.terminate();
-          continue;
-        }
-        // The frames of one turn leave each socket in one write.
-        const tcp = ws._socket;
-        if (tcp && tcp.writableCorked === 0) {
-          tcp.cork();
-          corked.push(tcp);
-        }
-        ws.send(m.list[i + 1]);
+      // Each frame is a connection's id and its text, or a subscription's sid and the
+      // index of its value's text in `values` (one text for all the subscribers of a node).
+      const { list, values } = m;
+      // The connections with an answer among these frames (the writers, mostly) are
+      // written to first, so that a write's confirmation does not wait for the values
+      // told to everybody else; each connection's frames keep their order, so a writer
+      // still hears its own values before its confirmation.
+      const first = new Set();
+      for (let i = 0; i < list.length; i += typeof list[i + 1] === 'string' ? 2 : 3) {
+        if (typeof list[i + 1] === 'string') first.add(list[i]);
       }
-      for (const tcp of corked) tcp.uncork();
+      if (first.size > 0) writeFrames(list, values, (id) => first.has(id));
+      writeFrames(list, values, first.size > 0 ? (id) => !first.has(id) : () => true);
       return;
     }
     case 'close':
@@ -162,7 +185,7 @@ port.on('message', (m) => {
       server.once('error', (e) => port.postMessage({ t: 'failed', message: String(e.message) }));
       // With more than one front thread each listens on a descriptor of its own on the one
       // port (SO_REUSEPORT), and the kernel shares the new connections out among them.
-      server.listen({ port: m.port, host: m.host, reusePort: m.reusePort }, () => port.postMessage({ t: 'listening', port: server.address().port }));
+      server.listen({ port: m.port, host: m.host, reusePort: m.reusePort, backlog: listenBacklog() }, () => port.postMessage({ t: 'listening', port: server.address().port }));
       return;
     case 'stop':
       // Connections the main thread did not close already go with the listener.

@@ -68,6 +68,32 @@ describe('front thread', () => {
     expect(await closed).toBe(1001);
   });
 
+  it("tells a node's value to every subscriber, and the writer its own value before its confirmation", async () => {
+    const host = await start();
+    const subs = Array.from({ length: 5 }, () => testClient(`ws://${host}/db/main`));
+    const heard = subs.map(() => [] as unknown[]);
+    subs.forEach((c, i) => c.ref('open/hot').on('value', (s) => heard[i].push(s.val())));
+    await expect.poll(() => heard.every((h) => h.length === 1)).toBe(true);
+
+    const raw = new WebSocket(`ws://${host}/db/main`);
+    const got: Record<string, unknown>[] = [];
+    raw.on('message', (d) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    await new Promise((r) => raw.once('open', r));
+    raw.send(JSON.stringify({ v: 1, id: 1, op: 'sub', sid: 3, path: 'open/hot' }));
+    await expect.poll(() => got.some((m) => m.t === 'res' && m.id === 1)).toBe(true);
+    for (let n = 1; n <= 3; n++) raw.send(JSON.stringify({ v: 1, id: 1 + n, op: 'set', path: 'open/hot', value: { n } }));
+    await expect.poll(() => got.filter((m) => m.t === 'res').length).toBe(4);
+    // On the writer's own connection each value comes before the confirmation of its write.
+    const at = (n: number, t: string) => got.findIndex((m) => m.t === t && (t === 'res' ? m.id === 1 + n : (m.value as { n?: number } | null)?.n === n));
+    for (let n = 1; n <= 3; n++) {
+      expect(at(n, 'value')).toBeGreaterThan(-1);
+      expect(at(n, 'value')).toBeLessThan(at(n, 'res'));
+    }
+    for (const h of heard) await expect.poll(() => h.at(-1)).toEqual({ n: 3 });
+    raw.close();
+    for (const c of subs) c.close();
+  });
+
   it('answers plain HTTP through the main thread with the client address, and refuses what it must', async () => {
     const host = await start();
     const res = await fetch(`http://${host}/api/echo?q=1`, { method: 'POST', body: 'hello', headers: { 'x-test': 'yes' } });

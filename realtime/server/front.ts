@@ -98,6 +98,10 @@ class RelayedSocket extends EventEmitter {
   send(text: string): void {
     if (this.readyState === this.OPEN) this.out.push(this.id, text);
   }
+  /** a subscription's value, framed by the thread */
+  sendValue(sid: number, json: string): void {
+    if (this.readyState === this.OPEN) this.out.pushValue(this.id, sid, json);
+  }
   close(code?: number, reason?: string): void {
     if (this.readyState !== this.OPEN) return;
     this.readyState = 2;
@@ -112,8 +116,16 @@ class RelayedSocket extends EventEmitter {
   }
 }
 
+/**
+ * The frames of one turn, for the thread: `list` holds, for each frame, the connection's
+ * id and either the frame's text or a subscription's `sid` followed by the index of its
+ * value's text in `values`. A value told to a thousand subscribers is one text there, not
+ * a thousand copies to carry across.
+ */
 class Outbox {
   private list: (number | string)[] = [];
+  private values: string[] = [];
+  private lastValue: string | null = null;
   private due = false;
   readonly worker: Worker;
 
@@ -122,6 +134,18 @@ class Outbox {
   }
   push(id: number, text: string): void {
     this.list.push(id, text);
+    this.schedule();
+  }
+  pushValue(id: number, sid: number, json: string): void {
+    // The subscribers of one node are told one after the other.
+    if (json !== this.lastValue) {
+      this.values.push(json);
+      this.lastValue = json;
+    }
+    this.list.push(id, sid, this.values.length - 1);
+    this.schedule();
+  }
+  private schedule(): void {
     if (this.due) return;
     this.due = true;
     // After the current task: a batch's answers and values go together.
@@ -130,9 +154,11 @@ class Outbox {
   flush(): void {
     this.due = false;
     if (this.list.length === 0) return;
-    const list = this.list;
+    const { list, values } = this;
     this.list = [];
-    this.worker.postMessage({ t: 'frames', list });
+    this.values = [];
+    this.lastValue = null;
+    this.worker.postMessage({ t: 'frames', list, values });
   }
 }
 

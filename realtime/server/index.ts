@@ -2,7 +2,7 @@ export { createRealtimeApp, type RealtimeApp, type RealtimeAppOptions } from './
 export { mountRealtime } from './fastify.ts';
 export { startFront, type Front, type FrontAnswer, type FrontOptions, type FrontRequest } from './front.ts';
 export type { Logger } from './core.ts';
-export { capConnections, refusalReport } from './tcpcap.mjs';
+export { capConnections, listenBacklog, refusalReport } from './tcpcap.mjs';
 export { SqliteStore, openSqliteStore } from '../store/sqlite.ts';
 export { MemoryStore } from '../store/memory.ts';
 export type { Store, StoreWrite } from '../store/store.ts';

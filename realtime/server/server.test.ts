@@ -6,6 +6,8 @@ import { startTestServer, until, type TestServer } from '../testing/harness.ts';
 const rules: RuleRow[] = [
   { path: 'users/$uid', read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid },
   { path: 'open', read: () => true, write: () => true },
+  // a room is read by its members, as its member list says
+  { path: 'rooms/$room/talk', read: (c) => c.auth !== null && c.root(`rooms/${c.params.room}/members/${c.auth.uid}`) === true },
 ];
 
 /** A raw protocol client: sends requests, collects every message it receives. */
@@ -171,6 +173,44 @@ describe('realtime server', () => {
     await server.app.admin.set('open/a/c', 3);
     expect(watched).toHaveLength(1);
     c.ws.close();
+  });
+});
+
+describe('telling many subscribers', () => {
+  it('tells every value of a batch in order, to every subscriber of the node', async () => {
+    const a = await rawClient(server.url);
+    const b = await rawClient(server.url);
+    await a.ask({ op: 'sub', sid: 1, path: 'open/live' });
+    await b.ask({ op: 'sub', sid: 7, path: 'open/live' });
+    await b.ask({ op: 'sub', sid: 8, path: 'open' });
+    // Written in one turn: one batch, one commit.
+    const writes = [1, 2, 3].map((n) => server.app.admin.set('open/live', n));
+    await Promise.all(writes);
+    const heard = (c: typeof a, sid: number) => c.got.filter((m) => m.t === 'value' && m.sid === sid).map((m) => m.value);
+    await until(() => heard(a, 1).length === 4 && heard(b, 7).length === 4);
+    expect(heard(a, 1)).toEqual([null, 1, 2, 3]);
+    expect(heard(b, 7)).toEqual([null, 1, 2, 3]);
+    // Above the written node, the whole new value once.
+    await until(() => heard(b, 8).length === 2);
+    expect(heard(b, 8)).toEqual([null, { live: 3 }]);
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it('checks the read rule for each account of a node: the one that may no longer read is cut off alone', async () => {
+    await server.app.admin.set('rooms/r1/members', { abc: true, zzz: true });
+    const clients = await Promise.all(['abc', 'zzz', 'abc'].map(async (uid) => {
+      const c = await rawClient(server.url);
+      await c.ask({ op: 'auth', token: `${uid}:password` });
+      expect(await c.ask({ op: 'sub', sid: 1, path: 'rooms/r1/talk' })).toMatchObject({ ok: true });
+      return c;
+    }));
+    await server.app.admin.update('rooms/r1', { 'members/zzz': null, talk: 'hi' });
+    const [abc1, zzz, abc2] = clients;
+    await until(() => zzz.got.some((m) => m.t === 'cancel'));
+    for (const c of [abc1, abc2]) await until(() => c.got.some((m) => m.t === 'value' && m.value === 'hi'));
+    expect(zzz.got.some((m) => m.t === 'value' && m.value === 'hi')).toBe(false);
+    for (const c of clients) c.ws.close();
   });
 });
 

@@ -12,3 +12,5 @@ export interface ConnectionCaps {
 export function capConnections(server: Server, caps: ConnectionCaps): { open(): number; from(address: string): number };
 
 export function refusalReport(log: (count: number) => void, everyMs?: number): () => void;
+
+export function listenBacklog(read?: () => string): number;

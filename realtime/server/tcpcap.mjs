@@ -2,6 +2,7 @@
 // Every connection holds one of the process's open files; idle ones cost a client nothing,
 // so without a cap one client could take them all, and then the stores could open no file.
 // Plain JavaScript: the front thread (front.mjs) uses it without a TypeScript loader.
+import { readFileSync } from 'node:fs';
 
 /**
  * Refuses (closes at once) each connection past `total` open ones, or past `perAddress`
@@ -47,4 +48,19 @@ export function refusalReport(log, everyMs = 60000) {
     }, everyMs);
     timer.unref?.();
   };
+}
+
+/**
+ * The listen queue to ask for: as long as the system allows (`somaxconn`, 4,096 on current
+ * Linux), since Node's default of 511 overflows when thousands of clients come back at
+ * once after a restart, and every attempt it drops waits for the kernel's SYN retries
+ * (1, 3, 7 s) rather than for the client's own back-off. 511 where the system does not say.
+ */
+export function listenBacklog(read = () => readFileSync('/proc/sys/net/core/somaxconn', 'utf8')) {
+  try {
+    const n = Number.parseInt(read().trim(), 10);
+    return Number.isInteger(n) && n > 0 ? n : 511;
+  } catch {
+    return 511;
+  }
 }

@@ -195,6 +195,29 @@ describe('checkpoint thread', () => {
     await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
   });
 
+  it('keeps the log short under a writer that never pauses', async () => {
+    const dir = tempDir('rt-store-');
+    dirs.push(dir);
+    const file = path.join(dir, 'main.sqlite');
+    const checkpoints = { everyMs: 5, restartLogBytes: 1024 * 1024, leftoverBytes: 8 * 1024 * 1024 };
+    const s = new SqliteStore(file, { backgroundCheckpoints: true, checkpoints });
+    // Batches one turn apart, some 250 MB of log in all: the thread never finds the log
+    // wholly copied by itself, and left to it the log would take all of that.
+    const pad = 'x'.repeat(1000);
+    for (let batch = 0; batch < 1200; batch++) {
+      s.apply(Array.from({ length: 40 }, (_, i) => ({ path: ['r', String((batch * 40 + i) % 5000)], value: { pad, batch } })));
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(fs.statSync(file + '-wal').size).toBeLessThan(64 * 1024 * 1024);
+    await s.close();
+    // Nothing was lost on the way: every record holds its last write.
+    const again = new SqliteStore(file);
+    const r = again.read(['r']) as Record<string, { batch: number }>;
+    expect(Object.keys(r)).toHaveLength(5000);
+    expect([r['0'].batch, r['4999'].batch, r['1234'].batch]).toEqual([1125, 1124, 1155]);
+    await again.close();
+  });
+
   it('hands the checkpoints back to the writing connection when its thread is lost', async () => {
     const dir = tempDir('rt-store-');
     dirs.push(dir);

@@ -10,7 +10,7 @@ import type { RangeQuery } from '../shared/query.ts';
 import { childOf, isObject, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
 import { CachedStore } from './cached.ts';
-import { Checkpointer } from './checkpointer.ts';
+import { Checkpointer, type CheckpointOptions } from './checkpointer.ts';
 import { makeOwnerOnlyDir, makeOwnerOnlyFile, nameFile } from './files.ts';
 import type { TableShape } from './inspect.ts';
 import type { Store, StoreWrite } from './store.ts';
@@ -23,6 +23,8 @@ export const NODE_TABLES: TableShape = { nodes: ['path', 'value'] };
 
 export interface SqliteStoreOptions {
   backgroundCheckpoints?: boolean;
+  /** the checkpoint thread's timings and sizes (checkpointer.ts) */
+  checkpoints?: CheckpointOptions;
   /** hears the path of each row that reads leave out: a key of it is "__proto__" */
   skipped?(keys: string[]): void;
 }
@@ -39,6 +41,9 @@ export class SqliteStore implements Store {
   private pending: string[] = [];
 
   private readonly checkpointer: Checkpointer | null = null;
+  private lostCheckpointer = false;
+  /** a finishing pass over the log is planned for the next turn */
+  private finishPlanned = false;
   /** ids of applied client writes, in the same file and transactions as the tree */
   readonly writeIds: SqliteWriteIds;
   /** hears each row that a read leaves out because a key of its path is "__proto__" */
@@ -68,10 +73,14 @@ export class SqliteStore implements Store {
     }
     if (options.backgroundCheckpoints && file !== ':memory:') {
       this.db.pragma('wal_autocheckpoint = 0');
+      // A log started again is cut back to this at its first commit, should it have
+      // grown past it (the thread fell behind for a while).
+      this.db.pragma(`journal_size_limit = ${128 * 1024 * 1024}`);
       // Should the thread fail, this connection checkpoints as SQLite does by default.
       this.checkpointer = new Checkpointer(file, () => {
+        this.lostCheckpointer = true;
         if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
-      });
+      }, options.checkpoints);
     }
   }
 
@@ -176,8 +185,9 @@ export class SqliteStore implements Store {
     // Rows held for an enclosing transaction go in first, so that undoing this one
     // (a savepoint when nested) drops only its own.
     this.insertPending();
+    let out: T;
     try {
-      return this.db.transaction(() => {
+      out = this.db.transaction(() => {
         try {
           const out = fn();
           this.insertPending();
@@ -192,6 +202,25 @@ export class SqliteStore implements Store {
       this.writeIds.drop();
       throw e;
     }
+    if (!this.db.inTransaction) this.afterCommit();
+    return out;
+  }
+
+  /** Plans the writer's share of a checkpoint (checkpointer.ts) for the next turn, so that
+   * it does not hold up the answers of the batch just committed. */
+  private afterCommit(): void {
+    const c = this.checkpointer;
+    if (!c || this.finishPlanned || this.lostCheckpointer || !c.due()) return;
+    this.finishPlanned = true;
+    setImmediate(() => {
+      this.finishPlanned = false;
+      if (!this.db.open || this.db.inTransaction || this.lostCheckpointer) return;
+      try {
+        c.finishOn(this.db);
+      } catch {
+        // The thread copies on; the next pass that leaves little tries again.
+      }
+    });
   }
 
   /** Deletes every row whose path holds a key that the path check refuses (such as

@@ -6,9 +6,9 @@ const serve = fileURLToPath(new URL('./serve.ts', import.meta.url));
 
 /** `RT_SERVE_NODE_ARGS` adds Node options to the child, e.g. "--cpu-prof" for profiling.
  * `script` is another server that takes the folder and prints its port the same way. */
-export async function spawnServer(dir: string, script = serve): Promise<{ child: ChildProcess; url: string }> {
+export async function spawnServer(dir: string, script = serve, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   const extra = (process.env.RT_SERVE_NODE_ARGS ?? '').split(' ').filter((a) => a.length > 0);
-  const child = spawn(process.execPath, [...extra, script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...extra, script, dir], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
