@@ -237,6 +237,38 @@ describe('the result view', () => {
   });
 });
 
+describe('the result view, laid out', () => {
+  /** the result chart's canvas and its box, and the room between the sold line and the footer, in CSS pixels */
+  const measure = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('#result-position-BTCUSD .simple-chart');
+      const canvas = box?.querySelector('canvas')?.getBoundingClientRect();
+      const sold = document.querySelector('[data-sold-line]')?.getBoundingClientRect();
+      const footer = document.querySelector('.ok-footer')?.getBoundingClientRect();
+      return { box: [box?.clientWidth ?? 0, box?.clientHeight ?? 0], canvas: [Math.round(canvas?.width ?? 0), Math.round(canvas?.height ?? 0)], gap: (footer?.top ?? 0) - (sold?.bottom ?? 0) };
+    });
+
+  it('fills a phone down to the footer, and draws the chart again at the size of a larger window', async () => {
+    const { device, page } = await openTrade(PHONE, 3);
+    try {
+      await page.locator('[data-action="sell"]').click();
+      await page.locator('[data-action="close"]').click();
+      await page.locator('#result-position-BTCUSD .simple-chart canvas').waitFor();
+      const phone = await measure(page);
+      expect(phone.gap).toBeLessThan(32);
+      expect(phone.canvas).toEqual(phone.box);
+      await page.setViewportSize(TABLET);
+      await expect.poll(async () => {
+        const m = await measure(page);
+        return m.box[0] > 900 && m.canvas[0] === m.box[0] && m.canvas[1] === m.box[1];
+      }).toBe(true);
+      await keep(page, 'result-view-resized');
+    } finally {
+      await device.close();
+    }
+  });
+});
+
 describe('the portfolio title', () => {
   it.each([
     { button: 'account', shown: '' },
