@@ -2,6 +2,8 @@ import './server/node-version.ts';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { compressAssets } from './build/compress.ts';
+import { firstPaint } from './build/firstPaint.ts';
 
 const root = fileURLToPath(new URL('./', import.meta.url));
 
@@ -11,7 +13,7 @@ const root = fileURLToPath(new URL('./', import.meta.url));
 export default defineConfig({
   root: `${root}app`,
   publicDir: `${root}app/public`,
-  plugins: [vue()],
+  plugins: [vue(), firstPaint(), compressAssets()],
   resolve: {
     alias: { vue: 'vue/dist/vue.esm-bundler.js' },
   },

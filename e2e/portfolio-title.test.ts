@@ -23,7 +23,7 @@ async function recordKey(page: Page): Promise<string> {
 }
 
 describe('the portfolio title', () => {
-  it('ticks in the title bar with the record’s value, and stop blanks it', async () => {
+  it('ticks in the title bar with the record’s value, stop blanks it, and the Top screen names itself', async () => {
     const page = await h.open('#/tab/trade');
     const key = await recordKey(page);
     await page.evaluate(() => {
@@ -37,12 +37,16 @@ describe('the portfolio title', () => {
     await h.db.set(`users/${key}/cash`, 12345.5);
     await expect.poll(() => titleText(page)).toBe('$12 345.50');
 
-    await closeInstruction(page);
-    await page.locator('[data-nav-button="account"]').tap();
-    await page.locator('[data-screen="top"]').waitFor();
     // what every screen change does through the frame's setScreen
     await page.evaluate(() => (window.__varnexServices?.findService('PortfolioTitle') as { stop(): void } | undefined)?.stop());
     await expect.poll(() => titleText(page)).toBe('');
+    expect(await titleIsMoney(page)).toBe(false);
+
+    // the Top screen stops the ticker and names itself
+    await closeInstruction(page);
+    await page.locator('[data-nav-button="account"]').tap();
+    await page.locator('[data-screen="top"]').waitFor();
+    await expect.poll(() => titleText(page)).toBe('TOP');
     expect(await titleIsMoney(page)).toBe(false);
   });
 });

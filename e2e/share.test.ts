@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { jpegFrame } from '../server/share/jpeg.ts';
 import { newDevice, opens, resultsDir, submitAndClose, tapForWindow, useHarness, watchWindowOpens } from './support/index.ts';
 import { readyToTrade, recordKey } from './trade-support/helpers.ts';
+import { seriousViolations } from './a11y-support/axe.ts';
 
 const h = useHarness({ appEnv: { VITE_TEST_HOOKS: '1' } });
 const HOUR = 3600 * 1000;
@@ -44,6 +45,8 @@ async function shareThroughDialog(page: Page, control: string, newProfile: boole
   await popup.waitForURL(/\/social\/dialog\/share\?/);
   const picture = await popup.locator('#share-picture').getAttribute('src');
   if (newProfile) {
+    // the provider's sign-in and share dialog pass the same checks as the app's own
+    expect(await seriousViolations(popup)).toEqual([]);
     await popup.fill('#cr-name', 'Rita Result');
     await popup.fill('#cr-email', `rita.${Date.now()}@example.com`);
     await popup.fill('#cr-country', 'DE');
@@ -53,6 +56,7 @@ async function shareThroughDialog(page: Page, control: string, newProfile: boole
   await popup.locator('#share-picture').waitFor();
   await popup.locator('#share-picture').evaluate((img: HTMLImageElement) => img.decode());
   await popup.screenshot({ path: path.join(resultsDir, `share-dialog${newProfile ? '-first' : ''}.png`) });
+  if (newProfile) expect(await seriousViolations(popup)).toEqual([]);
   await submitAndClose(popup, 'Post');
   await page.locator('#frame-loading').waitFor({ state: 'detached' });
   return picture ?? '';

@@ -326,7 +326,7 @@ describe('the result view, laid out', () => {
 
 describe('the portfolio title', () => {
   it.each([
-    { button: 'account', shown: '' },
+    { button: 'account', shown: 'TOP' },
     { button: 'buy', shown: '..' },
   ])('stops and shows no money on the screen behind the $button button', async ({ button, shown }) => {
     const page = await h.device.newPage();

@@ -9,6 +9,7 @@ import { register as logs } from './logs/routes.ts';
 import { register as market } from './market/index.ts';
 import { register as operator } from './operator/endpoint.ts';
 import type { PlatformArea } from './platform.ts';
+import { register as rankings } from './ranking/index.ts';
 import { register as realtime } from './realtime.ts';
 import { register as share } from './share/index.ts';
 import { register as social } from './social/index.ts';
@@ -25,5 +26,6 @@ export const areas: PlatformArea[] = [
   share, // /share/upload.php, /share/image.php
   registerChartFiles, // /files/charts/
   market, // price feed into charts, limits engine
+  rankings, // trader numbers, top/growth and countryTop/<code>
   registerApp, // "/"
 ];

@@ -13,6 +13,8 @@ export const errorCatalogue = {
   wrong_password: { status: 401, message: 'The password is wrong.' },
   user_not_found: { status: 401, message: 'No account has this e-mail address.' },
   forbidden: { status: 403, message: 'Not allowed.' },
+  not_friends: { status: 403, message: 'The social provider does not list you two as friends.' },
+  not_linked: { status: 409, message: 'Connect your social profile first.' },
   not_found: { status: 404, message: 'Nothing is here.' },
   request_timeout: { status: 408, message: 'The request did not arrive in time.' },
   unknown_function: { status: 404, message: 'No server function has this name.' },

@@ -31,6 +31,10 @@ export interface ServerSettings {
   socketThreads: number;
   /** origins other than this server's own whose pages may call it (a packaged app) */
   allowedOrigins: string[];
+  /** seconds between two runs of the ranking job (it also runs at start) */
+  rankingEvery: number;
+  /** dollars each of two friends gets once for the other */
+  friendBonus: number;
   /** the social provider that sign-in uses: its origin; empty is this server's own provider */
   socialUrl: string;
   /** the provider's sign-in dialog, where it is not `<socialUrl>/social/dialog/oauth` */
@@ -140,6 +144,8 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     logLevel: env('VARNEX_LOG_LEVEL') ?? 'info',
     socketThreads: threadCount('VARNEX_SOCKET_THREAD', 1),
     allowedOrigins: parseOrigins(env('VARNEX_ALLOWED_ORIGINS')),
+    rankingEvery: whole('VARNEX_RANKING_EVERY', 1800),
+    friendBonus: num('VARNEX_FRIEND_BONUS', 500),
     socialUrl: (env('VARNEX_SOCIAL_URL') ?? '').replace(/\/+$/, ''),
     socialDialogUrl: env('VARNEX_SOCIAL_DIALOG_URL') ?? '',
     socialGraphUrl: (env('VARNEX_SOCIAL_GRAPH_URL') ?? '').replace(/\/+$/, ''),

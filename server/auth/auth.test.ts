@@ -126,7 +126,7 @@ describe('accounts', () => {
     expect(t.server.ctx.verifyToken(s.token)).toBeNull();
     expect(t.server.ctx.verifyToken(other.token)).toBeNull();
     expect(await refusal(auth.signIn('fay@example.com', 'secret-1'))).toMatchObject({ code: 'user_not_found' });
-    expect(t.server.ctx.db.main.get(`users/${s.uid}`)).toEqual({ cash: 10000 });
+    expect(t.server.ctx.db.main.get(`users/${s.uid}`)).toEqual({ cash: 10000, id: expect.any(Number) });
     // The address is free again for a new account.
     expect((await auth.signUp('fay@example.com', 'secret-2')).uid).not.toBe(s.uid);
   });

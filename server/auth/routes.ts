@@ -8,6 +8,7 @@ import type { PlatformContext } from '../platform.ts';
 import { registerLinking } from './link.ts';
 import { registerOAuth } from './oauth.ts';
 import { createSignUpLimit } from './quotas.ts';
+import { signedUp } from './signups.ts';
 
 const credentials = {
   email: { type: 'string', maxLength: 254 },
@@ -34,7 +35,9 @@ export function registerAuth(ctx: PlatformContext): void {
       void reply.header('retry-after', String(signUps.retryAfter(req.ip)));
       fail('too_many_signups');
     }
-    return accounts.signUp(p.email, p.password);
+    const session = await accounts.signUp(p.email, p.password);
+    signedUp(ctx, session.uid);
+    return session;
   });
 
   app.post('/auth/signin', { bodyLimit: BODY_LIMIT }, async (req) => {

@@ -185,7 +185,8 @@ describe('rows under the key __proto__, left by a server from before that key wa
     expect(repaired.code).toBe(0);
     expect((JSON.parse(repaired.out) as string[]).sort()).toEqual(['__proto__/probeMark', 'users/a/__proto__/facebook/a']);
     expect(JSON.parse((await db(dataDir, 'repair', 'main')).out)).toEqual([]);
-    expect(JSON.parse((await db(dataDir, 'get', 'main', 'users')).out)).toEqual({ a: { cash: 5 } });
+    // the record kept its cash, and got its trader number from the server
+    expect(JSON.parse((await db(dataDir, 'get', 'main', 'users')).out)).toEqual({ a: { cash: 5, id: 1 } });
   });
 });
 

@@ -5,29 +5,12 @@
 // the change at once; otherwise it opens the store itself. Reads VARNEX_DATA_DIR like the
 // server does.
 import '../node-version.ts';
-import { isProcessAlive, readPortFile } from '../lock.ts';
 import { ServerError } from '../errors.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { parseArgs, UsageError } from './args.ts';
 import { runCheck } from './check.ts';
-import { runLocal } from './local.ts';
 import { runRepair } from './repair.ts';
-import { NotRunning, runRemote } from './remote.ts';
-import type { Json } from '../../realtime/types.ts';
-import type { Operation } from '../operator/operation.ts';
-
-async function run(operation: Operation): Promise<Json> {
-  const { dataDir } = settingsFromEnv();
-  const server = readPortFile(dataDir);
-  if (server && isProcessAlive(server.pid)) {
-    try {
-      return await runRemote(dataDir, server, operation);
-    } catch (err) {
-      if (!(err instanceof NotRunning)) throw err;
-    }
-  }
-  return runLocal(dataDir, operation);
-}
+import { runOnFolder } from './run.ts';
 
 // The stores that this makes are the server's user's alone, as the server's are.
 process.umask(0o077);
@@ -37,7 +20,7 @@ async function main(): Promise<number> {
   try {
     if (argv[0] === 'check') return runCheck(settingsFromEnv().dataDir, argv.slice(1), (line) => process.stdout.write(line + '\n')) ? 0 : 1;
     const command = parseArgs(argv);
-    const value = command.op === 'repair' ? await runRepair(settingsFromEnv().dataDir, command.app) : await run(command);
+    const value = command.op === 'repair' ? await runRepair(settingsFromEnv().dataDir, command.app) : await runOnFolder(settingsFromEnv().dataDir, command);
     process.stdout.write(JSON.stringify(value, null, 2) + '\n');
     return 0;
   } catch (err) {

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tempDir, type TestServer } from '../testing/server.ts';
+import { compressFolder } from '../../build/compress.ts';
+import { cacheControl } from './routes.ts';
 
 let built: TestServer;
 let unbuilt: TestServer;
@@ -11,6 +13,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Varnex</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  // what the build leaves: a script large enough to be compressed, with its two copies
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-CMeExRYb.js'), 'console.log("varnex");\n'.repeat(200));
+  await compressFolder(appDir);
   built = await startTestServer({ appDir });
   unbuilt = await startTestServer({ appDir: path.join(appDir, 'missing') });
   const charts = path.join(built.dataDir, 'files', 'charts');
@@ -31,6 +36,34 @@ describe('the built app', () => {
     expect(await page.text()).toContain('<title>Varnex</title>');
     expect(await (await fetch(`${built.baseUrl}/assets/main.js`)).text()).toBe('console.log(1)');
     expect((await fetch(`${built.baseUrl}/assets/none.js`)).status).toBe(404);
+  });
+
+  it('sends the compressed copy a browser accepts, with its encoding, and the plain file to others', async () => {
+    const plain = fs.readFileSync(path.join(appDir, 'assets', 'index-CMeExRYb.js'), 'utf8');
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+      const res = await built.server.app.inject({ url: '/assets/index-CMeExRYb.js', headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding'] ?? null).toBe(encoding);
+      expect(res.headers.vary).toContain('accept-encoding');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.rawPayload.length).toBeLessThan(encoding ? plain.length / 5 : Infinity);
+    }
+    // fetch undoes the encoding: the same script arrives
+    expect(await (await fetch(`${built.baseUrl}/assets/index-CMeExRYb.js`)).text()).toBe(plain);
+    // a file too small to gain has no copies and is sent as it is
+    expect(fs.existsSync(path.join(appDir, 'assets', 'main.js.br'))).toBe(false);
+  });
+
+  it.each([
+    ['assets/index-CMeExRYb.js', 'public, max-age=31536000, immutable'],
+    ['assets/web-BT1x-YNE.js.br', 'public, max-age=31536000, immutable'],
+    ['assets/nunito-latin-400-normal-BVyCgWwA.woff2', 'public, max-age=31536000, immutable'],
+    ['index.html', 'no-cache'],
+    ['index.html.gz', 'no-cache'],
+    ['sw.js', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['img/lock.svg', 'no-cache'],
+  ])('keeps %s: %s', (file, expected) => {
+    expect(cacheControl(file)).toBe(expected);
   });
 
   it('answers a clear message while the app is not built', async () => {

@@ -23,6 +23,18 @@ export function registerChartFiles(ctx: PlatformContext): void {
   });
 }
 
+/** A year, the longest a browser keeps a file. */
+const LONG = 'public, max-age=31536000, immutable';
+
+/** How long a file of the build may be kept: the assets Vite names by their content for
+ * good, since a new build gives them new names; the page, the service worker and the
+ * manifest never without asking, so that a new build is picked up. */
+export function cacheControl(relative: string): string {
+  const name = relative.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  if (/^assets\/.+-[\w-]{8,}\.\w+$/.test(name)) return LONG;
+  return 'no-cache';
+}
+
 export function registerApp(ctx: PlatformContext): void {
   const dir = ctx.settings.appDir;
   const built = dir !== '' && fs.existsSync(path.join(dir, 'index.html'));
@@ -38,11 +50,11 @@ export function registerApp(ctx: PlatformContext): void {
     list: false,
     dotfiles: 'deny',
     wildcard: true,
-    // index.html and the service worker must be fetched afresh to pick up a new build;
-    // the hashed assets may be kept.
+    // the build leaves a brotli and a gzip copy beside each text file: sent with their
+    // encoding to a browser that accepts it, the plain file to any other
+    preCompressed: true,
     setHeaders(res, file) {
-      const name = path.basename(file);
-      if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) res.header('cache-control', 'no-cache');
+      res.header('cache-control', cacheControl(path.relative(dir, file)));
     },
   });
 }

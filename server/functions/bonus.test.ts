@@ -54,7 +54,7 @@ describe('freebonus', () => {
     expect(await call('freebonus', {})).toMatchObject({ status: 200 });
     expect(db().get(`users/${users[0].uid}/cash`)).toBe(7000);
     // the other fields of the record stay as they were
-    expect(db().get(`users/${users[0].uid}`)).toEqual({ cash: 7000, wins: 3, losses: 2 });
+    expect(db().get(`users/${users[0].uid}`)).toEqual({ cash: 7000, wins: 3, losses: 2, id: expect.any(Number) });
   });
 
   it('pays one of two requests sent at once (a resent request pays nothing)', async () => {

@@ -5,10 +5,11 @@ import { chartsRules } from './charts.ts';
 import { historyRules } from './history.ts';
 import { limitsRules } from './limits.ts';
 import { mainRules } from './main.ts';
+import { rankingRules } from './ranking.ts';
 import { shareRules } from './share.ts';
 import { socialRules } from './social.ts';
 
 export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
-  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...socialRules, ...shareRules],
+  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...socialRules, ...shareRules, ...rankingRules],
   charts: [...chartsRules],
 };

@@ -107,7 +107,8 @@ export interface UserRecord {
   /** access token of the linked social account */
   token?: string;
   isVIP?: boolean;
-  friendBonus?: Record<string, unknown>;
+  /** social id of a friend to the friend bonus paid for them; server code writes it with the payment */
+  friendBonus?: Record<string, FriendBonusRecord>;
   /** broker id to a star rating 1 to 5 */
   brokerRating?: Record<string, number>;
   /** the trader number */
@@ -148,6 +149,20 @@ export interface BrokersNode {
   android?: Record<string, { url?: string }>;
 }
 
+/** `users/<uid>/friendBonus/<friend social id>`: a friend bonus paid once. */
+export interface FriendBonusRecord {
+  /** dollars */
+  amount: number;
+  /** ms of the server's clock */
+  at: number;
+}
+
+/**
+ * One entry of `top/<list>` and `countryTop/<code>`, written by the server's ranking job
+ * (30 a board, highest portfolio first); the app adds `fullCountry`. The places the job
+ * keeps for the rank change (`ranking/places/<uid>`) and the trader numbers (`traders/…`)
+ * are server code's alone: no client reads them.
+ */
 /** `ratedBrokers/<id>`, a column of the Top screen's strip, kept by operators. */
 export interface RatedBrokerRecord {
   img?: string;
@@ -179,12 +194,16 @@ export interface RatedBrokerEntry {
 
 /** One entry of `top/<list>` and `countryTop/<code>`; the app adds `fullCountry` and `isVIP`. */
 export interface LeaderboardEntry {
+  /** social id, also the avatar's */
   fb?: string;
   name?: string;
   country?: string;
   fullCountry?: string;
+  /** dollars */
   portfolio?: number;
   isVIP?: boolean;
+  /** places moved up in the world (or in the country, on a country board) since the run before */
+  rankChange?: number;
 }
 
 /** One record of `clicks`: the device's properties, plus the server's time and the address opened. */

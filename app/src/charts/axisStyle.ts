@@ -30,7 +30,8 @@ export function formatAxis(chart: DrawnChart, axis: AxisName, deps: Pick<ChartDe
   Object.assign(chart.options[axis], {
     labelFontFamily: 'Bariol',
     labelFontWeight: 'bold',
-    labelFontColor: '#518a9a',
+    // lighter than the old #518a9a, which fell under 4.5:1 on the chart's upper ground
+    labelFontColor: '#74b0bf',
     labelFontSize: deps.vmin(p.isTablet || p.isIPad ? 2 : 3),
     labelWrap: true,
     labelAutoFit: false,

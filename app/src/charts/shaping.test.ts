@@ -44,7 +44,7 @@ describe('transformData', () => {
     expect(hooks.transformData(data, f.handle)).toBe(data);
     expect(charts.registry.BTCUSD).toBe(f.handle);
     const { axisX, axisY2 } = f.chart.options;
-    for (const a of [axisX, axisY2]) expect(a).toMatchObject({ labelFontFamily: 'Bariol', labelFontWeight: 'bold', labelFontColor: '#518a9a', labelFontSize: 12, labelWrap: true, labelAutoFit: false });
+    for (const a of [axisX, axisY2]) expect(a).toMatchObject({ labelFontFamily: 'Bariol', labelFontWeight: 'bold', labelFontColor: '#74b0bf', labelFontSize: 12, labelWrap: true, labelAutoFit: false });
     expect(axisY2.margin).toBe(4);
     expect(axisY2.labelFormatterCallback).toBe(shortenLabel);
     expect(ctx.calculateUntilClose).toHaveBeenCalledTimes(1);

@@ -22,5 +22,15 @@ export function putTitle(el: HTMLElement, title: string): void {
   const span = doc.createElement('span');
   span.textContent = title;
   el.replaceChildren(span);
-  el.classList.toggle('money', title.startsWith('$'));
+  const money = title.startsWith('$');
+  el.classList.toggle('money', money);
+  // the money title opens the bonus panel: a named button to the keyboard and screen readers
+  if (money) {
+    el.setAttribute('role', 'button');
+    el.setAttribute('tabindex', '0');
+    el.setAttribute('aria-haspopup', 'dialog');
+    el.setAttribute('aria-label', `${title}: bonus panel`);
+  } else {
+    for (const name of ['role', 'tabindex', 'aria-haspopup', 'aria-label']) el.removeAttribute(name);
+  }
 }

@@ -21,6 +21,7 @@ import { roundFlt } from './round.ts';
 import { createDateNow } from './time/dateNow.ts';
 import { Trading } from './trading/trading.ts';
 import { recordReader, tradingHalf, type TradingHalf } from './user/trading.ts';
+import { statisticsHalf } from './user/statistics.ts';
 import type { UserService } from './user/types.ts';
 
 /** What the core needs of the `User` service: its account half, and its session's token. */
@@ -35,7 +36,8 @@ export interface CoreWiring {
   serverOffset(): number;
   endpoint: string;
   storage?: DeviceStorage;
-  /** the question bank; else the app-wide `bonusquestions` value that the page loads first */
+  /** the question bank; else the app-wide `bonusquestions` value, when the page has it
+   * by then (it may come later, through `BonusQuestions.setBank`) */
   bank?: QuestionBank;
   now?: () => number;
   fetch?: typeof fetch;
@@ -68,8 +70,9 @@ export function chartsSourceFromHandle(db: DbHandle): ChartsSource {
   return { range: fault, follow: () => () => undefined };
 }
 
-function defaultBank(): QuestionBank {
-  return readBank((globalThis as { bonusquestions?: unknown }).bonusquestions);
+function defaultBank(): QuestionBank | null {
+  const value = (globalThis as { bonusquestions?: unknown }).bonusquestions;
+  return value === undefined ? null : readBank(value);
 }
 
 export function createCore(w: CoreWiring): Core {
@@ -86,11 +89,11 @@ export function createCore(w: CoreWiring): Core {
   const delayedPrice = new DelayedPrice(chartData);
   const dateNow = createDateNow({ now, offset: w.serverOffset });
 
+  const api = new Api({ endpoint: w.endpoint, token: () => w.user.currentSession?.()?.token ?? null, fetch: w.fetch });
   const half = tradingHalf(recordReader(w.user), (s) => delayedPrice.get(s));
-  const user = Object.assign(w.user, half) as UserService;
+  const user = Object.assign(w.user, half, statisticsHalf(api)) as UserService;
 
   const tradeHistory = new TradeHistory({ user, now: dateNow });
-  const api = new Api({ endpoint: w.endpoint, token: () => w.user.currentSession?.()?.token ?? null, fetch: w.fetch });
   const bonusQuestions = new BonusQuestions({ user, storage: w.storage ?? deviceStorage(), bank: w.bank ?? defaultBank(), api, now });
   const trading = new Trading({
     user,

@@ -12,6 +12,7 @@ import type { ChartPeriods } from './prices/periods.ts';
 import type { DelayedPrice, SymbolData } from './prices/symbolData.ts';
 import type { DateNowFn } from './time/dateNow.ts';
 import type { Trading } from './trading/trading.ts';
+import type { StatisticsHalf } from './user/statistics.ts';
 import type { TradingHalf } from './user/trading.ts';
 import { findService, getService } from '../base/services.ts';
 
@@ -44,8 +45,8 @@ export function findCoreService<N extends keyof CoreServices>(name: N): CoreServ
 // The trading half joins the `User` service object (see register.ts); its type joins
 // the service's here.
 declare module './user/types.ts' {
-  interface UserService extends TradingHalf {}
+  interface UserService extends TradingHalf, StatisticsHalf {}
 }
 declare module './user/service.ts' {
-  interface UserServiceImpl extends TradingHalf {}
+  interface UserServiceImpl extends TradingHalf, StatisticsHalf {}
 }

@@ -4,7 +4,8 @@
 export const GREEN = '#C8D92B';
 export const RED = '#F26262';
 export const SELL_RED = '#ee586c';
-export const LABEL_TEXT = '#003754';
+// dark enough for 4.5:1 on the red box as well as the green one
+export const LABEL_TEXT = '#00263b';
 
 export type Step =
   /** a solid line: the open line (width 2) and the line joining the last point to the side label (width 2) */

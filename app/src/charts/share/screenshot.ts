@@ -1,7 +1,6 @@
 // A picture of the whole app screen as a data URL: the screenshot plugin when packaged,
 // a capture of the page in a browser (modern-screenshot), at the screen's own pixels.
 import { Screenshot } from 'capacitor-screenshot';
-import { domToJpeg } from 'modern-screenshot';
 import { hasPlugin, isNative } from '../../base/platform.ts';
 
 /** Page elements that are never in a shared picture (prompts, the loading indicator). */
@@ -13,6 +12,8 @@ export async function takeScreenshot(): Promise<string> {
     // the plugin answers the bytes only; PNG bytes begin "iVBOR" in Base64
     return `data:image/${base64.startsWith('iVBOR') ? 'png' : 'jpeg'};base64,${base64}`;
   }
+  // the capture library comes with the first share, not with the page
+  const { domToJpeg } = await import('modern-screenshot');
   const root = document.body;
   return domToJpeg(root, {
     width: window.innerWidth,

@@ -52,7 +52,7 @@ function fakeServer(record: Rec) {
   return api;
 }
 
-function setup(initial: UserRecord = { cash: 1000 }, storage: DeviceStorage = memoryStorage(), bank: QuestionBank = fixtureBank) {
+function setup(initial: UserRecord = { cash: 1000 }, storage: DeviceStorage = memoryStorage(), bank: QuestionBank | null = fixtureBank) {
   const user = fakeUser(initial);
   const server = fakeServer(user.record);
   const waits: (() => void)[] = [];
@@ -247,6 +247,18 @@ describe('bonus questions', () => {
     expect(bq.state.active.BTCUSD).toBeUndefined();
     expect(stored(storage).active).toEqual({});
     expect(stored(storage).questionId).toEqual({});
+  });
+
+  it('keeps a stored question, and a ready mark, until a bank that arrives late', async () => {
+    const storage = memoryStorage({ [STORAGE_KEY]: JSON.stringify({ active: { BTCUSD: true }, questionId: { BTCUSD: 'BTCUSD-1' } }) });
+    const { bq } = setup({ cash: 0, bonus: { ready: { BTCUSD: true, EURUSD: true } } }, storage, null);
+    await nextTick();
+    expect(bq.state.active.BTCUSD).toBe(true);
+    expect(stored(storage).questionId).toEqual({ BTCUSD: 'BTCUSD-1' });
+    bq.setBank(fixtureBank);
+    expect(bq.state.questionId.BTCUSD).toBe('BTCUSD-1');
+    expect(bq.texts.BTCUSD?.['BTCUSD-1']?.q).toBe(fixtureBank.BTCUSD?.[1]?.q);
+    expect(bq.state.active.EURUSD).toBe(true);
   });
 
   it('drops an open question when the bank is replaced by one without it', async () => {

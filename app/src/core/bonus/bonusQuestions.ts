@@ -72,7 +72,8 @@ export interface BonusApi {
 export interface BonusQuestionsOptions {
   user: Pick<UserService, 'get' | 'update'>;
   storage: DeviceStorage;
-  bank: QuestionBank;
+  /** null while the bank is still on its way: the page fetches it after the app's own code */
+  bank: QuestionBank | null;
   /** the server functions; without them an answer is shown but not paid */
   api?: BonusApi;
   /** device clock, ms */
@@ -125,9 +126,16 @@ export class BonusQuestions {
   }
 
   setBank(bank: QuestionBank): void {
+    const arrived = this.opts.bank === null;
     this.opts.bank = bank;
     if (this.dropUnknown()) this.save();
     for (const symbol of Object.keys(this.state.questionId)) this.fill(symbol);
+    // a ready mark seen while there was no bank yet opens its question now
+    if (arrived) for (const [symbol, ready] of Object.entries(this.record?.bonus?.ready ?? {})) if (ready) this.setBonusActive(symbol);
+  }
+
+  private get bank(): QuestionBank {
+    return this.opts.bank ?? {};
   }
 
   initController(ctx: BonusScreen): void {
@@ -163,7 +171,7 @@ export class BonusQuestions {
   /** Opens a question for the instrument when its ready mark is set and none is open. */
   setBonusActive(symbol: string): void {
     if (!this.record?.bonus?.ready?.[symbol] || this.state.active[symbol] || this.answered[symbol]) return;
-    const pick = pickQuestion(candidatesFor(this.opts.bank, symbol), this.asked);
+    const pick = pickQuestion(candidatesFor(this.bank, symbol), this.asked);
     if (!pick) return;
     this.asked = [...this.asked.filter((id) => id !== pick.id), pick.id];
     this.clearResult(symbol);
@@ -181,7 +189,7 @@ export class BonusQuestions {
     if (!this.state.active[symbol] || this.state.resultActive[symbol] || !current) return;
     if (id !== undefined && id !== current) return; // an answer to a question that is no longer shown
     if (answer !== 0 && answer !== 1) return;
-    const question = questionById(this.opts.bank, current);
+    const question = questionById(this.bank, current);
     if (!question) return;
     const correct = answer === question.r;
     this.state.resultActive[symbol] = true;
@@ -271,7 +279,7 @@ export class BonusQuestions {
 
   private fill(symbol: string): void {
     const id = this.state.questionId[symbol];
-    const q = id ? questionById(this.opts.bank, id) : undefined;
+    const q = id ? questionById(this.bank, id) : undefined;
     if (!id || !q) return;
     this.state.filledBonusData[symbol] = { [id]: fillBonusData(q) };
     this.texts[symbol] = { [id]: { q: q.q, e: q.e } };
@@ -288,7 +296,7 @@ export class BonusQuestions {
     let dropped = false;
     for (const symbol of new Set([...Object.keys(s.active), ...Object.keys(s.questionId)])) {
       const id = s.questionId[symbol];
-      if (s.active[symbol] && id && questionById(this.opts.bank, id)) continue;
+      if (s.active[symbol] && id && questionById(this.bank, id)) continue;
       for (const map of [s.active, s.questionId, s.resultActive, s.answerCorrect, s.userAnswer, s.bonusReward, this.occurrence]) {
         delete (map as Record<string, unknown>)[symbol];
       }
@@ -336,6 +344,8 @@ export class BonusQuestions {
     Object.assign(this.answered, maps(stored.answered));
     this.asked = Array.isArray(stored.asked) ? stored.asked.filter((x) => typeof x === 'string') : [];
     this.credits = Array.isArray(stored.credits) ? stored.credits.filter(isCredit) : [];
+    // without the bank yet, a stored question cannot be judged: it waits for setBank
+    if (!this.opts.bank) return;
     if (this.dropUnknown()) this.save();
     for (const symbol of Object.keys(this.state.questionId)) this.fill(symbol);
   }

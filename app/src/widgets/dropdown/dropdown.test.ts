@@ -195,3 +195,61 @@ describe('the dropdown', () => {
     expect(isOpen('three')).toBe(true);
   });
 });
+
+describe('the dropdown by keyboard', () => {
+  const key = async (el: Element | null, k: string) => {
+    el?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    await nextTick();
+    await nextTick();
+  };
+  const headButton = (which = 'one') => document.querySelector<HTMLButtonElement>(`.${which} button.dropdown-head`);
+  const list = (which = 'one') => document.querySelector(`.${which} [role="listbox"]`);
+  const activeLabel = (which = 'one') => {
+    const id = list(which)?.getAttribute('aria-activedescendant');
+    return id ? document.getElementById(id)?.querySelector('.dropdown-label')?.textContent : undefined;
+  };
+
+  it('opens from its head button, moves with the arrows, chooses with Enter and gives focus back to the head', async () => {
+    const { state, isOpen } = ticket(AMOUNTS, 1);
+    const head = headButton();
+    expect(head?.getAttribute('aria-expanded')).toBe('false');
+    head?.focus();
+    await key(head, 'ArrowDown');
+    expect(isOpen('one')).toBe(true);
+    expect(head?.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(list());
+    // it starts on the chosen entry
+    expect(activeLabel()).toBe('$ 500');
+    await key(list(), 'ArrowUp');
+    await key(list(), 'ArrowUp');
+    expect(activeLabel()).toBe('$ 250');
+    await key(list(), 'End');
+    expect(activeLabel()).toBe('$ 2500');
+    await key(list(), 'Home');
+    await key(list(), 'ArrowDown');
+    await key(list(), 'ArrowDown');
+    await key(list(), 'Enter');
+    expect(state.amount).toBe(2);
+    clock.advance(0);
+    await nextTick();
+    expect(isOpen('one')).toBe(false);
+    expect(document.activeElement).toBe(head);
+  });
+
+  it('Escape closes without a choice; a locked entry is refused and its reason is read out', async () => {
+    const { state, isOpen, notice } = ticket(AMOUNTS, 0);
+    const head = headButton();
+    head?.focus();
+    await key(head, 'ArrowUp');
+    await key(list(), 'End');
+    // the reason is part of the entry as a screen reader reads it
+    expect(document.querySelector('.one .dropdown-choice.locked')?.textContent).toContain('you need 20 more wins');
+    await key(list(), ' ');
+    expect(state.amount).toBe(0);
+    expect(notice()?.classList.contains('shown')).toBe(true);
+    await key(list(), 'Escape');
+    expect(isOpen('one')).toBe(false);
+    expect(state.amount).toBe(0);
+    expect(document.activeElement).toBe(head);
+  });
+});

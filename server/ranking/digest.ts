@@ -1,0 +1,87 @@
+// What the ranking needs of every user record, held in memory: the fields of the boards
+// and of the portfolio value, and the open positions. Read once through the store's
+// ranged reads when the server starts; after that a watch on `users` marks the records
+// that changed, and each run reads only those again. So a run does not read 100,000
+// records from the store every 30 minutes.
+import type { AdminDb, Json, TreeChange } from '../../realtime/types.ts';
+import { children } from './scan.ts';
+
+type JsonObject = { [k: string]: Json };
+
+const isObject = (v: Json): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const FIELDS = ['cash', 'facebook', 'name', 'country', 'isVIP', 'id', 'registered'] as const;
+const POSITION_FIELDS = ['pair', 'type', 'price', 'quant', 'amount', 'forceClose'] as const;
+
+/** The part of a record that the ranking reads; settled positions count nothing more and are left out. */
+export function digestOf(rec: Json): JsonObject | null {
+  if (!isObject(rec)) return null;
+  const out: JsonObject = {};
+  for (const f of FIELDS) if (rec[f] !== undefined) out[f] = rec[f] as Json;
+  const positions = rec.positions;
+  if (isObject(positions)) {
+    const open: JsonObject = {};
+    for (const [symbol, p] of Object.entries(positions)) {
+      if (!isObject(p) || p.isClosing) continue;
+      const slim: JsonObject = {};
+      for (const f of POSITION_FIELDS) if (p[f] !== undefined) slim[f] = p[f] as Json;
+      open[symbol] = slim;
+    }
+    out.positions = open;
+  }
+  return out;
+}
+
+export class UserDigests {
+  private readonly db: AdminDb;
+  private readonly byUser = new Map<string, JsonObject>();
+  private readonly dirty = new Set<string>();
+  private everything = false;
+  private unwatch: (() => void) | null = null;
+
+  constructor(db: AdminDb) {
+    this.db = db;
+  }
+
+  /** The one full read, a page at a time; then the watch. */
+  start(): void {
+    this.unwatch = this.db.watch('users', (changes) => this.onChanges(changes));
+    this.readAll();
+  }
+
+  stop(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  /** Every record as of now: the changed ones are read again first. */
+  current(): Map<string, JsonObject> {
+    if (this.everything) this.readAll();
+    for (const uid of this.dirty) {
+      const d = digestOf(this.db.get(`users/${uid}`));
+      if (d) this.byUser.set(uid, d);
+      else this.byUser.delete(uid);
+    }
+    this.dirty.clear();
+    return this.byUser;
+  }
+
+  private readAll(): void {
+    this.everything = false;
+    this.dirty.clear();
+    this.byUser.clear();
+    for (const [uid, rec] of children(this.db, 'users')) {
+      const d = digestOf(rec);
+      if (d) this.byUser.set(uid, d);
+    }
+  }
+
+  private onChanges(changes: TreeChange[]): void {
+    for (const { path } of changes) {
+      const uid = path[1];
+      // the whole `users` node written at once (operators): read everything again
+      if (uid === undefined) this.everything = true;
+      else this.dirty.add(uid);
+    }
+  }
+}

@@ -1,0 +1,86 @@
+// The rankings area: trader numbers, the ranking job (at start and every
+// `rankingEvery` seconds, one run at a time) and what the statistics functions read.
+import type { ServerContext } from '../context.ts';
+import { onSignUp } from '../auth/signups.ts';
+import { type Previous, rankOnce, storedPlaces } from './job.ts';
+import { TraderNumbers } from './numbers.ts';
+import { UserDigests } from './digest.ts';
+import { LinkedRecords } from './links.ts';
+import { delayedPrices, type PriceOf } from './prices.ts';
+import { SocialIndex } from './socialIndex.ts';
+import { Standings } from './standings.ts';
+
+export interface Rankings {
+  numbers: TraderNumbers;
+  linked: LinkedRecords;
+  social: SocialIndex;
+  priceOf: PriceOf;
+  /** what the last run found */
+  standings(): Standings;
+  /** runs now, or joins the run under way */
+  run(): Promise<void>;
+  /** resolves when no run is under way */
+  idle(): Promise<void>;
+}
+
+const areas = new WeakMap<ServerContext, Rankings>();
+
+export async function register(ctx: ServerContext): Promise<void> {
+  const log = ctx.app.log;
+  const db = ctx.db.main;
+  const numbers = new TraderNumbers(db, (err) => log.error({ err }, 'trader numbers: a number was not stored'));
+  const linked = new LinkedRecords(db);
+  const social = new SocialIndex(db, linked);
+  const digests = new UserDigests(db);
+  const priceOf = delayedPrices(ctx);
+  let standings = new Standings();
+  let previous: Map<string, Previous> = storedPlaces(db);
+  let running: Promise<void> | null = null;
+  let closed = false;
+
+  const run = (): Promise<void> => {
+    if (running) return running;
+    const started = Date.now();
+    running = Promise.resolve()
+      .then(() => rankOnce(db, digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now()))
+      .then((result) => {
+        standings = result.standings;
+        previous = result.places;
+        log.info({ ms: Date.now() - started, ranked: result.ranked }, 'ranking: boards written');
+      })
+      .catch((err: unknown) => log.error({ err }, 'ranking: the run failed; the boards of the last run stay'))
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  };
+
+  onSignUp(ctx, (uid) => numbers.signedUp(uid));
+  // the one full read of the records at start serves the numbers and the social ids too
+  linked.start();
+  digests.start();
+  await numbers.start(digests.current());
+  social.start(digests.current());
+  const every = Math.max(1, ctx.settings.rankingEvery) * 1000;
+  const timer = ctx.clock.setInterval(() => {
+    if (!closed) void run();
+  }, every);
+  // the first run waits for the feed's first prices: the market area registers before this one
+  void run();
+  areas.set(ctx, { numbers, linked, social, priceOf, standings: () => standings, run, idle: async () => void (await running) });
+  ctx.onClose(async () => {
+    closed = true;
+    ctx.clock.clearInterval(timer);
+    social.stop();
+    digests.stop();
+    linked.stop();
+    await running;
+    await numbers.stop();
+  });
+}
+
+export function rankingsOf(ctx: ServerContext): Rankings {
+  const r = areas.get(ctx);
+  if (!r) throw new Error('the rankings area is not registered on this server');
+  return r;
+}

@@ -1,0 +1,59 @@
+// Which records a link names: `facebook/<link id>` = the key of a record, written by
+// server code only (a client may write just the value already stored). A record's own
+// `facebook` field is its owner's to write, so the boards and the friend functions count
+// a record as linked only when a link names it.
+import type { AdminDb, TreeChange } from '../../realtime/types.ts';
+import { children } from './scan.ts';
+
+export class LinkedRecords {
+  private readonly db: AdminDb;
+  private readonly byLink = new Map<string, string>();
+  private readonly links = new Map<string, number>();
+  private unwatch: (() => void) | null = null;
+
+  constructor(db: AdminDb) {
+    this.db = db;
+  }
+
+  start(): void {
+    this.unwatch = this.db.watch('facebook', (changes) => this.onChanges(changes));
+    this.readAll();
+  }
+
+  stop(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  has(recordKey: string): boolean {
+    return (this.links.get(recordKey) ?? 0) > 0;
+  }
+
+  private readAll(): void {
+    this.byLink.clear();
+    this.links.clear();
+    for (const [link, key] of children(this.db, 'facebook')) this.set(link, key);
+  }
+
+  private onChanges(changes: TreeChange[]): void {
+    for (const { path } of changes) {
+      const link = path[1];
+      if (link === undefined) this.readAll();
+      else this.set(link, this.db.get(`facebook/${link}`));
+    }
+  }
+
+  private set(link: string, key: unknown): void {
+    const before = this.byLink.get(link);
+    if (before !== undefined) {
+      const n = (this.links.get(before) ?? 1) - 1;
+      if (n > 0) this.links.set(before, n);
+      else this.links.delete(before);
+      this.byLink.delete(link);
+    }
+    if (typeof key === 'string' && key !== '') {
+      this.byLink.set(link, key);
+      this.links.set(key, (this.links.get(key) ?? 0) + 1);
+    }
+  }
+}

@@ -1,0 +1,16 @@
+// Reads every child of a node a page at a time through the store's ranged reads, so that
+// no read holds the whole node at once.
+import type { AdminDb, Json } from '../../realtime/types.ts';
+import { PAGE } from './layout.ts';
+
+export function* children(db: AdminDb, path: string, page = PAGE): Generator<[string, Json]> {
+  let after: string | undefined;
+  for (;;) {
+    // `start` is inclusive: the page after the first starts with the last key seen
+    const rows = db.range(path, after === undefined ? { limit: page } : { start: after, limit: page + 1 });
+    const fresh = after !== undefined && rows[0]?.[0] === after ? rows.slice(1) : rows;
+    yield* fresh;
+    if (fresh.length < page) return;
+    after = rows[rows.length - 1]?.[0];
+  }
+}

@@ -1,0 +1,72 @@
+// Which record a social id belongs to: a linked record (links.ts) whose `facebook` holds
+// it. Built from the records at start and kept current through a watch on `users`; a
+// record that names a social id without a link is never the answer.
+import type { AdminDb, Json, TreeChange } from '../../realtime/types.ts';
+import type { LinkedRecords } from './links.ts';
+import { children } from './scan.ts';
+
+export class SocialIndex {
+  private readonly db: AdminDb;
+  private readonly linked: LinkedRecords;
+  private readonly byId = new Map<string, Set<string>>();
+  private readonly ofUser = new Map<string, string>();
+  private unwatch: (() => void) | null = null;
+
+  constructor(db: AdminDb, linked: LinkedRecords) {
+    this.db = db;
+    this.linked = linked;
+  }
+
+  start(users?: Iterable<[string, Json]>): void {
+    this.scan(users);
+    this.unwatch = this.db.watch('users', (changes) => this.onChanges(changes));
+  }
+
+  stop(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  private scan(users: Iterable<[string, Json]> = children(this.db, 'users')): void {
+    for (const [uid, rec] of users) this.set(uid, socialIdOf(rec));
+  }
+
+  /** The key of the linked record with this social id, or null. */
+  recordOf(socialId: string): string | null {
+    for (const uid of this.byId.get(socialId) ?? []) if (this.linked.has(uid)) return uid;
+    return null;
+  }
+
+  private onChanges(changes: TreeChange[]): void {
+    for (const { path } of changes) {
+      const uid = path[1];
+      if (uid === undefined) {
+        this.scan();
+        continue;
+      }
+      if (path.length <= 3 && (path.length < 3 || path[2] === 'facebook')) this.set(uid, socialIdOf(this.db.get(`users/${uid}`)));
+    }
+  }
+
+  private set(uid: string, socialId: string | null): void {
+    const before = this.ofUser.get(uid);
+    if (before === socialId) return;
+    if (before !== undefined) {
+      const holders = this.byId.get(before);
+      holders?.delete(uid);
+      if (holders?.size === 0) this.byId.delete(before);
+    }
+    if (socialId === null) this.ofUser.delete(uid);
+    else {
+      this.ofUser.set(uid, socialId);
+      const holders = this.byId.get(socialId) ?? new Set<string>();
+      holders.add(uid);
+      this.byId.set(socialId, holders);
+    }
+  }
+}
+
+function socialIdOf(rec: Json): string | null {
+  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null;
+  return typeof rec.facebook === 'string' && rec.facebook !== '' ? rec.facebook : null;
+}
