@@ -73,7 +73,7 @@ describe('a social provider on another origin', () => {
     await expect.poll(() => page.locator('[data-part="top-header"] [data-field="trader"]').textContent()).toBe('Far Away');
     // the Friends board: the Graph there answered no friends, so it holds this user alone
     await page.locator('[data-tab="friends"]').click();
-    await expect.poll(friendsBoard).toEqual(['Far Away']);
+    await expect.poll(friendsBoard).toEqual(['Far\nAway']);
     expect(new Set(graphCalls)).toEqual(new Set([providerOrigin]));
 
     const dialog = await tapForWindow(page, '[data-slide="friends"] [data-action="invite"]');
@@ -90,7 +90,7 @@ describe('a social provider on another origin', () => {
     await page.reload();
     await expect.poll(token).not.toBe(first);
     await page.locator('[data-tab="friends"]').click();
-    await expect.poll(friendsBoard).toEqual(['Far Away']);
+    await expect.poll(friendsBoard).toEqual(['Far\nAway']);
     expect(new Set(graphCalls)).toEqual(new Set([providerOrigin]));
 
     const profiles = (await operator(provider).get('social/profiles')) as Record<string, { name: string }>;

@@ -27,7 +27,7 @@ async function fillProfile(popup: Page, who: { name: string; email: string }): P
 const CONNECT = '[data-part="top-header"] [data-action="connect"]';
 const traderLine = (page: Page) => page.locator('[data-part="top-header"] [data-field="trader"]').textContent();
 
-/** The names on the Friends board, in alphabetical order (the order of equal values is the board's own). */
+/** The names on the Friends board as it shows them (broken into lines), in alphabetical order (the order of equal values is the board's own). */
 async function friendsBoard(page: Page): Promise<string[]> {
   const names = await page.locator('[data-slide="friends"] [data-part="rank-item"] [data-line="name"]').allTextContents();
   return names.sort();
@@ -74,7 +74,7 @@ describe('social sign-in and friends', () => {
 
     // the Friends board holds Ada alone; its invitation: the provider's dialog, in a window of its own tap
     await ada.locator('[data-tab="friends"]').click();
-    await expect.poll(() => friendsBoard(ada)).toEqual(['Ada Lovelace']);
+    await expect.poll(() => friendsBoard(ada)).toEqual(['Ada\nLovelace']);
     const dialog = await tapForWindow(ada, '[data-slide="friends"] [data-action="invite"]');
     await dialog.getByRole('button', { name: 'Get my invitation link' }).click();
     const link = await dialog.locator('#invite-link').inputValue();
@@ -108,14 +108,14 @@ describe('social sign-in and friends', () => {
     // Bob's board shows Ada at once, and her friend bonus notice comes
     expect(await takeNotices(bob, 1)).toEqual([adaFb]);
     await bob.locator('[data-tab="friends"]').click();
-    await expect.poll(() => friendsBoard(bob)).toEqual(['Ada Lovelace', 'Bob Brown']);
+    await expect.poll(() => friendsBoard(bob)).toEqual(['Ada\nLovelace', 'Bob\nBrown']);
     expect(await opens(bob)).toEqual([true]);
 
     // Ada's next visit to the Top screen reads her friends again
     await ada.reload();
     expect(await takeNotices(ada, 1)).toEqual([await h.db.get(`users/${bobKey}/facebook`)]);
     await ada.locator('[data-tab="friends"]').click();
-    await expect.poll(() => friendsBoard(ada)).toEqual(['Ada Lovelace', 'Bob Brown']);
+    await expect.poll(() => friendsBoard(ada)).toEqual(['Ada\nLovelace', 'Bob\nBrown']);
   });
 
   it('switches a second device of the same person to the linked record and keeps it over restarts', async () => {
