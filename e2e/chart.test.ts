@@ -244,8 +244,9 @@ describe('the live chart', () => {
     await page.evaluate(() => {
       window.chartHarness.labelFormatter = (text, value) => `${Number(text) === value ? 'ok' : 'bad'}:${text}`;
     });
-    await page.waitForFunction(() => (window.chartHarness.handle?.getLabelCache('y')[0] ?? '').includes(':'));
-    const labels = await page.evaluate(() => window.chartHarness.handle?.getLabelCache('y') ?? []);
+    await page.waitForFunction(() => (window.chartHarness.handle?.getLabelCache('y') ?? []).some((l) => l.includes(':')));
+    // a label that would reach below the plot, into the time axis's band, is left out ('')
+    const labels = await page.evaluate(() => (window.chartHarness.handle?.getLabelCache('y') ?? []).filter((l) => l !== ''));
     expect(labels.length).toBeGreaterThan(2);
     expect(labels.every((l) => l.startsWith('ok:'))).toBe(true);
 

@@ -60,8 +60,9 @@ describe('a social provider on another origin', () => {
     const page = await device.newPage();
     const graphCalls: string[] = [];
     page.on('request', (r) => void (r.url().includes('/graph/') && graphCalls.push(new URL(r.url()).origin)));
+    const friendsBoard = () => page.locator('[data-slide="friends"] [data-part="rank-item"] [data-line="name"]').allTextContents();
     await page.goto('/#/tab/top');
-    const popup = await tapForWindow(page, '.social-connect');
+    const popup = await tapForWindow(page, '[data-part="top-header"] [data-action="connect"]');
     await popup.locator('#cr-name').waitFor();
     expect(new URL(popup.url()).origin).toBe(providerOrigin);
     await popup.fill('#cr-name', 'Far Away');
@@ -69,11 +70,13 @@ describe('a social provider on another origin', () => {
     await popup.fill('#cr-country', 'FR');
     await popup.fill('#cr-password', 'secret-1');
     await submitAndClose(popup, 'Make my profile');
-    await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe('Far Away');
-    await expect.poll(() => page.locator('.social-note').textContent()).toContain('No friends here yet');
+    await expect.poll(() => page.locator('[data-part="top-header"] [data-field="trader"]').textContent()).toBe('Far Away');
+    // the Friends board: the Graph there answered no friends, so it holds this user alone
+    await page.locator('[data-tab="friends"]').click();
+    await expect.poll(friendsBoard).toEqual(['Far\nAway']);
     expect(new Set(graphCalls)).toEqual(new Set([providerOrigin]));
 
-    const dialog = await tapForWindow(page, '.social-invite');
+    const dialog = await tapForWindow(page, '[data-slide="friends"] [data-action="invite"]');
     const getLink = dialog.getByRole('button', { name: 'Get my invitation link' });
     await getLink.waitFor();
     expect(new URL(dialog.url()).origin).toBe(providerOrigin);
@@ -86,7 +89,8 @@ describe('a social provider on another origin', () => {
     const first = await token();
     await page.reload();
     await expect.poll(token).not.toBe(first);
-    await expect.poll(() => page.locator('.social-note').textContent()).toContain('No friends here yet');
+    await page.locator('[data-tab="friends"]').click();
+    await expect.poll(friendsBoard).toEqual(['Far\nAway']);
     expect(new Set(graphCalls)).toEqual(new Set([providerOrigin]));
 
     const profiles = (await operator(provider).get('social/profiles')) as Record<string, { name: string }>;

@@ -1,7 +1,8 @@
-// Social sign-in in a real browser: a new user connects through the provider's window
-// (opened while the tap's user activation is still active), gets a name and a country,
-// invites a second person, who accepts through the invitation; both see each other as
-// friends. The second device of the same person then switches to the linked record.
+// Social sign-in in a real browser, from the Top screen: a new user connects with the
+// header's Connect through the provider's window (opened while the tap's user activation
+// is still active), gets a name and a country, invites a second person from the Friends
+// board's invitation, who accepts through the invitation; both see each other on the
+// Friends board. The second device of the same person then switches to the linked record.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { opens, submitAndClose, tapForWindow, useHarness, watchWindowOpens } from './support/index.ts';
@@ -23,11 +24,36 @@ async function fillProfile(popup: Page, who: { name: string; email: string }): P
   await popup.fill('#cr-password', 'secret-1');
 }
 
+const CONNECT = '[data-part="top-header"] [data-action="connect"]';
+const traderLine = (page: Page) => page.locator('[data-part="top-header"] [data-field="trader"]').textContent();
+
+/** The names on the Friends board as it shows them (broken into lines), in alphabetical order (the order of equal values is the board's own). */
+async function friendsBoard(page: Page): Promise<string[]> {
+  const names = await page.locator('[data-slide="friends"] [data-part="rank-item"] [data-line="name"]').allTextContents();
+  return names.sort();
+}
+
+/** Takes each friend bonus notice that shows, and answers the friends it named. */
+async function takeNotices(page: Page, count: number): Promise<string[]> {
+  const notice = page.locator('#friend-bonus');
+  const named: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await notice.locator('.friend-card').waitFor();
+    named.push((await notice.locator('.friend-card').getAttribute('data-friend')) ?? '');
+    await notice.locator('[data-action="friend-ok"]').click();
+  }
+  await notice.waitFor({ state: 'detached' });
+  return named;
+}
+
 async function connectNew(page: Page, who: { name: string; email: string }): Promise<void> {
-  const popup = await tapForWindow(page, '.social-connect');
+  const popup = await tapForWindow(page, CONNECT);
   await fillProfile(popup, who);
   await submitAndClose(popup, 'Make my profile');
-  await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe(who.name);
+  await expect.poll(() => traderLine(page)).toBe(who.name);
+  // once linked, the header shows the picture where "Connect" was
+  await page.locator('[data-part="top-header"] .top-avatar-picture').waitFor();
+  expect(await page.locator(CONNECT).count()).toBe(0);
 }
 
 describe('social sign-in and friends', () => {
@@ -36,16 +62,20 @@ describe('social sign-in and friends', () => {
     const ada = await h.open('#/tab/top');
     const adaKey = await recordKey(ada);
     await connectNew(ada, { name: 'Ada Lovelace', email: 'ada@example.com' });
-    // the country comes from geolocation (the server's default for a local address)
-    await expect.poll(() => ada.locator('[data-field="country"]').textContent()).toBe('United States');
+    // the country comes from geolocation (the server's default for a local address); the
+    // pinned own entry names it
+    await ada.locator('[data-tab="country"]').click();
+    await expect.poll(() => ada.locator('[data-own="country"] [data-line="country"]').textContent()).toBe('United States');
     const record = (await h.db.get(`users/${adaKey}`)) as Record<string, unknown>;
     expect(record).toMatchObject({ name: 'Ada Lovelace', email: 'ada@example.com', country: 'US', fbauth: true });
     expect(record.facebookUid).toEqual(expect.any(String));
     expect(await h.db.get(`facebook/${record.facebookUid as string}`)).toBe(adaKey);
     expect(await ada.evaluate(() => localStorage.getItem('varnex.linkedSession'))).toContain(adaKey);
 
-    // the invitation: the provider's dialog, in a window of its own tap
-    const dialog = await tapForWindow(ada, '.social-invite');
+    // the Friends board holds Ada alone; its invitation: the provider's dialog, in a window of its own tap
+    await ada.locator('[data-tab="friends"]').click();
+    await expect.poll(() => friendsBoard(ada)).toEqual(['Ada\nLovelace']);
+    const dialog = await tapForWindow(ada, '[data-slide="friends"] [data-action="invite"]');
     await dialog.getByRole('button', { name: 'Get my invitation link' }).click();
     const link = await dialog.locator('#invite-link').inputValue();
     expect(link).toMatch(/\/social\/invite\//);
@@ -55,6 +85,7 @@ describe('social sign-in and friends', () => {
     expect(await dialog.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await submitAndClose(dialog, 'Done');
     expect(await opens(ada)).toEqual([true, true]);
+    const adaFb = record.facebook as string;
 
     // the second person opens the link, makes a profile and accepts
     const bobDevice = await h.newDevice();
@@ -70,13 +101,21 @@ describe('social sign-in and friends', () => {
     // then connects in the app as the profile already signed in on the provider
     const bob = await bobDevice.newPage();
     await bob.goto('/#/tab/top');
-    await recordKey(bob);
-    const popup = await tapForWindow(bob, '.social-connect');
+    const bobKey = await recordKey(bob);
+    const popup = await tapForWindow(bob, CONNECT);
     await submitAndClose(popup, 'Continue');
-    await expect.poll(() => bob.locator('[data-part="friend"]').allTextContents()).toEqual(['Ada Lovelace']);
-    await ada.locator('.social-link', { hasText: 'Refresh' }).click();
-    await expect.poll(() => ada.locator('[data-part="friend"]').allTextContents()).toEqual(['Bob Brown']);
+    await expect.poll(() => traderLine(bob)).toBe('Bob Brown');
+    // Bob's board shows Ada at once, and her friend bonus notice comes
+    expect(await takeNotices(bob, 1)).toEqual([adaFb]);
+    await bob.locator('[data-tab="friends"]').click();
+    await expect.poll(() => friendsBoard(bob)).toEqual(['Ada\nLovelace', 'Bob\nBrown']);
     expect(await opens(bob)).toEqual([true]);
+
+    // Ada's next visit to the Top screen reads her friends again
+    await ada.reload();
+    expect(await takeNotices(ada, 1)).toEqual([await h.db.get(`users/${bobKey}/facebook`)]);
+    await ada.locator('[data-tab="friends"]').click();
+    await expect.poll(() => friendsBoard(ada)).toEqual(['Ada\nLovelace', 'Bob\nBrown']);
   });
 
   it('switches a second device of the same person to the linked record and keeps it over restarts', async () => {
@@ -89,18 +128,18 @@ describe('social sign-in and friends', () => {
     const page = await phone.newPage();
     await page.goto('/#/tab/top');
     const earlier = await recordKey(page);
-    const popup = await tapForWindow(page, '.social-connect');
+    const popup = await tapForWindow(page, CONNECT);
     await popup.fill('#si-email', 'grace@example.com');
     await popup.fill('#si-password', 'secret-1');
     await submitAndClose(popup, 'Sign in');
-    await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe('Grace Hopper');
+    await expect.poll(() => traderLine(page)).toBe('Grace Hopper');
     await expect.poll(() => h.db.get(`users/${earlier}`)).toBeNull();
     expect(await recordKey(page)).toBe(firstKey);
 
     for (let i = 0; i < 2; i++) {
       await page.reload();
       expect(await recordKey(page)).toBe(firstKey);
-      await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe('Grace Hopper');
+      await expect.poll(() => traderLine(page)).toBe('Grace Hopper');
     }
     expect(await h.db.get(`users/${firstKey}/cash`)).toBe(4321);
   });
@@ -124,7 +163,7 @@ describe('social sign-in and friends', () => {
     const popup = await tapForWindow(page, '.social-prompt-go');
     await submitAndClose(popup, 'Continue');
     expect(await recordKey(page)).toBe(key);
-    await expect.poll(() => page.locator('[data-field="name"]').textContent()).toBe('Ends Session');
+    await expect.poll(() => traderLine(page)).toBe('Ends Session');
     expect(await opens(page)).toEqual([true]);
     expect(await users()).toEqual(before);
   });

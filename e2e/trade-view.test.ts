@@ -237,6 +237,93 @@ describe('the result view', () => {
   });
 });
 
+describe('the live chart at its right end', () => {
+  /** Where the open marker (VMin(5) wide, at the opening's x) ends and the side label's box
+   * begins, and how far below the background (where the time labels sit) the lowest value
+   * label reaches, in CSS pixels of the canvas. */
+  const ends = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<{ marker: number; label: number; below: number; labels: number }>((resolve) => {
+          const services = window.__varnexServices;
+          services?.findService('User')?.get((u) => {
+            const openX = u.positions?.BTCUSD?.openX ?? NaN;
+            type Handle = import('../app/src/core/chart/types.ts').ChartHandle;
+            const handle = (services.findService('Trading') as { getChartList(): Record<string, Handle> } | undefined)?.getChartList().BTCUSD;
+            const chart = handle?.getChart();
+            const y2 = chart?.axisY2;
+            const vmin = document.body.getBoundingClientRect().width / 100;
+            const size = chart?.options.axisY2.labelFontSize ?? 0;
+            const bg = (handle?.backgroundElement?.clientHeight ?? 0) - 5;
+            const shown = (handle?.getLabelCache('y') ?? []).filter((t) => t !== '');
+            const lowest = Math.max(...shown.map((t) => y2?.convertValueToPixel(Number(t.replace(/[^0-9.-]/g, ''))) ?? 0));
+            resolve({
+              marker: (handle?.getXAxis()?.convertValueToPixel(openX) ?? NaN) + vmin * 2.5,
+              label: (y2?.bounds.x1 ?? NaN) - vmin * 1.8,
+              below: lowest + size / 2 - bg,
+              labels: shown.length,
+            });
+          });
+        }),
+    );
+
+  it.each([
+    { size: TABLET, period: 'live' },
+    { size: TABLET, period: '4h' },
+    { size: PHONE, period: '4h' },
+  ])('keeps a position opened just now clear of the side label, and the value labels out of the time band ($size.width px, $period)', async ({ size, period }) => {
+    const { device, page } = await openTrade(size, 3);
+    try {
+      await page.locator('[data-action="buy"]').click();
+      await page.locator('[data-action="close"]').waitFor();
+      if (period !== 'live') await page.locator(`.chart-widget[data-symbol="BTCUSD"] [data-period="${period}"]`).click();
+      const clear = async () => {
+        const e = await ends(page);
+        return e.labels > 2 && e.marker <= e.label && e.below <= 0;
+      };
+      // At once on the live view: the marker only moves left from the line's end as time
+      // goes on. The first drawing after a change of period is put right by the next tick.
+      if (period === 'live') expect(await clear()).toBe(true);
+      else await expect.poll(clear, { timeout: 10000 }).toBe(true);
+      await keep(page, `right-end-${period}`);
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+describe('the result view, laid out', () => {
+  /** the result chart's canvas and its box, and the room between the sold line and the footer, in CSS pixels */
+  const measure = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('#result-position-BTCUSD .simple-chart');
+      const canvas = box?.querySelector('canvas')?.getBoundingClientRect();
+      const sold = document.querySelector('[data-sold-line]')?.getBoundingClientRect();
+      const footer = document.querySelector('.ok-footer')?.getBoundingClientRect();
+      return { box: [box?.clientWidth ?? 0, box?.clientHeight ?? 0], canvas: [Math.round(canvas?.width ?? 0), Math.round(canvas?.height ?? 0)], gap: (footer?.top ?? 0) - (sold?.bottom ?? 0) };
+    });
+
+  it('fills a phone down to the footer, and draws the chart again at the size of a larger window', async () => {
+    const { device, page } = await openTrade(PHONE, 3);
+    try {
+      await page.locator('[data-action="sell"]').click();
+      await page.locator('[data-action="close"]').click();
+      await page.locator('#result-position-BTCUSD .simple-chart canvas').waitFor();
+      const phone = await measure(page);
+      expect(phone.gap).toBeLessThan(32);
+      expect(phone.canvas).toEqual(phone.box);
+      await page.setViewportSize(TABLET);
+      await expect.poll(async () => {
+        const m = await measure(page);
+        return m.box[0] > 900 && m.canvas[0] === m.box[0] && m.canvas[1] === m.box[1];
+      }).toBe(true);
+      await keep(page, 'result-view-resized');
+    } finally {
+      await device.close();
+    }
+  });
+});
+
 describe('the portfolio title', () => {
   it.each([
     { button: 'account', shown: 'TOP' },

@@ -87,8 +87,11 @@ export interface TreeChange {
 export interface AdminDb {
   get(path: string): Json;
   set(path: string, value: Json): Promise<void>;
-  /** atomic multi-path merge: keys of `values` are paths relative to `path` */
-  update(path: string, values: Record<string, Json>): Promise<void>;
+  /** atomic multi-path merge: keys of `values` are paths relative to `path`; with `if`
+   * (paths relative to `path` to the plain values they must hold, null: absent) it is
+   * applied only while every one holds, else refused whole with `condition_failed` (the
+   * error's `value` tells the stored values), as a client's conditional write */
+  update(path: string, values: Record<string, Json>, opts?: { if?: Record<string, Json> }): Promise<void>;
   /** append under a generated chronological key; answers that key */
   push(path: string, value: Json): Promise<string>;
   /** children of `path` ordered by key, within [start, end], at most `limit` (from the

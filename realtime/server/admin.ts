@@ -3,7 +3,7 @@
 // write that was not awaited may not show it yet.
 import type { AdminDb, Json, TreeChange } from '../types.ts';
 import { parsePath } from '../shared/keys.ts';
-import { readMerge } from '../shared/protocol.ts';
+import { readConditions, readMerge } from '../shared/protocol.ts';
 import { checkQuery } from '../shared/query.ts';
 import { createPushIdGenerator } from '../shared/pushid.ts';
 import { toOutput } from '../shared/tree.ts';
@@ -14,9 +14,13 @@ export function createAdminDb(core: RealtimeCore, now: () => number): AdminDb {
   return {
     get: (path) => toOutput(core.readNow(parsePath(path))),
     set: (path, value) => core.write(ADMIN, parsePath(path), [{ rel: [], raw: value }]),
-    update(path, values) {
+    update(path, values, opts) {
       const base = parsePath(path);
-      return core.write(ADMIN, base, readMerge(base.length, values, false));
+      const parts = readMerge(base.length, values, false);
+      if (opts?.if === undefined) return core.write(ADMIN, base, parts);
+      // checked in the batch's transaction, against what is committed before it
+      const conditions = readConditions(opts.if, base.length, true);
+      return new Promise((resolve, reject) => core.write(ADMIN, base, parts, (e) => (e ? reject(e) : resolve()), { conditions }));
     },
     async push(path, value) {
       const key = pushId();

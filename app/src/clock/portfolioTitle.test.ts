@@ -5,6 +5,8 @@ import { PortfolioTitle } from './portfolioTitle.ts';
 
 interface World {
   value: number;
+  /** the record `get` answers with, beside the positions */
+  record: { cash?: number; isCached?: boolean };
   online: boolean;
   paused: boolean;
   positions: Record<string, unknown>;
@@ -20,7 +22,7 @@ function make(): PortfolioTitle {
   return new PortfolioTitle({
     clock,
     doc: () => document,
-    user: () => ({ get: (cb) => cb({ positions: w.positions }), portfolioValue: () => w.value }),
+    user: () => ({ get: (cb) => cb({ ...w.record, positions: w.positions }), portfolioValue: () => w.value }),
     chartData: () => ({ hasData: (s) => s === 'BTCUSD', loadAll: (s) => void w.loaded.push(s) }),
     online: () => w.online,
     paused: () => w.paused,
@@ -33,7 +35,7 @@ const titles = () => Array.from(document.querySelectorAll<HTMLElement>('.title')
 
 beforeEach(() => {
   clock = new FakeClock();
-  w = { value: 12345.678, online: true, paused: false, positions: {}, loaded: [], published: [], handle: false };
+  w = { value: 12345.678, record: { cash: 10000 }, online: true, paused: false, positions: {}, loaded: [], published: [], handle: false };
   document.body.innerHTML = '<nav data-nav-bar><div class="title"></div></nav><nav data-nav-bar><div class="title">Top</div></nav>';
 });
 
@@ -58,6 +60,23 @@ describe('PortfolioTitle', () => {
     w.value = 0;
     clock.advance(1000);
     expect(titles()[0].textContent).toBe('$0');
+  });
+
+  it.each([
+    { why: 'the cached copy of the record', record: { cash: 10000, isCached: true } },
+    { why: 'a new record before its first cash', record: {} },
+  ])('shows nothing rather than a value of nothing for $why, and the value once the record is there', ({ record }) => {
+    w.record = record;
+    w.value = 0; // what the value reads while no live record is there
+    const pt = make();
+    pt.start();
+    clock.advance(2000);
+    expect(titles()[0].textContent).toBe('');
+    expect(w.published).toEqual([]);
+    w.record = { cash: 10000 };
+    w.value = 10000;
+    clock.advance(1000);
+    expect(titles()[0].textContent).toBe('$10 000.00');
   });
 
   it('loads the price history of a position that has none, and does nothing offline or paused', () => {

@@ -8,7 +8,7 @@ import { findTitles, isWritable, putTitle } from './titleElements.ts';
 export const TICK_MS = 1000;
 
 export interface PortfolioUser {
-  get(callback: (record: { positions?: Record<string, unknown> }) => void): void;
+  get(callback: (record: { positions?: Record<string, unknown>; cash?: unknown; isCached?: boolean }) => void): void;
   portfolioValue(): number;
 }
 
@@ -79,6 +79,9 @@ export class PortfolioTitle {
     this.waiting = true;
     user.get((record) => {
       this.waiting = false;
+      // Until the live record is there, with the cash it starts with, there is no value to
+      // show: the title stays as it is (empty at the start) rather than read "$0".
+      if (record.isCached || typeof record.cash !== 'number') return;
       const charts = this.o.chartData();
       for (const symbol of Object.keys(record.positions ?? {})) {
         if (charts && !charts.hasData(symbol)) charts.loadAll(symbol);

@@ -144,6 +144,32 @@ describe('limits engine on a data folder from before its index of positions', ()
   });
 });
 
+describe('limits engine racing a close by hand', () => {
+  it('leaves a position settled in the same moment as its order as it was settled, and orders the others', async () => {
+    const s = await startMarket({ feedHistory: 60 });
+    const db = s.server.ctx.db.main;
+    await db.update('users', {
+      race: { positions: { BTCUSD: position('BTCUSD', 'buy', 100, 20, 0) } },
+      calm: { positions: { BTCUSD: position('BTCUSD', 'buy', 100, 20, 0) } },
+    });
+    scriptPrices(s.server.ctx, 'BTCUSD', [95, 70]);
+    const settled = { forceClose: 95, closePrice: 95, closeX: START_X + 1, isClosing: true, isWin: false, gain: -5 };
+    // heard right after the engine has made its orders of the tick, before they are stored
+    s.market.feed.onTick((x) => {
+      if (x - DELAY === START_X + 2) void db.update('users/race/positions/BTCUSD', settled);
+    });
+    await s.advance(DELAY + 2);
+    expect(record(s, 'race', 'BTCUSD')).toMatchObject(settled);
+    expect(db.get('limits/ordered/race')).toBeNull();
+    expect(record(s, 'calm', 'BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 2 });
+    // the settled position is not ordered later either
+    scriptPrices(s.server.ctx, 'BTCUSD', [60]);
+    await s.advance(1);
+    expect(record(s, 'race', 'BTCUSD')).toMatchObject(settled);
+    await s.server.close();
+  });
+});
+
 describe('limits engine on a crash of the price', () => {
   it('orders thousands of closes of one tick, more than one database write holds', async () => {
     const s = await startMarket({ feedHistory: 60 });

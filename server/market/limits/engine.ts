@@ -28,6 +28,13 @@ interface Order {
   tick: Tick;
 }
 
+/** An order on its way: its fields and memory, and what must still hold for it to stand. */
+interface Placed {
+  p: WatchedPosition;
+  values: Record<string, Json>;
+  conditions: Record<string, Json>;
+}
+
 /** fields whose setting marks a position as no longer open */
 const CLOSE_FIELDS = new Set(['forceClose', 'isClosing']);
 
@@ -111,45 +118,56 @@ export class LimitsEngine {
   private place(orders: Order[]): void {
     // Each order's fields and its memory go in one write; a tick with thousands of orders
     // takes several writes to stay under the database's size limit.
-    let batch: Record<string, Json> = {};
-    let placed: WatchedPosition[] = [];
+    let batch: Placed[] = [];
     let bytes = 0;
     for (const { p, tick } of orders) {
       const { uid, symbol, openX } = p;
       // The book is current: watchers hear of every commit before any other code runs.
       if (this.memory.has(uid, symbol, openX)) continue;
       const path = positionPath(uid, symbol);
-      batch[`${path}/forceClose`] = tick.price;
-      batch[`${path}/closeX`] = tick.x;
-      // one leaf (the x of the close): a tick with many orders is many writes already
-      batch[orderedPath(uid, symbol, openX)] = tick.x;
-      bytes += 3 * path.length + 120;
+      batch.push({
+        p,
+        // one leaf for the memory (the x of the close): a tick with many orders is many writes already
+        values: { [`${path}/forceClose`]: tick.price, [`${path}/closeX`]: tick.x, [orderedPath(uid, symbol, openX)]: tick.x },
+        // A settling by hand may commit between the tick and this write: the order then
+        // stands only while the position is the one watched and nothing has closed it.
+        conditions: { [`${path}/openX`]: openX, [`${path}/forceClose`]: null },
+      });
+      bytes += 5 * path.length + 160;
       this.memory.add(uid, symbol, openX);
       this.book.remove(uid, symbol);
-      placed.push(p);
       if (bytes > MAX_BATCH_BYTES) {
-        this.write(batch, placed);
-        batch = {};
-        placed = [];
+        this.write(batch);
+        batch = [];
         bytes = 0;
       }
     }
-    if (placed.length > 0) this.write(batch, placed);
+    if (batch.length > 0) this.write(batch);
   }
 
-  private write(batch: Record<string, Json>, placed: WatchedPosition[]): void {
-    this.writes = this.writes.then(async () => {
-      try {
-        await this.opts.db.update('', batch);
-      } catch (err) {
-        // not ordered after all: watch the positions again so the next tick can order them
-        for (const p of placed) {
-          this.memory.delete(p.uid, p.symbol, p.openX);
-          this.refreshPosition(p.uid, p.symbol);
-        }
-        this.opts.onError?.(err);
+  private write(placed: Placed[]): void {
+    this.writes = this.writes.then(() => this.store(placed));
+  }
+
+  private async store(placed: Placed[]): Promise<void> {
+    try {
+      await this.opts.db.update('', Object.assign({}, ...placed.map((o) => o.values)), { if: Object.assign({}, ...placed.map((o) => o.conditions)) });
+    } catch (err) {
+      const closedMeanwhile = (err as { code?: unknown } | null)?.code === 'condition_failed';
+      if (closedMeanwhile && placed.length > 1) {
+        // one of them was closed meanwhile: each goes alone (in one batch of the store),
+        // so the others still get their order
+        await Promise.all(placed.map((o) => this.store([o])));
+        return;
       }
-    });
+      // not ordered after all: watch the positions again (one closed meanwhile is not
+      // taken back), so the next tick can order them
+      for (const { p } of placed) {
+        this.memory.delete(p.uid, p.symbol, p.openX);
+        this.refreshPosition(p.uid, p.symbol);
+      }
+      if (!closedMeanwhile) this.opts.onError?.(err);
+    }
   }
 
   private onChanges(changes: TreeChange[]): void {

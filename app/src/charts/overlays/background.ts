@@ -2,35 +2,14 @@
 // plot, sliding left by 0 to 8 px in a cycle as the chart moves so that it seems to
 // scroll with the prices. One clipped picture per pass instead of tiles.
 import type { ChartHandle } from '../../core/chart/types.ts';
+import { backgroundHeight } from '../../core/chart/elementHeight.ts';
+
+export { backgroundHeight };
 import type { ChartDeps } from '../deps.ts';
 import type { Step } from './steps.ts';
 
 type Deps = Pick<ChartDeps, 'platform' | 'now'>;
 
-/** Heights of the background elements, kept by a resize observer: reading a layout size
- * in every drawing pass costs more than the rest of the pass. */
-const heights = new WeakMap<Element, number>();
-let observer: ResizeObserver | undefined;
-
-function heightOf(el: HTMLElement): number {
-  const known = heights.get(el);
-  if (known !== undefined) return known;
-  const h = el.clientHeight;
-  if (typeof ResizeObserver !== 'undefined') {
-    observer ??= new ResizeObserver((entries) => {
-      for (const e of entries) heights.set(e.target, (e.target as HTMLElement).clientHeight);
-    });
-    heights.set(el, h);
-    observer.observe(el);
-  }
-  return h;
-}
-
-/** The overlays' bounds: the background element's height less 5 px; 0 without one. */
-export function backgroundHeight(handle: ChartHandle): number {
-  const el = handle.backgroundElement;
-  return el ? heightOf(el) - 5 : 0;
-}
 
 /** The pattern's anchor pixel (0 until anchored, and in candle view), floored to 1/100 px. */
 export function backgroundOffset(handle: ChartHandle): number {

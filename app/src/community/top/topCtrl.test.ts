@@ -1,6 +1,7 @@
 // The Top screen's context against fakes of the user service and the database: the
 // World board missing or unreadable, the stored country replaced by the geolocation's,
-// and the user-id wait, which reloads once for a record without a trader number.
+// connecting from the header and connecting again after a refused token, and the user-id
+// wait, which reloads once for a record without a trader number.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refreshed } from '../../base/bus.ts';
 import type { Json } from '../../base/db.ts';
@@ -52,7 +53,14 @@ beforeEach(() => {
   rootContext.setScreen = (name: string) => void (rootContext.screen = name);
   sessionStorage.clear();
 });
-afterEach(() => clearServices());
+const authFacebook = rootContext.authFacebook;
+afterEach(() => {
+  clearServices();
+  vi.restoreAllMocks();
+  document.getElementById('social-prompt')?.remove();
+  rootContext.friendBonusNotifications = null;
+  rootContext.authFacebook = authFacebook;
+});
 
 describe('the World board', () => {
   it('missing: the slide stays hidden and the friends board is built all the same', async () => {
@@ -157,6 +165,49 @@ describe('the user-id wait', () => {
     const { ctrl } = open({ reload });
     clock.advance(2000);
     expect(reload).not.toHaveBeenCalled();
+    ctrl.destroy();
+  });
+});
+
+describe('connecting', () => {
+  it('from the header shows the friends at once, each queued once however often the sign-in reports completion', async () => {
+    db.serverSet('top/growth', [{ fb: 'x', name: 'X', country: 'DE', portfolio: 1 }]);
+    const { user } = fakeUser({ id: 1 });
+    user.getFriend.mockImplementation((_id: string, cb: (s: unknown) => void) => cb({ name: 'Friend One', country: 'DE', value: 20000, isVIP: false }));
+    const hide = vi.fn();
+    registerService('Loading', { show: vi.fn(), hide, isShowing: () => false } as never);
+    let done = () => {};
+    rootContext.authFacebook = vi.fn((cb?: () => void) => void (done = cb ?? done));
+    const { ctrl, friendsOf } = open();
+    await flush();
+    expect(friendsOf).not.toHaveBeenCalled();
+
+    ctrl.loginFacebook();
+    hide.mockClear();
+    // the link reaches the live record before (or without) the sign-in's completion
+    Object.assign(ctrl.state.user as object, { facebook: 'me', token: 'tok-2', name: 'Me' });
+    await flush();
+    expect(hide).toHaveBeenCalled();
+    done();
+    done();
+    await flush();
+    expect(friendsOf.mock.calls).toEqual([['me', 'tok-2'], ['me', 'tok-2']]); // the count, then the board
+    expect(ctrl.state.friendsTop?.map((l) => l.name)).toEqual(['Friend One', 'Me']);
+    expect(rootContext.friendBonusNotifications?.map((l) => l.fb)).toEqual(['f1']);
+    ctrl.destroy();
+  });
+
+  it('again, when the provider refuses the token: a tap is asked for and no window opens by itself', async () => {
+    fakeUser({ facebook: 'me', token: 'expired', id: 1 });
+    rootContext.authFacebook = vi.fn();
+    const windowOpen = vi.spyOn(window, 'open');
+    const { ctrl } = open({ friendsOf: vi.fn(async () => Promise.reject(new Error('the Graph answered 400'))) });
+    await flush();
+    expect(document.querySelector('#social-prompt .social-prompt-text')?.textContent).toContain('connect again');
+    expect(rootContext.authFacebook).not.toHaveBeenCalled();
+    expect(windowOpen).not.toHaveBeenCalled();
+    document.querySelector<HTMLButtonElement>('#social-prompt .social-prompt-go')?.click();
+    expect(rootContext.authFacebook).toHaveBeenCalledTimes(1);
     ctrl.destroy();
   });
 });

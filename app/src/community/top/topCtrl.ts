@@ -2,7 +2,7 @@
 // timer, watch and subscription it starts ends with `destroy`. The order of the opening
 // and the timers are those the screen has always had: the start watch (10 ms), the user-id
 // wait (250 ms), the online check (500 ms), the loading flag's reset (10 s).
-import { reactive } from 'vue';
+import { reactive, watch as watchValue } from 'vue';
 import { refresh } from '../../base/bus.ts';
 import { showBackButton } from '../../base/backButton.ts';
 import { paths } from '../../base/paths.ts';
@@ -11,8 +11,10 @@ import { rootContext } from '../../base/root.ts';
 import { settings } from '../../base/settings.ts';
 import { findService } from '../../base/services.ts';
 import { frameClock, type TimerHandle } from '../../frame/clock.ts';
+import { askForTap } from '../../frame/social/prompt.ts';
 import { findCoreService } from '../../core/services.ts';
 import type { UserStatistics } from '../../core/user/statistics.ts';
+import type { UserRecord } from '../../base/records.ts';
 import type { UserRecordHandle } from '../../core/user/types.ts';
 import { followHasBrokers } from '../brokers/hasBrokers.ts';
 import { appendFriendBonus } from '../friends/friendBonusQueue.ts';
@@ -271,25 +273,53 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
     });
   };
 
+  // The friends board is built once per token: at opening after the World board, and
+  // again when the person connects from this screen (the board then shows the friends at
+  // once). A sign-in may report completion twice (both geolocation services answered); the
+  // same token builds nothing twice, so no friend is queued twice.
+  let worldRead = false;
+  let friendsToken: string | undefined;
+  let stopFriends = (): void => undefined;
+  cleanups.push(() => stopFriends());
+  const buildFriends = (user: UserRecord) => {
+    if (!worldRead || !user.token || user.token === friendsToken) return;
+    friendsToken = user.token;
+    stopFriends();
+    stopFriends = buildFriendsBoard(user, friendsDeps(), {
+      deliver: (b) => alive && (state.friendsTop = prepared(b)),
+      counted: (n) => alive && (state.friendsCount = n),
+      finished: (n) => {
+        if (!alive) return;
+        state.friendsCount = n;
+        checkVip();
+      },
+    });
+  };
+
+  // A friend count the provider refuses means its token no longer holds: connecting anew
+  // opens the provider's window, which only a tap may do, so the person is asked for one.
+  const askToConnectAgain = () => {
+    askForTap(t('Your friends could not be loaded: connect again to see them.'), t('Connect again'), () => ctrl.authFacebook());
+  };
+  let countedToken: string | undefined;
+  const countFriendsOf = (record: UserRecord) => {
+    if (!record.token || record.token === countedToken) return;
+    countedToken = record.token;
+    countFriends(record, { friendsOf }, {
+      counted: (n) => alive && (state.friendsCount = n),
+      vip: () => alive && checkVip(),
+      reconnect: () => alive && askToConnectAgain(),
+    });
+  };
+
   const loadBoards = () => {
     findService('UserTop')?.get(
       'growth',
       (board) => {
         if (!alive) return;
         state.worldTop = prepared(board);
-        const user = state.user;
-        if (!user) return;
-        cleanups.push(
-          buildFriendsBoard(user, friendsDeps(), {
-            deliver: (b) => alive && (state.friendsTop = prepared(b)),
-            counted: (n) => alive && (state.friendsCount = n),
-            finished: (n) => {
-              if (!alive) return;
-              state.friendsCount = n;
-              checkVip();
-            },
-          }),
-        );
+        worldRead = true;
+        if (state.user) buildFriends(state.user);
       },
       // an unreadable World board: no board and no friends board, and nothing to wait for
       () => alive && loading()?.hide(),
@@ -329,7 +359,13 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
     },
     loginFacebook() {
       rootContext.authFacebook?.(() => {
-        if (alive) loadUser();
+        if (!alive) return;
+        loadUser();
+        User()?.get((record) => {
+          if (!alive || record.isCached) return;
+          countFriendsOf(record);
+          buildFriends(record);
+        });
       });
     },
     authFacebook() {
@@ -383,13 +419,18 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
   state.isOnline = findService('OnlineStatus')?.is() ?? false;
   state.friendsCount = 0;
   User()?.get((record) => {
-    if (!alive || record.isCached) return;
-    countFriends(record, { friendsOf }, {
-      counted: (n) => alive && (state.friendsCount = n),
-      vip: () => alive && checkVip(),
-      reconnect: () => alive && ctrl.authFacebook(),
-    });
+    if (alive && !record.isCached) countFriendsOf(record);
   });
+  // The sign-in leaves its loading indicator for the screen to hide; the record's link
+  // ends that wait too, since no completion comes when no geolocation service answers.
+  cleanups.push(
+    watchValue(
+      () => Boolean(state.user?.facebook),
+      (now, before) => {
+        if (now && !before) loading()?.hide();
+      },
+    ),
+  );
   User()?.get((record) => alive && putUser(record));
   const watch = every(() => {
     if (!state.isOnline) return;

@@ -7,6 +7,8 @@ import { modelFromConfig, structureKey } from './model.ts';
 import { columns, shapeSeries, valueRanges } from './shaping.ts';
 import { chartPeriods, periodCount, periodWidth } from './periods.ts';
 import { buildOptions } from './uplotOptions.ts';
+import { vmin } from './vmin.ts';
+import { backgroundHeight } from './elementHeight.ts';
 import { follow, pan, toEnd, windowOf, zoom, type DataBounds, type Viewport } from './viewport.ts';
 import { isCandle, type AxisName, type CandlePoint, type ChartConfig, type ChartHandle, type ChartModel, type ChartPeriod, type ChartPoint, type ChartType, type RenderCallback, type TransformData, type TransformPeriod } from './types.ts';
 import type { ChartFeed } from './feed.ts';
@@ -36,6 +38,12 @@ export interface ChartView {
 const DEFAULT_LINE_PADDING = 20;
 
 let lineChartPadding = DEFAULT_LINE_PADDING;
+
+/** Right-hand room after the last point at the least, in VMin: the marks drawn there (a
+ * position's open marker, `drawIcon`'s VMin(5), and the side label reaching into the plot)
+ * scale with the page, so on a wide screen a room in fixed pixels would put the marker
+ * under the label. On a phone the line padding is the larger. */
+const END_ROOM_VMIN = 5;
 
 /** Screens of history the view keeps ready left of the window, for scrolling back. */
 const BACK_SCREENS = 4;
@@ -261,7 +269,7 @@ export class ChartController {
   }
 
   private padding(): number {
-    if (this.handle.type === 'line') return lineChartPadding;
+    if (this.handle.type === 'line') return Math.max(lineChartPadding, vmin(END_ROOM_VMIN));
     const a = this.handle.getXAxis();
     if (!a) return 0;
     return Math.abs(a.convertValueToPixel(this.candleWidth()) - a.convertValueToPixel(0));
@@ -357,6 +365,7 @@ export class ChartController {
       candleWidth: () => this.candleWidth(),
       labels: (axis, texts) => (this.labels[axis] = texts),
       range: (scale) => this.ranges[scale] ?? [0, 1],
+      labelFloor: () => backgroundHeight(this.handle),
       onDraw: (u) => this.afterDraw(u),
     });
   }
@@ -382,9 +391,16 @@ export class ChartController {
     const first = pts[0]?.x ?? 0;
     const last = pts[pts.length - 1]?.x ?? 0;
     const w = this.plotWidth();
-    const padPx = this.handle.type === 'line' ? lineChartPadding : 0;
-    const padCandle = this.handle.type === 'candlestick' ? this.candleWidth() : 0;
-    const pad = (w > 0 ? (padPx * this.vp.span) / w : 0) + padCandle;
+    const perPx = w > 0 ? this.vp.span / w : 0;
+    const room = vmin(END_ROOM_VMIN) * perPx;
+    const pad =
+      this.handle.type === 'line'
+        ? Math.max(lineChartPadding * perPx, room)
+        : this.handle.type === 'candlestick'
+          ? // the live time, where a position opened just now is marked, lies up to a
+            // candle after the last candle's x
+            this.candleWidth() + room
+          : 0;
     // A zoom stops at a handful of candles (or ten points) of the period.
     const minSpan = this.candleWidth() * (this.handle.type === 'candlestick' ? MIN_CANDLES : 10);
     return { first, last, pad, minSpan };

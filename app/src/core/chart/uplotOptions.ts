@@ -21,6 +21,8 @@ export interface BuildContext {
   candleWidth(): number;
   /** records the label texts an axis drew last */
   labels(axis: AxisName, texts: string[]): void;
+  /** CSS pixels from the canvas top below which no value label reaches (0: the plot's bottom) */
+  labelFloor?(): number;
   /** the window of a scale ('x', 'y', 'y2'): the widget decides every range itself */
   range(scale: string): [number, number];
   onDraw(u: uPlot): void;
@@ -62,6 +64,12 @@ function axisOptions(name: AxisName, a: AxisSettings, ctx: BuildContext): uPlot.
       if (time) {
         const pos = u.valToPos(v, 'x');
         if (pos < a.labelFontSize * 6 && pos < measure(font, text) / 2) return '';
+      } else {
+        // A value label centred so near the bottom that it would reach into the time axis's
+        // band (below the background, or below the plot) is left out.
+        const top = u.bbox.top / uPlot.pxRatio;
+        const floor = Math.min(top + u.bbox.height / uPlot.pxRatio, ctx.labelFloor?.() || Infinity);
+        if (top + u.valToPos(v, SCALE_OF[name]) + a.labelFontSize * 0.5 > floor) return '';
       }
       return text;
     });

@@ -41,13 +41,19 @@ export class TradeHistory {
   add(position: PositionRecord): Promise<void> {
     return new Promise((resolve, reject) => {
       this.opts.user.get((record) => {
-        const time = this.opts.now();
-        const changes: Record<string, Json> = {};
-        for (const k of keysPastLimit((record as HistoryRecord).history, this.limit)) changes[`history/${k}`] = null;
-        changes[`history/${entryKey(time)}`] = makeEntry(position, time, this.opts.zone) as unknown as Json;
-        this.opts.user.update(changes).then(resolve, reject);
+        this.opts.user.update(this.entryChanges(record, position)).then(resolve, reject);
       }, reject);
     });
+  }
+
+  /** The merge of the user record (paths below it) that enters a finished position and
+   * drops what falls past the limit: for a caller that stores it within a write of its own. */
+  entryChanges(record: UserRecord, position: PositionRecord): Record<string, Json> {
+    const time = this.opts.now();
+    const changes: Record<string, Json> = {};
+    for (const k of keysPastLimit((record as HistoryRecord).history, this.limit)) changes[`history/${k}`] = null;
+    changes[`history/${entryKey(time)}`] = makeEntry(position, time, this.opts.zone) as unknown as Json;
+    return changes;
   }
 
   /** The list now, newest first. */

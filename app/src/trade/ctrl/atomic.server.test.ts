@@ -7,7 +7,8 @@ import type { Database } from '../../../../realtime/client/database.ts';
 import { startTestServer, testClient, until, type TestServer } from '../../../../realtime/testing/harness.ts';
 import { LiveRecord } from '../../core/user/liveRecord.ts';
 import type { PositionRecord } from '../../base/records.ts';
-import { openAtomically, settleAtomically } from './atomic.ts';
+import { acceptAtomically, openAtomically, settleAtomically } from './atomic.ts';
+import { TradeHistory } from '../../core/history/tradeHistory.ts';
 
 const rules: RuleRow[] = [{ path: 'users/$uid', read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid }];
 const bought: PositionRecord = { pair: 'BTCUSD', type: 'buy', price: 100, amount: 250, leverage: 5, size: 1250, quant: 12.5, openX: 990, lossLimit: 50, profitLimit: 100 };
@@ -59,6 +60,25 @@ describe('settling a position', () => {
     a.db.goOnline();
     expect(await pending).toMatchObject({ gain: -125, won: false });
     expect(server.app.admin.get('users/u1')).toMatchObject({ cash: 9875, losses: 1, positions: { BTCUSD: { forceClose: 90, closeX: 995, isClosing: true } } });
+  });
+});
+
+describe('acknowledging a result', () => {
+  it('with OK on two devices at once enters it into the history and counts it once', async () => {
+    const settled = { ...bought, isClosing: true, forceClose: 110, closePrice: 110, isWin: true, gain: 125 };
+    await server.app.admin.set('users/u1', { cash: 10125, wins: 1, positions: { BTCUSD: settled as Json } });
+    const [a, b] = await Promise.all([device(), device()]);
+    const history = new TradeHistory({ user: { get: () => undefined, update: () => Promise.resolve() }, now: () => 1_700_000_000_000 });
+    const now = 1_700_000_000_000;
+    const done = await Promise.all(
+      [a, b].map((d) => acceptAtomically(d.live.record, 'BTCUSD', 990, now, (p) => history.entryChanges(d.live.record, p))),
+    );
+    expect(done.filter(Boolean)).toHaveLength(1);
+    const stored = server.app.admin.get('users/u1') as { history?: Record<string, Json>; positions?: unknown };
+    expect(Object.values(stored.history ?? {})).toEqual([expect.objectContaining({ pair: 'BTCUSD', gain: 125 })]);
+    expect(stored).toMatchObject({ assetTradeCount: { BTCUSD: 1 }, assetTradeCountTime: { BTCUSD: now } });
+    expect(stored.positions).toBeUndefined();
+    await until(() => a.live.record.positions?.BTCUSD === undefined && b.live.record.assetTradeCount?.BTCUSD === 1);
   });
 });
 

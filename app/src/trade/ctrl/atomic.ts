@@ -8,6 +8,7 @@ import type { Json } from '../../base/db.ts';
 import type { PositionRecord } from '../../base/records.ts';
 import type { UserRecordHandle } from '../../core/user/types.ts';
 import { settleClose, type Settlement } from '../logic/settle.ts';
+import { countTrade } from '../logic/counting.ts';
 import { asJson } from './access.ts';
 
 const num = (v: Json | undefined): number | undefined => (typeof v === 'number' ? v : undefined);
@@ -88,6 +89,49 @@ export async function settleAtomically(user: UserRecordHandle, symbol: string, o
   return made;
 }
 
+/**
+ * Acknowledges a settled position in one write: removes it, counts the trade towards the
+ * instrument's bonus question (from the stored counts) and enters it into the trade
+ * history (`history` gives that merge for the stored position). Gives up when the stored
+ * position is gone (another device's OK came first), is not settled, or is another one
+ * (opened at another x); the local record is then put back to what is stored. Answers
+ * whether it acknowledged.
+ */
+export async function acceptAtomically(
+  user: UserRecordHandle,
+  symbol: string,
+  openX: number | undefined,
+  now: number,
+  history: (position: PositionRecord) => Record<string, Json>,
+): Promise<boolean> {
+  const at = `positions/${symbol}`;
+  const count = `assetTradeCount/${symbol}`;
+  const ready = `bonus/ready/${symbol}`;
+  const { committed, values } = await user.$ref.transactUpdate([at, count, 'assetTradeCountTime', 'battleId', ready], (stored) => {
+    const position = stored[at];
+    if (!isRecord(position) || position.isClosing !== true || num(position.openX) !== openX) return undefined;
+    const times = isRecord(stored.assetTradeCountTime) ? (stored.assetTradeCountTime as Record<string, number>) : undefined;
+    const c = countTrade({ assetTradeCount: { [symbol]: num(stored[count]) ?? 0 }, assetTradeCountTime: times, battleId: stored.battleId ?? undefined }, symbol, now);
+    const merge: Record<string, Json> = { ...history(position as PositionRecord), [at]: null };
+    if (c.zeroed || c.counted) merge[count] = c.count;
+    if (c.counted && c.countTime !== undefined) merge[`assetTradeCountTime/${symbol}`] = c.countTime;
+    if (c.ready) merge[ready] = true;
+    return merge;
+  });
+  if (!committed) {
+    const n = num(values[count]);
+    const counts = (user.assetTradeCount ??= {});
+    if (n === undefined) delete counts[symbol];
+    else counts[symbol] = n;
+    const times = values.assetTradeCountTime;
+    if (isRecord(times)) user.assetTradeCountTime = structuredClone(times) as Record<string, number>;
+    else delete user.assetTradeCountTime;
+    if (values[ready] !== true && user.bonus?.ready) delete user.bonus.ready[symbol];
+    restorePosition(user, symbol, values[at]);
+  }
+  return committed;
+}
+
 /** Puts the local record's fields that a transaction read back to the stored values,
  * after the screen showed a change that was not made. */
 function restore(user: UserRecordHandle, symbol: string, values: Record<string, Json>): void {
@@ -97,7 +141,10 @@ function restore(user: UserRecordHandle, symbol: string, values: Record<string, 
     if (v === undefined) delete user[k];
     else user[k] = v;
   }
-  const stored = values[`positions/${symbol}`];
+  restorePosition(user, symbol, values[`positions/${symbol}`]);
+}
+
+function restorePosition(user: UserRecordHandle, symbol: string, stored: Json | undefined): void {
   const positions = (user.positions ??= {});
   if (!isRecord(stored)) {
     delete positions[symbol];

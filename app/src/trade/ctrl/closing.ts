@@ -7,14 +7,15 @@ import { findCoreService } from '../../core/services.ts';
 import { INSTRUMENTS } from '../logic/instruments.ts';
 import { settleClose } from '../logic/settle.ts';
 import { countTrade } from '../logic/counting.ts';
-import { chartData, delayedPrice, loadUser, positionOf, priceIsFresh, quietly, withUser, write } from './access.ts';
-import { settleAtomically } from './atomic.ts';
+import { chartData, delayedPrice, loadUser, positionOf, priceIsFresh, quietly, withUser } from './access.ts';
+import { acceptAtomically, settleAtomically } from './atomic.ts';
 import type { TradeCtx } from './context.ts';
+import type { PositionRecord } from '../../base/records.ts';
 import { calculateUntilClose } from './valuation.ts';
 
 export interface ClosingSteps {
   /** builds the position result chart (after loading the price data when the close lies after the opening) */
-  renderChartPreview(position: import('../../base/records.ts').PositionRecord, closeX?: number): void;
+  renderChartPreview(position: PositionRecord, closeX?: number): void;
   loadChartPreview(symbol: string): void;
   afterClose(): void;
   afterAccept(): void;
@@ -116,29 +117,25 @@ export function watchOrderedCloses(ctx: TradeCtx, steps: ClosingSteps): Array<()
   );
 }
 
+/** "OK" on a result: the trade goes into the history and is counted, and the position is
+ * removed, all in one conditional write, so that OK on two devices acknowledges it once;
+ * the later one finds it gone and only leaves the result view. The screen shows the
+ * change at once. */
 export function binaryCloseAccept(ctx: TradeCtx, steps: ClosingSteps, symbol: string): void {
-  const position = positionOf(ctx, symbol);
-  if (position) findCoreService('TradeHistory')?.add({ ...position });
   withUser((user) => {
-    const c = countTrade(user, symbol, Date.now());
+    const position = positionOf(ctx, symbol) ?? user.positions?.[symbol] ?? undefined;
+    const now = Date.now();
+    const c = countTrade(user, symbol, now);
     const counts = (user.assetTradeCount ??= {});
-    if (c.zeroed) {
-      counts[symbol] = 0;
-      quietly(write(user, `assetTradeCount/${symbol}`, 0));
-    }
-    if (c.counted && c.countTime !== undefined) {
-      counts[symbol] = c.count;
-      (user.assetTradeCountTime ??= {})[symbol] = c.countTime;
-      quietly(write(user, `assetTradeCount/${symbol}`, c.count));
-      quietly(write(user, `assetTradeCountTime/${symbol}`, c.countTime));
-    }
-    if (c.ready) {
-      const bonus = (user.bonus ??= {});
-      (bonus.ready ??= {})[symbol] = true;
-      quietly(write(user, `bonus/ready/${symbol}`, true));
-    }
+    if (c.zeroed || c.counted) counts[symbol] = c.count;
+    if (c.counted && c.countTime !== undefined) (user.assetTradeCountTime ??= {})[symbol] = c.countTime;
+    if (c.ready) ((user.bonus ??= {}).ready ??= {})[symbol] = true;
     if (user.positions) delete user.positions[symbol];
-    quietly(write(user, `positions/${symbol}`, null));
+    const history = findCoreService('TradeHistory');
+    if (position) {
+      const entry = (stored: PositionRecord) => history?.entryChanges(user, stored) ?? {};
+      quietly(acceptAtomically(user, symbol, position.openX, now, entry));
+    }
     steps.afterAccept();
   });
 }

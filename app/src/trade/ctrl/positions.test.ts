@@ -129,11 +129,33 @@ describe('closing by hand and acknowledging', () => {
     expect(f.db.writes.length).toBe(writes);
 
     f.ops.binaryCloseAccept('BTCUSD');
-    expect(f.historyAdd).toHaveBeenCalledWith(expect.objectContaining({ pair: 'BTCUSD', gain: -250 }));
+    expect(f.ctx.user?.positions?.BTCUSD).toBeUndefined();
+    expect(f.paths().at(-1)).toBe('update users/u1');
     expect(f.record().positions).toBeUndefined();
     expect(f.record().assetTradeCount).toEqual({ BTCUSD: 1 });
+    expect(Object.values(history(f))).toEqual([expect.objectContaining({ pair: 'BTCUSD', gain: -250, closePrice: 60 })]);
+  });
+
+  it('OK after another device acknowledged the trade counts nothing again and leaves the result view', async () => {
+    const settled = { ...bought, isClosing: true, forceClose: 90, closePrice: 90, isWin: false, gain: -125 };
+    const f = fixture({ cash: 9875, losses: 1, positions: { BTCUSD: settled } });
+    // the other device's OK is stored while this one's is on its way
+    f.db.interleave = () => {
+      f.db.serverSet('users/u1/positions/BTCUSD', null);
+      f.db.serverSet('users/u1/assetTradeCount/BTCUSD', 1);
+      f.db.serverSet('users/u1/assetTradeCountTime/BTCUSD', 5);
+      f.db.serverSet('users/u1/history/h0000000000005abcd', { ...settled, closeTime: 5, closeDateFormat: '00:00 01.01' } as Json);
+    };
+    f.ops.binaryCloseAccept('BTCUSD');
+    expect(f.ctx.user?.positions?.BTCUSD).toBeUndefined();
+    await vi.waitFor(() => expect(f.ctx.user?.assetTradeCountTime).toEqual({ BTCUSD: 5 }));
+    expect(f.db.writes).toEqual([]);
+    expect(f.record().assetTradeCount).toEqual({ BTCUSD: 1 });
+    expect(Object.keys(history(f))).toEqual(['h0000000000005abcd']);
   });
 });
+
+const history = (f: ReturnType<typeof fixture>) => (f.record() as { history?: Record<string, unknown> }).history ?? {};
 
 describe('a close by hand while the prices are stale', () => {
   /** the link watch on a hand clock: `at` ms since the last tick of BTCUSD */

@@ -8,6 +8,7 @@ import type { Json } from '../../base/db.ts';
 import { clearServices, registerService } from '../../base/services.ts';
 import type { UserRecord } from '../../base/records.ts';
 import { LiveRecord } from '../../core/user/liveRecord.ts';
+import { TradeHistory } from '../../core/history/tradeHistory.ts';
 import { valueAt } from '../logic/settle.ts';
 import { reactiveState, newPrivate, type TradeCtx } from './context.ts';
 import { tradeOps, type TradeOps } from './ops.ts';
@@ -23,7 +24,6 @@ export interface Fixture {
   market: { price: number; lastX: number; shownX?: number; revision: number };
   record(): UserRecord;
   paths(): string[];
-  historyAdd: ReturnType<typeof vi.fn>;
   updateStopLoss: ReturnType<typeof vi.fn>;
 }
 
@@ -34,7 +34,6 @@ export function fixture(initial: UserRecord, selected = 'BTCUSD'): Fixture {
   const live = new LiveRecord('u1', db.ref('users/u1'));
   db.ref('users/u1').on('value', (s) => live.apply(s.val()));
   const market = reactive<Fixture['market']>({ price: 100, lastX: 1000, revision: 0 });
-  const historyAdd = vi.fn();
   const position = (s: string) => live.record.positions?.[s] ?? undefined;
   // a small fake of the parts the screen uses, under the service's name
   registerService(USER, {
@@ -58,7 +57,9 @@ export function fixture(initial: UserRecord, selected = 'BTCUSD'): Fixture {
   registerService('ChartData', chartData);
   registerService('DelayedPrice', { get: () => market.price });
   registerService('SymbolData', { getSpread: () => 0, getDelay: () => 15 });
-  registerService('TradeHistory', { add: historyAdd });
+  // the core's own history on a fixed clock: its entry goes into the acknowledgement's write
+  const history = new TradeHistory({ user: { get: () => undefined, update: () => Promise.resolve() }, now: () => 1_700_000_000_000, zone: 'UTC' });
+  registerService('TradeHistory', history);
   const ctx = reactiveState() as TradeCtx;
   const updateStopLoss = vi.fn();
   Object.assign(ctx, {
@@ -79,7 +80,6 @@ export function fixture(initial: UserRecord, selected = 'BTCUSD'): Fixture {
     market,
     record: () => (db.tree as unknown as { users: { u1: UserRecord } }).users.u1,
     paths: () => db.writes.map((w) => `${w.op} ${w.path.replace('users/u1/', '')}`),
-    historyAdd,
     updateStopLoss,
   };
 }
