@@ -57,6 +57,11 @@ describe('the boards', () => {
     const w = mount(TopBoards, { props: { ctrl } });
     expect(w.get('[data-slide="growth"] .top-scroll').attributes('style')).toContain('display: none');
     expect(w.find('[data-own]').exists()).toBe(false);
+    // while the board is on its way nothing is said; once read and missing, the slide says why it is empty
+    expect(w.find('[data-part="world-empty"]').exists()).toBe(false);
+    ctrl.state.worldMissing = true;
+    await w.vm.$nextTick();
+    expect(w.get('[data-part="world-empty"]').text()).toContain('No one is ranked yet');
     await w.get('[data-action="connect-friends"]').trigger('click');
     await w.get('[data-action="connect-country"]').trigger('click');
     expect(ctrl.authFacebook).toHaveBeenCalledTimes(2);

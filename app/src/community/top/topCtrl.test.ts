@@ -68,6 +68,7 @@ describe('the World board', () => {
     const { ctrl, friendsOf } = open();
     await flush();
     expect(ctrl.state.worldTop).toBeNull();
+    expect(ctrl.state.worldMissing).toBe(true);
     expect(friendsOf).toHaveBeenCalledTimes(2); // the count, then the board
     ctrl.destroy();
   });
@@ -79,6 +80,7 @@ describe('the World board', () => {
     const { ctrl, friendsOf } = open();
     await flush();
     expect(ctrl.state.worldTop).toBeNull();
+    expect(ctrl.state.worldMissing).toBe(false); // unread is not known to be empty
     expect(friendsOf).toHaveBeenCalledTimes(1); // the count only
     ctrl.destroy();
   });

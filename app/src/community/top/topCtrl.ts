@@ -47,6 +47,8 @@ export interface TopState {
   self: ReturnType<typeof ownEntry> | null;
   days: number | undefined;
   worldTop: BoardLine[] | null;
+  /** the World board was read and there is none yet (no trader is ranked) */
+  worldMissing: boolean;
   friendsTop: BoardLine[] | null;
   countryTop: BoardLine[] | null;
   countryTopLoaded: string | null;
@@ -130,6 +132,7 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
     self: null,
     days: undefined,
     worldTop: null,
+    worldMissing: false,
     friendsTop: null,
     countryTop: null,
     countryTopLoaded: null,
@@ -318,6 +321,7 @@ export function createTopCtrl(opts: TopOptions = {}): TopCtrl {
       (board) => {
         if (!alive) return;
         state.worldTop = prepared(board);
+        state.worldMissing = state.worldTop === null;
         worldRead = true;
         if (state.user) buildFriends(state.user);
       },
