@@ -7,6 +7,7 @@ import type { Store } from '../realtime/store/store.ts';
 import type { AppendQuota, VerifyToken } from '../realtime/types.ts';
 import type { Clock } from './clock.ts';
 import type { PlatformContext } from './platform.ts';
+import { OPEN_POSITIONS } from './market/limits/memory.ts';
 import { rules } from './rules/index.ts';
 
 export interface RealtimeApps {
@@ -47,6 +48,7 @@ export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
       limits: opts.limits,
       // Clients write only to the main app; the charts app is the feed's.
       appendQuota: name === 'main' ? opts.appendQuota : undefined,
+      indexes: name === 'main' ? [OPEN_POSITIONS] : [],
     });
   const main = open('main');
   let charts: RealtimeApp;

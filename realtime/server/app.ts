@@ -6,6 +6,7 @@ import type { Store } from '../store/store.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { createAdminDb } from './admin.ts';
 import { Connection } from './connection.ts';
+import type { KeyIndex } from './keyindex.ts';
 import { RealtimeCore, WRITE_ID_LIMITS, type Logger, type WriteIdLimits } from './core.ts';
 import { Rules } from './rules.ts';
 
@@ -24,6 +25,8 @@ export interface RealtimeAppOptions {
   limits?: Partial<ConnectionLimits>;
   /** counts what each account appends (rows marked `append`); none: not counted */
   appendQuota?: AppendQuota;
+  /** nodes every write keeps in line with the records it changes (keyindex.ts) */
+  indexes?: KeyIndex[];
 }
 
 export interface RealtimeApp {
@@ -51,6 +54,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
   const core = new RealtimeCore(options.store, new Rules(options.rules), now, logger);
   core.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   core.appendQuota = options.appendQuota ?? null;
+  core.indexes = options.indexes ?? [];
   const open = new Set<Connection>();
   let closed = false;
   const limits: WriteIdLimits = { ...WRITE_ID_LIMITS, ...options.writeIds };

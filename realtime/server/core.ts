@@ -9,6 +9,7 @@ import type { WriteMeta } from '../shared/protocol.ts';
 import { getAt, sameNode, toOutput, type JsonObject } from '../shared/tree.ts';
 import type { Store } from '../store/store.ts';
 import { jsonWithin } from './answersize.ts';
+import { indexWrites, touchedRecords, type KeyIndex } from './keyindex.ts';
 import { PathIndex } from './pathindex.ts';
 import { Rules, type ReadPlan, type TreeReader, type WriteEntry } from './rules.ts';
 import { WriteQueue, type WriteJob } from './writequeue.ts';
@@ -159,6 +160,8 @@ export class RealtimeCore {
   limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS;
   /** counts the records each account appends; none: appends are not counted */
   appendQuota: AppendQuota | null = null;
+  /** nodes kept beside the tree by every write (keyindex.ts) */
+  indexes: KeyIndex[] = [];
   /** fan-outs so far: marks the subscribers already taken into the current one */
   private fanOuts = 0;
 
@@ -243,7 +246,23 @@ export class RealtimeCore {
     if (actor !== ADMIN && actor !== null && this.appendQuota) this.chargeAppends(actor.uid, entries);
     const applied: Applied[] = entries.map((e) => ({ path: e.path, value: e.after }));
     this.store.apply(applied);
+    if (this.indexes.length > 0) this.keepIndexes(applied);
     return applied;
+  }
+
+  /** Brings the key indexes in line with what the write changed, in its transaction; the
+   * index writes are told as the write's own. */
+  private keepIndexes(applied: Applied[]): void {
+    const n = applied.length;
+    for (const index of this.indexes) {
+      const records: string[][] = [];
+      for (let i = 0; i < n; i++) for (const r of touchedRecords(index, applied[i].path, applied[i].value, this.store)) records.push(r);
+      if (records.length === 0) continue;
+      const writes = indexWrites(index, records, this.store);
+      if (writes.length === 0) continue;
+      this.store.apply(writes);
+      for (const w of writes) applied.push(w);
+    }
   }
 
   /** Counts the records the write appends, and the bytes its records take more (or

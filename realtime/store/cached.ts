@@ -1,23 +1,55 @@
-// The SQLite store with the whole tree also held in memory, so that reads (the old value
-// a rule looks at, a subscriber's value) cost no query. Correct only while this process
-// is the file's one writer, which the embedded store is; a store shared by several
-// server processes does not use it. Writes go to both inside one transaction; when the
-// transaction fails, the memory copy is put back from an undo list.
+// The SQLite store with the nodes read lately also held in memory, so that the reads that
+// repeat (the old value a rule looks at, a subscriber's value, a record written again and
+// again) cost no query. Nothing is loaded at start: a node comes into memory when it is
+// read, and the ones read longest ago leave once the held text passes a budget, so the
+// memory follows what is read and not the size of the tree. Correct only while this
+// process is the file's one writer, which the embedded store is; a store shared by
+// several server processes does not use it. Writes go to the file and to any held node
+// at or above them; a transaction that fails empties the memory (the file is rolled back
+// and reads fill it again).
 import type { Json } from '../types.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { childOf, getAt, isObject, type JsonObject } from '../shared/tree.ts';
 import type { SqliteStore } from './sqlite.ts';
 import type { Store, StoreWrite } from './store.ts';
 
+export interface CacheOptions {
+  /** bytes of stored text (row codes and values) held at most; 16 MB by default */
+  maxBytes?: number;
+}
+
+const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
+
+/** A place in the tree of held nodes. A held node has no held node above or below it. */
+interface Slot {
+  parent: Slot | null;
+  key: string;
+  kids: Map<string, Slot> | null;
+  held: boolean;
+  value: Json;
+  /** bytes of stored text it was read from, and that writes added to it since */
+  bytes: number;
+}
+
+const newSlot = (parent: Slot | null, key: string): Slot => ({ parent, key, kids: null, held: false, value: null, bytes: 0 });
+
 export class CachedStore implements Store {
-  private root: Json;
-  private undo: StoreWrite[] | null = null;
+  private readonly root: Slot = newSlot(null, '');
+  /** held slots, the one used longest ago first */
+  private readonly recent = new Set<Slot>();
+  private heldBytes = 0;
+  private depth = 0;
+  private readonly maxBytes: number;
+  /** a node larger than this is read from the file every time: one huge read must not
+   * push out every other held node */
+  private readonly maxNodeBytes: number;
 
   private readonly inner: SqliteStore;
 
-  constructor(inner: SqliteStore) {
+  constructor(inner: SqliteStore, options: CacheOptions = {}) {
     this.inner = inner;
-    this.root = inner.read([]);
+    this.maxBytes = options.maxBytes ?? DEFAULT_CACHE_BYTES;
+    this.maxNodeBytes = this.maxBytes / 4;
   }
 
   get file(): string {
@@ -28,9 +60,27 @@ export class CachedStore implements Store {
     return this.inner.writeIds;
   }
 
-  /** The node as held in memory: callers must not change it. */
+  /** bytes of stored text held in memory now */
+  get cachedBytes(): number {
+    return this.heldBytes;
+  }
+
+  /** The node, from memory when it is held there: callers must not change it. */
   read(path: string[]): Json {
-    return getAt(this.root, path);
+    let slot = this.root;
+    for (let i = 0; ; i++) {
+      if (slot.held) {
+        this.touch(slot);
+        return i === path.length ? slot.value : getAt(slot.value, path.slice(i));
+      }
+      if (i === path.length) break;
+      const next = slot.kids?.get(path[i]);
+      if (!next) break;
+      slot = next;
+    }
+    const { value, bytes } = this.inner.readSized(path);
+    if (bytes <= this.maxNodeBytes) this.hold(path, value, bytes);
+    return value;
   }
 
   // The file's index keeps children in order, so ranges come from it (it holds the same).
@@ -39,39 +89,138 @@ export class CachedStore implements Store {
   }
 
   apply(writes: StoreWrite[]): void {
-    if (this.undo) this.applyNow(writes, this.undo);
+    if (this.depth > 0) this.applyNow(writes);
     else this.transaction(() => this.apply(writes));
   }
 
   transaction<T>(fn: () => T): T {
-    if (this.undo) return fn();
-    const undo: StoreWrite[] = [];
-    this.undo = undo;
+    this.depth++;
     try {
       return this.inner.transaction(fn);
     } catch (e) {
-      for (let i = undo.length - 1; i >= 0; i--) this.root = setInPlace(this.root, undo[i].path, undo[i].value);
+      // Held nodes may show writes that the file no longer has.
+      this.forgetAll();
       throw e;
     } finally {
-      this.undo = null;
+      this.depth--;
     }
   }
 
   close(): Promise<void> {
+    this.forgetAll();
     return this.inner.close();
   }
 
-  private applyNow(writes: StoreWrite[], undo: StoreWrite[]): void {
+  private applyNow(writes: StoreWrite[]): void {
     for (const w of writes) {
-      const leaf = leafAbove(this.root, w.path);
-      const old = leaf >= 0 ? null : getAt(this.root, w.path);
-      this.inner.applyWrite(w, leaf >= 0, old);
-      // A leaf above the written node is replaced as a whole, so that is what to put back.
-      const undoPath = leaf >= 0 ? w.path.slice(0, leaf) : w.path;
-      undo.push({ path: undoPath, value: leaf >= 0 ? getAt(this.root, undoPath) : old });
+      // The held node at or above the write, if any: it tells what the write replaces.
+      let slot: Slot | undefined = this.root;
+      let at = 0;
+      while (!slot.held && at < w.path.length) {
+        slot = slot.kids?.get(w.path[at]);
+        if (!slot) break;
+        at++;
+      }
+      if (!slot?.held) {
+        this.inner.applyWrite(w, true);
+        // Nodes held below it are replaced as a whole.
+        if (slot) {
+          this.dropBelow(slot);
+          this.prune(slot);
+        }
+        continue;
+      }
+      const rel = at === w.path.length ? [] : w.path.slice(at);
+      const leaf = leafAbove(slot.value, rel);
+      // A held node that is there has no leaf above it (writing below a leaf removes the
+      // leaf); above one that is not, there may be.
+      const leafOver = leaf >= 0 || slot.value === null;
+      const old = leaf >= 0 ? null : getAt(slot.value, rel);
+      const bytes = this.inner.applyWrite(w, leafOver, old);
       // A copy, so that no one holding the written value sees later writes change it.
-      this.root = setInPlace(this.root, w.path, copy(w.value));
+      slot.value = setInPlace(slot.value, rel, copy(w.value));
+      const grown = rel.length === 0 ? bytes - slot.bytes : bytes;
+      slot.bytes += grown;
+      this.heldBytes += grown;
+      // Writes below it only add to its count: once that passes what one node may hold,
+      // it is read again when next needed.
+      if (slot.bytes > this.maxNodeBytes) this.release(slot);
+      else this.touch(slot);
     }
+    this.evict(null);
+  }
+
+  private hold(path: string[], value: Json, bytes: number): void {
+    let slot = this.root;
+    for (const key of path) {
+      let next = slot.kids?.get(key);
+      if (!next) {
+        next = newSlot(slot, key);
+        (slot.kids ??= new Map()).set(key, next);
+      }
+      slot = next;
+    }
+    this.dropBelow(slot);
+    slot.held = true;
+    slot.value = value;
+    slot.bytes = bytes;
+    this.heldBytes += bytes;
+    this.recent.add(slot);
+    this.evict(slot);
+  }
+
+  private touch(slot: Slot): void {
+    this.recent.delete(slot);
+    this.recent.add(slot);
+  }
+
+  /** Lets go of the nodes used longest ago until the held text is within the budget. */
+  private evict(keep: Slot | null): void {
+    for (const slot of this.recent) {
+      if (this.heldBytes <= this.maxBytes) return;
+      if (slot !== keep) this.release(slot);
+    }
+  }
+
+  private release(slot: Slot): void {
+    this.recent.delete(slot);
+    this.heldBytes -= slot.bytes;
+    slot.held = false;
+    slot.value = null;
+    slot.bytes = 0;
+    this.prune(slot);
+  }
+
+  /** Lets go of every node held below `slot`. */
+  private dropBelow(slot: Slot): void {
+    if (!slot.kids) return;
+    const kids = [...slot.kids.values()];
+    slot.kids = null;
+    while (kids.length > 0) {
+      const s = kids.pop() as Slot;
+      if (s.held) {
+        this.recent.delete(s);
+        this.heldBytes -= s.bytes;
+      }
+      if (s.kids) for (const k of s.kids.values()) kids.push(k);
+    }
+  }
+
+  /** Removes slots that hold nothing and lead to nothing held. */
+  private prune(slot: Slot): void {
+    let s: Slot = slot;
+    while (s.parent && !s.held && (!s.kids || s.kids.size === 0)) {
+      s.parent.kids?.delete(s.key);
+      s = s.parent;
+    }
+  }
+
+  private forgetAll(): void {
+    this.root.kids = null;
+    this.root.held = false;
+    this.root.value = null;
+    this.recent.clear();
+    this.heldBytes = 0;
   }
 }
 

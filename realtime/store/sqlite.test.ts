@@ -38,6 +38,7 @@ describe('SQLite store', () => {
   it.each([
     ['the file', () => open()],
     ['the file with its memory copy', () => new CachedStore(open())],
+    ['the file with a small memory copy', () => new CachedStore(open(), { maxBytes: 64 })],
   ])('rolls back every write of a transaction that throws: %s', async (_name, make: () => Store) => {
     const s = make();
     s.apply([{ path: [], value: norm({ a: 1, k: { m: 1 } }) }]);
@@ -69,6 +70,8 @@ describe('SQLite store', () => {
   it.each([
     ['the file', () => open()],
     ['the file with its memory copy', () => new CachedStore(open())],
+    // a few hundred bytes: nodes are let go of and read again all the time
+    ['the file with a small memory copy', () => new CachedStore(open(), { maxBytes: 400 })],
   ])('reads the same as the in-memory tree after a long mix of writes: %s', async (_name, make: () => Store) => {
     // A small seeded random walk over a few keys: sets and removals at every depth, leaves
     // replaced by nodes and back, so that the path code and the leaf bookkeeping are tried.
@@ -126,6 +129,44 @@ describe('SQLite store', () => {
       expect(s.range(p, q)).toEqual(m.range(p, q));
     }
     expect(s.read([])).toEqual(m.read([]));
+    await s.close();
+  });
+});
+
+describe('SQLite store with nodes held in memory', () => {
+  it('keeps held nodes true to the file through writes at, above and below them', async () => {
+    const s = new CachedStore(open());
+    s.apply([{ path: ['u'], value: norm({ a: { x: 1 }, b: 2, leaf: 'v' }) }]);
+    expect(s.read(['u', 'a'])).toEqual({ x: 1 });
+    expect(s.read(['u', 'leaf', 'deep'])).toBeNull();
+    // above a held node, below one, and through a leaf (which becomes a node)
+    s.apply([{ path: ['u'], value: norm({ a: { y: 2 }, leaf: 'w' }) }]);
+    expect(s.read(['u', 'a'])).toEqual({ y: 2 });
+    s.apply([{ path: ['u', 'a', 'y'], value: null }]);
+    expect(s.read(['u', 'a'])).toBeNull();
+    expect(s.read(['u', 'leaf', 'deep'])).toBeNull();
+    s.apply([{ path: ['u', 'leaf', 'deep'], value: 3 }]);
+    expect(s.read(['u', 'leaf', 'deep'])).toBe(3);
+    expect(s.read(['u', 'leaf'])).toEqual({ deep: 3 });
+    expect(s.read(['u'])).toEqual({ leaf: { deep: 3 } });
+    s.apply([{ path: ['u', 'leaf'], value: 'again' }]);
+    expect(s.read(['u', 'leaf', 'deep'])).toBeNull();
+    await s.close();
+    const file = new SqliteStore(s.file);
+    expect(file.read([])).toEqual({ u: { leaf: 'again' } });
+    await file.close();
+  });
+
+  it('holds no more than its budget, whatever is read', async () => {
+    const s = new CachedStore(open(), { maxBytes: 10_000 });
+    s.apply(Array.from({ length: 2000 }, (_, i) => ({ path: ['r', `k${i}`], value: norm({ t: i, pad: 'x'.repeat(20) }) })));
+    for (let i = 0; i < 2000; i++) expect(s.read(['r', `k${i}`])).toEqual({ t: i, pad: 'x'.repeat(20) });
+    expect(s.cachedBytes).toBeGreaterThan(5_000);
+    expect(s.cachedBytes).toBeLessThanOrEqual(10_000);
+    // A node too large to hold is read from the file each time, leaving the others be.
+    const held = s.cachedBytes;
+    expect(Object.keys(s.read(['r']) as object)).toHaveLength(2000);
+    expect(s.cachedBytes).toBe(held);
     await s.close();
   });
 });

@@ -97,6 +97,11 @@ export class SqliteStore implements Store {
   // SQLite's faults ("database disk image is malformed", "disk I/O error") name this
   // file, so that the log says which store it was.
   read(keys: string[]): Json {
+    return this.readSized(keys).value;
+  }
+
+  /** The node with the bytes of stored text it was read from (its rows' codes and values). */
+  readSized(keys: string[]): { value: Json; bytes: number } {
     try {
       return this.readNow(keys);
     } catch (err) {
@@ -128,13 +133,15 @@ export class SqliteStore implements Store {
     }
   }
 
-  private readNow(keys: string[]): Json {
+  private readNow(keys: string[]): { value: Json; bytes: number } {
     this.insertPending();
     const code = encodePath(keys);
     // [code, code + \x02) is the node's own leaf row and every row below it.
     let tree: JsonObject | null = null;
+    let bytes = 0;
     for (const row of this.stmt.scan.iterate(code, code + AFTER_SEP)) {
-      if (row.path === code) return JSON.parse(row.value) as Json;
+      bytes += row.path.length + row.value.length;
+      if (row.path === code) return { value: JSON.parse(row.value) as Json, bytes };
       const rel = decodeRelative(row.path, code);
       if (holdsProtoKey(row.path)) {
         this.skipped?.([...keys, ...rel]);
@@ -143,7 +150,7 @@ export class SqliteStore implements Store {
       if (!tree) tree = {};
       insertLeaf(tree, rel, JSON.parse(row.value) as Json);
     }
-    return tree;
+    return { value: tree, bytes };
   }
 
   private rangeNow(keys: string[], q: RangeQuery, maxBytes: number): [string, Json][] {
@@ -256,8 +263,9 @@ export class SqliteStore implements Store {
    * ends, or a read or another kind of statement comes). An ancestor that was a leaf becomes an inner node;
    * a caller that knows no ancestor is a leaf passes `leafAbove` false to spare the look.
    * A caller that knows the node's current value passes it as `old`: when every old leaf
-   * is written again, the new rows simply replace them. */
-  applyWrite({ path: keys, value }: StoreWrite, leafAbove: boolean, old?: Json): void {
+   * is written again, the new rows simply replace them. Answers the bytes of text of the
+   * rows written (their codes and values). */
+  applyWrite({ path: keys, value }: StoreWrite, leafAbove: boolean, old?: Json): number {
     const code = encodePath(keys);
     // Removing below a leaf keeps the leaf.
     if (value !== null && leafAbove) this.deleteAncestorLeaves(keys);
@@ -269,8 +277,13 @@ export class SqliteStore implements Store {
       this.stmt.delRange.run(code, code + AFTER_SEP);
     }
     // Replacing inserts: a later row of the same path (a later write) wins.
-    for (let i = 0; i < rows.length; i++) this.pending.push(rows[i]);
+    let bytes = 0;
+    for (let i = 0; i < rows.length; i++) {
+      this.pending.push(rows[i]);
+      bytes += rows[i].length;
+    }
     if (this.pending.length >= 8 * MULTI_ROWS) this.insertPending();
+    return bytes;
   }
 
   private insertPending(): void {

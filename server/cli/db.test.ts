@@ -168,12 +168,16 @@ describe('rows under the key __proto__, left by a server from before that key wa
 
     const s = spawnServer(dataDir, { VARNEX_LOG_LEVEL: 'info' });
     const port = await s.port;
-    const warned = s
-      .out()
-      .split('\n')
-      .filter((line) => line.includes('"level":40') && line.includes('repair main'))
-      .map((line) => (JSON.parse(line) as { path: string }).path);
-    expect(warned.sort()).toEqual(['__proto__/probeMark', 'users/a/__proto__/facebook/a']);
+    const warned = () =>
+      s
+        .out()
+        .split('\n')
+        .filter((line) => line.includes('"level":40') && line.includes('repair main'))
+        .map((line) => (JSON.parse(line) as { path: string }).path);
+    // A row is left out (and logged) by the reads that reach it: here the whole tree, read
+    // through the running server.
+    expect(JSON.parse((await db(dataDir, 'get', 'main', '')).out)).toMatchObject({ users: { a: { cash: 5 } } });
+    expect([...new Set(warned())].sort()).toEqual(['__proto__/probeMark', 'users/a/__proto__/facebook/a']);
     // Loaded into the tree, these rows made every HTTP request fail.
     expect((await fetch(`http://127.0.0.1:${port}/geo/json`)).status).toBe(200);
     const whileRunning = await db(dataDir, 'repair', 'main');

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../../../realtime/store/sqlite.ts';
 import type { Json } from '../../../realtime/types.ts';
 import { ManualClock } from '../../clock.ts';
 import { scriptPrices } from '../index.ts';
@@ -118,6 +120,26 @@ describe('limits engine across a restart', () => {
     s = await startMarket({ dataDir: dir, clock: new ManualClock((START_X + 3600) * 1000) });
     await s.advance(1);
     expect(record(s, 'late', 'BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 4 });
+    await s.server.close();
+  });
+});
+
+describe('limits engine on a data folder from before its index of positions', () => {
+  it('indexes the stored positions once at its first start, and watches them', async () => {
+    const dir = tempDataDir();
+    let s = await startMarket({ dataDir: dir, feedHistory: 60 });
+    await s.server.ctx.db.main.set('users/early', { positions: { BTCUSD: position('BTCUSD', 'buy', 100, 20, 0) } });
+    await s.server.close();
+    // As an older server left it: the positions, without the index.
+    const store = new SqliteStore(path.join(dir, 'main.sqlite'));
+    store.apply([{ path: ['limits', 'open'], value: null }, { path: ['limits', 'openIndexed'], value: null }]);
+    await store.close();
+    s = await startMarket({ dataDir: dir, clock: new ManualClock((START_X + 100) * 1000) });
+    await s.market.settled();
+    expect(s.server.ctx.db.main.get('limits/open')).toEqual({ early: { BTCUSD: true } });
+    scriptPrices(s.server.ctx, 'BTCUSD', [70]);
+    await s.advance(DELAY + 1);
+    expect(record(s, 'early', 'BTCUSD')).toMatchObject({ forceClose: 70 });
     await s.server.close();
   });
 });

@@ -5,7 +5,7 @@ import type { AdminDb, Json, TreeChange } from '../../../realtime/types.ts';
 import { MAX_BATCH_BYTES } from '../batches.ts';
 import type { Tick } from '../series.ts';
 import { PositionBook } from './book.ts';
-import { OrderMemory, orderedPath } from './memory.ts';
+import { OPEN_INDEXED, OPEN_POSITIONS, OrderMemory, orderedPath } from './memory.ts';
 import { type WatchedPosition, reachesLimit, watchedPosition } from './position.ts';
 
 /** What the engine needs of the feed. */
@@ -67,6 +67,7 @@ export class LimitsEngine {
     const { db, feed, delay } = this.opts;
     this.memory.load(db);
     this.reloadAll();
+    this.indexEarlierPositions();
     for (const [uid, symbol] of this.memory.pairs()) this.refreshPosition(uid, symbol);
     this.unwatch = db.watch('users', (changes) => this.onChanges(changes));
     // The ticks of the last `delay` seconds before a restart were never shown, so never
@@ -195,15 +196,34 @@ export class LimitsEngine {
     }
   }
 
+  /** Takes every position into the book afresh, found through the index the writes keep. */
   private reloadAll(): void {
     this.book.clear();
-    const all = this.opts.db.get('users');
-    if (!isObject(all)) return;
-    for (const [uid, rec] of Object.entries(all)) {
-      const positions = isObject(rec) ? rec.positions : null;
-      if (!positions || !isObject(positions)) continue;
-      for (const [symbol, pos] of Object.entries(positions)) this.watch(uid, symbol, pos);
+    const open = this.opts.db.get(OPEN_POSITIONS.into.join('/'));
+    if (!isObject(open)) return;
+    for (const [uid, symbols] of Object.entries(open)) {
+      if (isObject(symbols)) for (const symbol of Object.keys(symbols)) this.refreshPosition(uid, symbol);
     }
+  }
+
+  /** A data folder from before the index was kept: its positions are read from every user
+   * record once, into the index (writes from now on keep it). */
+  private indexEarlierPositions(): void {
+    const { db } = this.opts;
+    if (db.get(OPEN_INDEXED) !== null) return;
+    const writes: Record<string, Json> = { [OPEN_INDEXED]: true };
+    const all = db.get('users');
+    if (isObject(all)) {
+      for (const [uid, rec] of Object.entries(all)) {
+        const positions = isObject(rec) ? rec.positions : null;
+        if (!positions || !isObject(positions)) continue;
+        for (const symbol of Object.keys(positions)) {
+          writes[`${OPEN_POSITIONS.into.join('/')}/${uid}/${symbol}`] = true;
+          this.watch(uid, symbol, positions[symbol]);
+        }
+      }
+    }
+    this.writes = this.writes.then(() => db.update('', writes).catch((err) => this.opts.onError?.(err)));
   }
 
   private refreshUser(uid: string): void {

@@ -1,10 +1,17 @@
 // What the engine has ordered, kept in the main database at limits/ordered/<uid>/<symbol>/<openX>
 // (the x of the ordered close)
 // so that a position is ordered once, also across restarts.
+import type { KeyIndex } from '../../../realtime/server/keyindex.ts';
 import type { AdminDb, Json } from '../../../realtime/types.ts';
 import { openXKey } from './position.ts';
 
 export const ORDERED_PATH = 'limits/ordered';
+
+/** Every position record, kept by the database's writes at limits/open/<uid>/<symbol>, so
+ * that a start finds the positions to watch without reading every user record. */
+export const OPEN_POSITIONS: KeyIndex = { of: ['users', '$uid', 'positions', '$symbol'], into: ['limits', 'open'] };
+/** set once the index holds the positions written before it was kept */
+export const OPEN_INDEXED = 'limits/openIndexed';
 
 export const orderedPath = (uid: string, symbol: string, openX?: number): string =>
   openX === undefined ? `${ORDERED_PATH}/${uid}/${symbol}` : `${ORDERED_PATH}/${uid}/${symbol}/${openXKey(openX)}`;
