@@ -14,3 +14,17 @@ export function* children(db: AdminDb, path: string, page = PAGE): Generator<[st
     after = rows[rows.length - 1]?.[0];
   }
 }
+
+/** The same, a page per step, with a turn of the event loop before each read: a pass over
+ * a million records that lets the server answer meanwhile. */
+export async function* pages(db: AdminDb, path: string, page = PAGE): AsyncGenerator<[string, Json][]> {
+  let after: string | undefined;
+  for (;;) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const rows = db.range(path, after === undefined ? { limit: page } : { start: after, limit: page + 1 });
+    const fresh = after !== undefined && rows[0]?.[0] === after ? rows.slice(1) : rows;
+    yield fresh;
+    if (fresh.length < page) return;
+    after = rows[rows.length - 1]?.[0];
+  }
+}
