@@ -9,6 +9,7 @@ import { buildServer } from '../server/app.ts';
 import { ManualClock } from '../server/clock.ts';
 import { UserDigests } from '../server/ranking/digest.ts';
 import { rankingsOf } from '../server/ranking/index.ts';
+import { children } from '../server/ranking/scan.ts';
 import type { Json } from '../realtime/types.ts';
 import type { Figure } from './figure.ts';
 
@@ -47,13 +48,12 @@ export async function run(): Promise<Figure[]> {
     await db.update('facebook', links);
     await rankings.numbers.settled();
 
-    // the read at start: every record once, through the store's ranged reads
+    // the first pass: every record once, through the store's ranged reads (the digests keep the linked ones)
     const t0 = performance.now();
-    const digests = new UserDigests(db);
-    digests.start();
+    const digests = new UserDigests(db, (uid) => rankings.linked.has(uid));
+    for (const [uid, rec] of children(db, 'users')) digests.take(uid, rec);
     const read = performance.now() - t0;
-    digests.stop();
-    if (digests.current().size !== USERS) throw new Error('the start read missed records');
+    if (digests.current().size !== USERS / 2) throw new Error('the start read missed linked records');
 
     // a run after every record changed: each is read again
     const t1 = performance.now();

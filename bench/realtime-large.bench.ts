@@ -3,34 +3,15 @@
 // its own. Figures: from the start of the process to a client's first read answered, and
 // the server's resident memory then, against the same server started on an empty folder.
 import fs from 'node:fs';
-import path from 'node:path';
 import { WebSocket } from 'ws';
 import { Database } from '../realtime/client/database.ts';
 import { tempDir } from '../realtime/testing/harness.ts';
 import { exited, spawnServer } from '../realtime/testing/spawn.ts';
-import { SqliteStore } from '../realtime/store/sqlite.ts';
-import type { StoreWrite } from '../realtime/store/store.ts';
 import type { Figure } from './figure.ts';
 import { preciseNow } from './realtime/messages.ts';
+import { at, fill, RECORDS, residentMb } from './realtime/large.ts';
 
-const RECORDS = 1_000_000;
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-
-/** Fills `dir` with the records, in transactions of 10,000. */
-function fill(dir: string): void {
-  const store = new SqliteStore(path.join(dir, 'main.sqlite'));
-  for (let from = 0; from < RECORDS; from += 10_000) {
-    const writes: StoreWrite[] = [];
-    for (let i = from; i < from + 10_000; i++) writes.push({ path: ['bench', `r${i}`], value: { t: i, p: i } });
-    store.transaction(() => store.apply(writes));
-  }
-  void store.close();
-}
-
-function residentMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
-}
 
 /** Starts the server on `dir`; the time to its first answer and its memory then. */
 async function start(dir: string): Promise<{ servedMs: number; residentMb: number }> {
@@ -41,7 +22,7 @@ async function start(dir: string): Promise<{ servedMs: number; residentMb: numbe
     await db.ref(`bench/r${RECORDS - 1}`).once();
     const servedMs = preciseNow() - startedAt;
     db.close();
-    return { servedMs, residentMb: server.child.pid === undefined ? Number.NaN : residentMb(server.child.pid) };
+    return { servedMs, residentMb: residentMb(server.child.pid) };
   } finally {
     server.child.kill('SIGTERM');
     await exited(server.child);
@@ -53,7 +34,7 @@ export async function run(): Promise<Figure[]> {
   const large = tempDir('rt-large-');
   try {
     const filling = preciseNow();
-    fill(large);
+    fill(large, (i) => [at(`bench/r${i}`, { t: i, p: i })]);
     process.stderr.write(`realtime large: ${RECORDS} records stored in ${ms(preciseNow() - filling)}\n`);
     const bare = await start(empty);
     const big = await start(large);

@@ -23,6 +23,7 @@ export default defineFunction({
   params: { friend: socialIdParam },
   run: async ({ ctx, auth, params }) => {
     const { key } = await confirmedFriend(ctx, auth, params.friend);
+    await rankingsOf(ctx).ready();
     const friendKey = rankingsOf(ctx).social.recordOf(params.friend);
     if (!friendKey || !recordOf(ctx, friendKey)) fail('not_found', 'Your friend does not play yet.');
     const db = ctx.db.main;

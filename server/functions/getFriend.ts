@@ -32,6 +32,7 @@ export default defineFunction({
   run: async ({ ctx, auth, params }) => {
     await confirmedFriend(ctx, auth, params.friend);
     const rankings = rankingsOf(ctx);
+    await rankings.ready();
     const friendKey = rankings.social.recordOf(params.friend);
     const rec = friendKey ? recordOf(ctx, friendKey) : null;
     if (!rec) return null;

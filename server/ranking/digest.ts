@@ -1,8 +1,9 @@
-// What the ranking needs of every user record, held in memory: the fields of the boards
-// and of the portfolio value, and the open positions. Read once through the store's
-// ranged reads when the server starts; after that a watch on `users` marks the records
-// that changed, and each run reads only those again. So a run does not read 100,000
-// records from the store every 30 minutes.
+// What the ranking needs of each linked record (only those are ranked), held in memory:
+// the fields of the boards and of the portfolio value, and the open positions. Filled by
+// the first pass over the records after the start (index.ts); after that a watch on
+// `users`, and the links, mark the records that changed, and each run reads only those
+// again. So a run does not read every record from the store every 30 minutes, and the
+// memory follows the linked records, not all of them.
 import type { AdminDb, Json, TreeChange } from '../../realtime/types.ts';
 import { children } from './scan.ts';
 
@@ -34,19 +35,20 @@ export function digestOf(rec: Json): JsonObject | null {
 
 export class UserDigests {
   private readonly db: AdminDb;
+  private readonly isLinked: (uid: string) => boolean;
   private readonly byUser = new Map<string, JsonObject>();
   private readonly dirty = new Set<string>();
   private everything = false;
   private unwatch: (() => void) | null = null;
 
-  constructor(db: AdminDb) {
+  constructor(db: AdminDb, isLinked: (uid: string) => boolean) {
     this.db = db;
+    this.isLinked = isLinked;
   }
 
-  /** The one full read, a page at a time; then the watch. */
+  /** Watches; the records come through `take` (the first pass). */
   start(): void {
     this.unwatch = this.db.watch('users', (changes) => this.onChanges(changes));
-    this.readAll();
   }
 
   stop(): void {
@@ -54,11 +56,23 @@ export class UserDigests {
     this.unwatch = null;
   }
 
-  /** Every record as of now: the changed ones are read again first. */
+  /** A record as the first pass read it. */
+  take(uid: string, rec: Json): void {
+    if (!this.isLinked(uid)) return;
+    const d = digestOf(rec);
+    if (d) this.byUser.set(uid, d);
+  }
+
+  /** A record to read again before the next run (its link changed). */
+  changed(uid: string): void {
+    this.dirty.add(uid);
+  }
+
+  /** Every linked record as of now: the changed ones are read again first. */
   current(): Map<string, JsonObject> {
     if (this.everything) this.readAll();
     for (const uid of this.dirty) {
-      const d = digestOf(this.db.get(`users/${uid}`));
+      const d = this.isLinked(uid) ? digestOf(this.db.get(`users/${uid}`)) : null;
       if (d) this.byUser.set(uid, d);
       else this.byUser.delete(uid);
     }
@@ -70,10 +84,7 @@ export class UserDigests {
     this.everything = false;
     this.dirty.clear();
     this.byUser.clear();
-    for (const [uid, rec] of children(this.db, 'users')) {
-      const d = digestOf(rec);
-      if (d) this.byUser.set(uid, d);
-    }
+    for (const [uid, rec] of children(this.db, 'users')) this.take(uid, rec);
   }
 
   private onChanges(changes: TreeChange[]): void {
@@ -81,7 +92,7 @@ export class UserDigests {
       const uid = path[1];
       // the whole `users` node written at once (operators): read everything again
       if (uid === undefined) this.everything = true;
-      else this.dirty.add(uid);
+      else if (this.isLinked(uid)) this.dirty.add(uid);
     }
   }
 }

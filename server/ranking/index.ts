@@ -7,6 +7,7 @@ import { TraderNumbers } from './numbers.ts';
 import { UserDigests } from './digest.ts';
 import { LinkedRecords } from './links.ts';
 import { delayedPrices, type PriceOf } from './prices.ts';
+import { pages } from './scan.ts';
 import { SocialIndex } from './socialIndex.ts';
 import { Standings } from './standings.ts';
 
@@ -21,9 +22,13 @@ export interface Rankings {
   run(): Promise<void>;
   /** resolves when no run is under way */
   idle(): Promise<void>;
+  /** resolves once the first pass over the records is over: the social ids are all known */
+  ready(): Promise<void>;
 }
 
 const areas = new WeakMap<ServerContext, Rankings>();
+/** Records read per turn of the first pass: a few milliseconds of work, and little garbage at once. */
+const PASS_PAGE = 1000;
 
 export async function register(ctx: ServerContext): Promise<void> {
   const log = ctx.app.log;
@@ -31,19 +36,41 @@ export async function register(ctx: ServerContext): Promise<void> {
   const numbers = new TraderNumbers(db, (err) => log.error({ err }, 'trader numbers: a number was not stored'));
   const linked = new LinkedRecords(db);
   const social = new SocialIndex(db, linked);
-  const digests = new UserDigests(db);
+  const digests = new UserDigests(db, (uid) => linked.has(uid));
   const priceOf = delayedPrices(ctx);
   let standings = new Standings();
   let previous: Map<string, Previous> = storedPlaces(db);
   let running: Promise<void> | null = null;
   let closed = false;
 
+  // The one read of every record, shared by the numbers, the digests and the social ids,
+  // runs after the start, a page per turn of the event loop, so that the server serves
+  // meanwhile; one that fails is tried again by the next run.
+  let passing: Promise<void> | null = null;
+  const firstPass = (): Promise<void> =>
+    (passing ??= (async () => {
+      for await (const page of pages(db, 'users', PASS_PAGE)) {
+        if (closed) return;
+        for (const [uid, rec] of page) {
+          numbers.take(uid, rec);
+          digests.take(uid, rec);
+          social.take(uid, rec);
+        }
+      }
+      await numbers.finish();
+      log.info('ranking: every record read');
+    })().catch((err: unknown) => {
+      passing = null;
+      throw err;
+    }));
+
   const run = (): Promise<void> => {
     if (running) return running;
     const started = Date.now();
-    running = Promise.resolve()
-      .then(() => rankOnce(db, digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now()))
+    running = firstPass()
+      .then(() => (closed ? null : rankOnce(db, digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now())))
       .then((result) => {
+        if (!result) return;
         standings = result.standings;
         previous = result.places;
         log.info({ ms: Date.now() - started, ranked: result.ranked }, 'ranking: boards written');
@@ -56,18 +83,27 @@ export async function register(ctx: ServerContext): Promise<void> {
   };
 
   onSignUp(ctx, (uid) => numbers.signedUp(uid));
-  // the one full read of the records at start serves the numbers and the social ids too
   linked.start();
+  linked.onRecord = (uid) => digests.changed(uid);
   digests.start();
-  await numbers.start(digests.current());
-  social.start(digests.current());
+  numbers.start();
+  social.start();
   const every = Math.max(1, ctx.settings.rankingEvery) * 1000;
   const timer = ctx.clock.setInterval(() => {
     if (!closed) void run();
   }, every);
   // the first run waits for the feed's first prices: the market area registers before this one
   void run();
-  areas.set(ctx, { numbers, linked, social, priceOf, standings: () => standings, run, idle: async () => void (await running) });
+  areas.set(ctx, {
+    numbers,
+    linked,
+    social,
+    priceOf,
+    standings: () => standings,
+    run,
+    idle: async () => void (await running),
+    ready: () => firstPass(),
+  });
   ctx.onClose(async () => {
     closed = true;
     ctx.clock.clearInterval(timer);

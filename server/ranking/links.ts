@@ -10,6 +10,8 @@ export class LinkedRecords {
   private readonly byLink = new Map<string, string>();
   private readonly links = new Map<string, number>();
   private unwatch: (() => void) | null = null;
+  /** hears the key of each record that a link names or stops naming */
+  onRecord: (recordKey: string) => void = () => undefined;
 
   constructor(db: AdminDb) {
     this.db = db;
@@ -45,6 +47,8 @@ export class LinkedRecords {
 
   private set(link: string, key: unknown): void {
     const before = this.byLink.get(link);
+    if (before !== undefined) this.onRecord(before);
+    if (typeof key === 'string' && key !== '') this.onRecord(key);
     if (before !== undefined) {
       const n = (this.links.get(before) ?? 1) - 1;
       if (n > 0) this.links.set(before, n);

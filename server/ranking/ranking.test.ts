@@ -71,6 +71,7 @@ describe('trader numbers', () => {
     const again = await startTestServer({ dataDir, clock: new ManualClock() });
     try {
       const main = again.server.ctx.db.main;
+      await rankingsOf(again.server.ctx).numbers.settled();
       expect([main.get('users/old/id'), main.get('users/young/id'), main.get('users/hand/id')]).toEqual([42, 43, 41]);
       const s = await new AuthClient({ baseUrl: `${again.baseUrl}/auth/` }).signUp('later@example.com', 'secret-1');
       await rankingsOf(again.server.ctx).numbers.settled();

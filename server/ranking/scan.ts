@@ -3,14 +3,31 @@
 import type { AdminDb, Json } from '../../realtime/types.ts';
 import { PAGE } from './layout.ts';
 
+/** The page after the key `after` (the first page when undefined); `last` undefined at the end. */
+function pageAfter(db: AdminDb, path: string, after: string | undefined, page: number): { rows: [string, Json][]; last?: string } {
+  // `start` is inclusive: the page after the first starts with the last key seen
+  const rows = db.range(path, after === undefined ? { limit: page } : { start: after, limit: page + 1 });
+  const fresh = after !== undefined && rows[0]?.[0] === after ? rows.slice(1) : rows;
+  return { rows: fresh, last: fresh.length < page ? undefined : rows[rows.length - 1]?.[0] };
+}
+
 export function* children(db: AdminDb, path: string, page = PAGE): Generator<[string, Json]> {
   let after: string | undefined;
-  for (;;) {
-    // `start` is inclusive: the page after the first starts with the last key seen
-    const rows = db.range(path, after === undefined ? { limit: page } : { start: after, limit: page + 1 });
-    const fresh = after !== undefined && rows[0]?.[0] === after ? rows.slice(1) : rows;
-    yield* fresh;
-    if (fresh.length < page) return;
-    after = rows[rows.length - 1]?.[0];
-  }
+  do {
+    const next = pageAfter(db, path, after, page);
+    yield* next.rows;
+    after = next.last;
+  } while (after !== undefined);
+}
+
+/** The same, a page per step, with a turn of the event loop before each read: a pass over
+ * a million records that lets the server answer meanwhile. */
+export async function* pages(db: AdminDb, path: string, page = PAGE): AsyncGenerator<[string, Json][]> {
+  let after: string | undefined;
+  do {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const next = pageAfter(db, path, after, page);
+    yield next.rows;
+    after = next.last;
+  } while (after !== undefined);
 }

@@ -1,5 +1,5 @@
 // Which record a social id belongs to: a linked record (links.ts) whose `facebook` holds
-// it. Built from the records at start and kept current through a watch on `users`; a
+// it. Built by the first pass over the records and kept current through a watch on `users`; a
 // record that names a social id without a link is never the answer.
 import type { AdminDb, Json, TreeChange } from '../../realtime/types.ts';
 import type { LinkedRecords } from './links.ts';
@@ -17,9 +17,15 @@ export class SocialIndex {
     this.linked = linked;
   }
 
-  start(users?: Iterable<[string, Json]>): void {
-    this.scan(users);
+  /** Watches; the records come through `take` (the first pass). */
+  start(): void {
     this.unwatch = this.db.watch('users', (changes) => this.onChanges(changes));
+  }
+
+  /** A record as the first pass read it. */
+  take(uid: string, rec: Json): void {
+    const id = socialIdOf(rec);
+    if (id !== null) this.set(uid, id);
   }
 
   stop(): void {
@@ -27,8 +33,8 @@ export class SocialIndex {
     this.unwatch = null;
   }
 
-  private scan(users: Iterable<[string, Json]> = children(this.db, 'users')): void {
-    for (const [uid, rec] of users) this.set(uid, socialIdOf(rec));
+  private scan(): void {
+    for (const [uid, rec] of children(this.db, 'users')) this.set(uid, socialIdOf(rec));
   }
 
   /** The key of the linked record with this social id, or null. */
