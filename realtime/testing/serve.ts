@@ -6,6 +6,9 @@
 // many as VARNEX_SOCKET_THREAD says, 1 by default), or by the main thread when it is 0.
 // It sets no connection caps (the server process's default is 1000 from one address):
 // the benchmark opens more than that from loopback.
+// VARNEX_STORE and VARNEX_BUS ask for the store and the fan-out that several processes
+// share; a build that cannot serve them prints "unavailable: <why>" and exits with 3, so
+// that a benchmark reports the mode as not available rather than measuring another one.
 import { WebSocketServer } from 'ws';
 import type { RuleRow } from '../types.ts';
 import { createRealtimeApp } from '../server/app.ts';
@@ -16,6 +19,15 @@ import { testVerifyToken } from './harness.ts';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: serve.ts <data folder>');
+const UNAVAILABLE_EXIT = 3;
+const unavailable = (why: string): never => {
+  process.stdout.write(`unavailable: ${why}\n`);
+  process.exit(UNAVAILABLE_EXIT);
+};
+if (process.env.VARNEX_STORE) unavailable('the realtime core has no PostgreSQL store in this build');
+if (process.env.VARNEX_BUS) unavailable('the realtime core has no fan-out between processes in this build');
+// RT_REUSE_PORT=1: other processes listen on the same port (several processes behind one address)
+if (process.env.RT_REUSE_PORT === '1') unavailable('the front thread cannot share its port with other processes in this build');
 const rules: RuleRow[] = [
   { path: 'open', read: () => true, write: () => true },
   { path: 'bench/$id', read: () => true, write: () => true },
