@@ -1,7 +1,7 @@
 // A realtime server in a process of its own, for crash tests and the benchmark:
 //   node realtime/testing/serve.ts <data folder>
-// Prints "port <n>" once it listens (on RT_PORT, else a free port); everyone may read and
-// write under "open" and "bench".
+// Prints "port <n>" once it listens (on RT_HOST, 127.0.0.1 by default, and RT_PORT, else a
+// free port); everyone may read and write under "open" and "bench".
 // Its connections are held the way the server process holds them: by a front thread (as
 // many as VARNEX_SOCKET_THREAD says, 1 by default), or by the main thread when it is 0.
 // It sets no connection caps (the server process's default is 1000 from one address):
@@ -37,14 +37,14 @@ const app = createRealtimeApp({ name: 'main', store: openSqliteStore(dir, 'main'
 const threads = Number(process.env.VARNEX_SOCKET_THREAD || 1);
 let stop: () => Promise<void>;
 if (threads === 0) {
-  const wss = new WebSocketServer({ port: Number(process.env.RT_PORT ?? 0), host: '127.0.0.1', backlog: listenBacklog(), maxPayload: 4 * 1024 * 1024 + 1 });
+  const wss = new WebSocketServer({ port: Number(process.env.RT_PORT ?? 0), host: process.env.RT_HOST ?? '127.0.0.1', backlog: listenBacklog(), maxPayload: 4 * 1024 * 1024 + 1 });
   wss.on('connection', (socket, req) => app.handleConnection(socket, req));
   await new Promise<void>((resolve) => wss.on('listening', () => resolve()));
   process.stdout.write(`port ${(wss.address() as { port: number }).port}\n`);
   stop = async () => undefined;
 } else {
   const front = await startFront({
-    host: '127.0.0.1',
+    host: process.env.RT_HOST ?? '127.0.0.1',
     port: Number(process.env.RT_PORT ?? 0),
     threads,
     endpoints: { '/': app },
