@@ -11,7 +11,7 @@ import type { Figure } from './figure.ts';
 import { unavailableLine } from './figure.ts';
 import { percentile } from './percentile.ts';
 import { measureOn, SPREAD, type Measured } from './realtime.bench.ts';
-import { floorIsNoise, latencyFigures, MAX_REPEATS, spread, type Latencies } from './realtime/budgets.ts';
+import { floorIsNoise, latencyFigures, MAX_REPEATS, neverHeard, spread, type Latencies } from './realtime/budgets.ts';
 import { measureCeiling, type Ceiling } from './scale/ceiling.ts';
 import { CLUSTER3, FLOOR1, FLOOR3, PG1, SQLITE1, Unavailable, type Mode, type Services } from './scale/deploy.ts';
 import { measureFanout, type Fanout } from './scale/fanout.ts';
@@ -78,7 +78,7 @@ async function workload(services: Services, rate: number): Promise<Map<string, R
 
 function printWorkload(rate: number, rows: Map<string, Row<Measured>>): void {
   say(`the realtime workload at ${rate} writes/s offered (1,000 subscribers, open loop)`);
-  say(`${pad('mode', 36)}${pad('confirmed/s', 14)}${pad('notify p50', 12)}${pad('p99', 12)}${pad('max', 12)}server CPU`);
+  say(`${pad('mode', 36)}${pad('confirmed/s', 14)}${pad('notify p50', 12)}${pad('p99', 12)}${pad('max', 12)}${pad('never heard', 13)}server CPU`);
   for (const mode of MODES) {
     const row = rows.get(mode.name);
     if (!row) continue;
@@ -88,7 +88,7 @@ function printWorkload(rate: number, rows: Map<string, Row<Measured>>): void {
     }
     const l = latencies(row.value);
     const cpu = row.value.serverCpuMs === null ? '' : `${((100 * row.value.serverCpuMs) / SPREAD.measureMs).toFixed(0)} %`;
-    say(`${pad(mode.label, 36)}${pad(String(row.value.confirmedPerSecond), 14)}${pad(ms(l.p50), 12)}${pad(ms(l.p99), 12)}${pad(ms(l.max), 12)}${cpu}`);
+    say(`${pad(mode.label, 36)}${pad(String(row.value.confirmedPerSecond), 14)}${pad(ms(l.p50), 12)}${pad(ms(l.p99), 12)}${pad(ms(l.max), 12)}${pad(`${neverHeard(row.value).toFixed(2)} %`, 13)}${cpu}`);
   }
 }
 
@@ -154,14 +154,20 @@ export async function run(): Promise<Figure[]> {
       figures.push({ name: 'scale.cluster3.30k.ratio_to_pg1', value: ratio, unit: 'x', op: '>=', limit: 2.5 });
     } else unavailable('scale.cluster3.30k.ratio_to_pg1', cluster, single);
 
-    for (const mode of [FLOOR3, CLUSTER3]) {
+    const fanouts = new Map<string, Row<Fanout>>();
+    for (const mode of [FLOOR1, FLOOR3, SQLITE1, CLUSTER3]) {
       const row = await attempt(mode, services, false, (r) => measureFanout(r));
+      fanouts.set(mode.name, row);
       printFanout(mode, row);
-      if (mode === CLUSTER3) {
-        if (row.ok) figures.push({ name: 'scale.fanout.last_heard_p99', value: percentile(row.value.lastHeard, 99), unit: 'ms', op: '<=', limit: 50 });
-        else unavailable('scale.fanout.last_heard_p99', row);
-      }
     }
+    const fanout = fanouts.get(CLUSTER3.name);
+    const fanoutFloor = fanouts.get(FLOOR3.name);
+    if (fanout?.ok && fanoutFloor?.ok) {
+      // The one rule, with this figure's own limit: at most 2x the floor of as many
+      // processes hearing the same writes, or 50 ms, whichever is looser.
+      const floorP99 = percentile(fanoutFloor.value.lastHeard, 99);
+      figures.push({ name: 'scale.fanout.last_heard_p99', value: percentile(fanout.value.lastHeard, 99), unit: 'ms', op: '<=', limit: Math.max(2 * floorP99, 50) });
+    } else unavailable('scale.fanout.last_heard_p99', fanout, fanoutFloor);
     for (const mode of [FLOOR3, CLUSTER3]) {
       const row = await attempt(mode, services, true, (r) => stormOn(r));
       printStorm(mode, row);
