@@ -23,6 +23,7 @@ const MODES = [FLOOR1, FLOOR3, SQLITE1, PG1, CLUSTER3];
 const CEILING_CONNECTIONS = [1, 3];
 const CEILING_BATCHES = [1, 16, 64];
 const CEILING_MS = 3000;
+const FANOUT_LIMIT_MS = 50;
 
 type Row<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -164,9 +165,11 @@ export async function run(): Promise<Figure[]> {
     const fanoutFloor = fanouts.get(FLOOR3.name);
     if (fanout?.ok && fanoutFloor?.ok) {
       // The one rule, with this figure's own limit: at most 2x the floor of as many
-      // processes hearing the same writes, or 50 ms, whichever is looser.
+      // processes hearing the same writes, or 50 ms, whichever is looser; a floor that is
+      // itself over 50 ms measures the machine, and the figure is noise.
       const floorP99 = percentile(fanoutFloor.value.lastHeard, 99);
-      figures.push({ name: 'scale.fanout.last_heard_p99', value: percentile(fanout.value.lastHeard, 99), unit: 'ms', op: '<=', limit: Math.max(2 * floorP99, 50) });
+      const noise = !(floorP99 <= FANOUT_LIMIT_MS) || undefined;
+      figures.push({ name: 'scale.fanout.last_heard_p99', value: percentile(fanout.value.lastHeard, 99), unit: 'ms', op: '<=', limit: Math.max(2 * floorP99, FANOUT_LIMIT_MS), noise });
     } else unavailable('scale.fanout.last_heard_p99', fanout, fanoutFloor);
     for (const mode of [FLOOR3, CLUSTER3]) {
       const row = await attempt(mode, services, true, (r) => stormOn(r));

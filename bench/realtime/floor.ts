@@ -63,11 +63,26 @@ function tell(path: string, json: string, first?: () => void): void {
   });
 }
 
+// The writes of one turn go to the others in one message, as a server publishes each
+// committed batch once.
+let relayed: [string, string][] = [];
+function relay(path: string, json: string): void {
+  if (!pub) return;
+  if (relayed.length === 0) {
+    setImmediate(() => {
+      const writes = relayed;
+      relayed = [];
+      void pub.publish(CHANNEL, JSON.stringify({ from: me, writes }));
+    });
+  }
+  relayed.push([path, json]);
+}
+
 if (busAddress) {
   const sub = new Redis(busAddress);
   sub.on('message', (_channel: string, text: string) => {
-    const m = JSON.parse(text) as { from: string; path: string; json: string };
-    if (m.from !== me) tell(m.path, m.json);
+    const m = JSON.parse(text) as { from: string; writes: [string, string][] };
+    if (m.from !== me) for (const [path, json] of m.writes) tell(path, json);
   });
   await sub.subscribe(CHANNEL);
 }
@@ -89,7 +104,7 @@ wss.on('connection', (socket) => {
     if (m.op === 'set' && m.path !== undefined) {
       const json = JSON.stringify(m.value);
       tell(m.path, json, () => send(socket, `{"t":"res","id":${m.id},"ok":true}`));
-      void pub?.publish(CHANNEL, JSON.stringify({ from: me, path: m.path, json }));
+      relay(m.path, json);
       return;
     }
     socket.send(`{"t":"res","id":${m.id},"ok":true}`);
