@@ -464,7 +464,9 @@ export class RealtimeCore {
         return;
       }
       started(null);
-      this.file(sub, value, json);
+      // One ended before its first value (an unsubscribe answered meanwhile) is not filed:
+      // nothing would ever take it out again.
+      if (!sub.cancelled) this.file(sub, value, json);
     };
     this.queue.push({
       kind: 'read',
