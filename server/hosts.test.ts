@@ -19,21 +19,42 @@ const PORT = 8080;
 const missing = hostsMissing() ?? postgresMissing() ?? redisMissing();
 if (missing) process.stderr.write(`skipped "separate hosts": ${missing}\n`);
 
-/** resolves with what the process printed once a line matches `want`; rejects when it ends first */
-function printed(child: ReturnType<Host['spawn']>, want: RegExp): Promise<string> {
+/** what a process prints, kept from its start, so that a line is found whenever it came */
+function output(child: ReturnType<Host['spawn']>): { until(want: RegExp): Promise<void> } {
   let out = '';
-  let err = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (want.test(out)) resolve(out);
-    });
-    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    child.once('exit', (code) => {
-      if (!want.test(out)) reject(new Error(`exited with ${code} before printing ${want}: ${(out + err).trim().slice(-800)}`));
-    });
+  let ended: number | null | undefined;
+  const waiting = new Set<() => void>();
+  const hear = () => {
+    for (const check of [...waiting]) check();
+  };
+  child.stdout?.on('data', (d: Buffer) => {
+    out += d.toString();
+    hear();
   });
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  child.once('exit', (code) => {
+    ended = code;
+    hear();
+  });
+  return {
+    until: (want) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (want.test(out)) {
+            waiting.delete(check);
+            resolve();
+          } else if (ended !== undefined) {
+            waiting.delete(check);
+            reject(new Error(`exited with ${ended} before printing ${want}: ${out.trim().slice(-800)}`));
+          }
+        };
+        waiting.add(check);
+        check();
+      }),
+  };
 }
+
+const printed = (child: ReturnType<Host['spawn']>, want: RegExp) => output(child).until(want);
 
 const node = (host: Host, script: string, args: string[], env: Record<string, string> = {}) =>
   host.spawn(process.execPath, [script, ...args], { cwd: root, env: { ...process.env, ...env } });
@@ -90,9 +111,9 @@ describe.skipIf(missing !== null)(`separate hosts${missing ? ` (skipped: ${missi
     }
 
     const value = { from: 'a', n: Date.now() };
-    const watcher = node(c, client, ['watch', urls.c, 'open/hosts', JSON.stringify(value)]);
-    await printed(watcher, /watching/);
+    const watcher = output(node(c, client, ['watch', urls.c, 'open/hosts', JSON.stringify(value)]));
+    await watcher.until(/watching/);
     await printed(node(a, client, ['write', urls.a, 'open/hosts', JSON.stringify(value)]), /confirmed/);
-    await printed(watcher, /heard/);
+    await watcher.until(/heard/);
   });
 });
