@@ -13,7 +13,8 @@ export interface AuthInfo {
 }
 
 /** Checks a session token; answers the identity or null for a bad or expired one. */
-export type VerifyToken = (token: string) => AuthInfo | null;
+/** The identity a session token speaks for, or null; a shared session store answers later. */
+export type VerifyToken = (token: string) => AuthInfo | null | Promise<AuthInfo | null>;
 
 /** What a rule check sees. `path` is the node being read or written, split into keys. */
 export interface RuleContext {

@@ -73,6 +73,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
       tokenTtl: settings.tokenTtl,
       clock,
+      ended: (uid) => realtime?.recheckSessions(uid),
     });
     counters = openCounterStore(dataDir);
     realtime = createRealtimeApps({

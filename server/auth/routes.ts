@@ -53,16 +53,15 @@ export function registerAuth(ctx: PlatformContext): void {
     return session;
   });
 
-  // An ended session must not live on in a database connection that signed in with it.
+  // An ended session does not live on in a database connection that signed in with it,
+  // in this process or another (the accounts tell them: `ended` in app.ts).
   app.post('/auth/signout', async (req) => {
-    accounts.signOut(tokenOf(req));
-    ctx.realtime.recheckSessions();
+    await accounts.signOut(tokenOf(req));
     return { ok: true };
   });
 
   app.post('/auth/delete', async (req) => {
-    accounts.deleteAccount(tokenOf(req));
-    ctx.realtime.recheckSessions();
+    await accounts.deleteAccount(tokenOf(req));
     return { ok: true };
   });
 

@@ -1,8 +1,12 @@
-// The accounts table and the sessions table, in `<dataDir>/accounts.sqlite`.
+// The accounts table and the sessions table, in `<dataDir>/accounts.sqlite` (one process),
+// or in PostgreSQL where several processes share them (`server/shared/accounts.ts`). The
+// interface answers promises because the shared one cannot answer at once; the file's
+// answers are ready as soon as they are asked for.
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { makeOwnerOnlyFile, naming, namingEach } from '../../realtime/store/files.ts';
 import type { TableShape } from '../../realtime/store/inspect.ts';
+import { promised } from '../promised.ts';
 
 export interface AccountRow {
   uid: string;
@@ -13,22 +17,32 @@ export interface AccountRow {
 }
 
 export interface AccountStore {
-  byEmail(email: string): AccountRow | undefined;
-  byUid(uid: string): AccountRow | undefined;
+  byEmail(email: string): Promise<AccountRow | undefined>;
+  byUid(uid: string): Promise<AccountRow | undefined>;
   /** false when the e-mail address is taken */
-  insert(row: AccountRow): boolean;
+  insert(row: AccountRow): Promise<boolean>;
   /** removes the account and all its sessions */
-  remove(uid: string): void;
-  addSession(sid: string, uid: string, expires: number): void;
+  remove(uid: string): Promise<void>;
+  addSession(sid: string, uid: string, expires: number): Promise<void>;
   /** the session's account id while the session exists and has not expired */
-  sessionUid(sid: string, now: number): string | undefined;
-  removeSession(sid: string): void;
-  removeExpiredSessions(now: number): void;
+  sessionUid(sid: string, now: number): Promise<string | undefined>;
+  removeSession(sid: string): Promise<void>;
+  removeExpiredSessions(now: number): Promise<void>;
   /** the account of an identity at an outside provider (its id there is `subject`) */
-  identityUid(provider: string, subject: string): string | undefined;
+  identityUid(provider: string, subject: string): Promise<string | undefined>;
   /** false when the identity has an account already */
-  addIdentity(provider: string, subject: string, uid: string): boolean;
-  close(): void;
+  addIdentity(provider: string, subject: string, uid: string): Promise<boolean>;
+  /** every account, with its sessions and identities, a page at a time (the one-shot copy
+   * to PostgreSQL); `after` is the last uid of the page before */
+  page(after: string, limit: number): Promise<AccountExport[]>;
+  close(): void | Promise<void>;
+}
+
+/** One account as the copy to another store carries it. */
+export interface AccountExport {
+  account: AccountRow;
+  sessions: { sid: string; expires: number }[];
+  identities: { provider: string; subject: string }[];
 }
 
 const SCHEMA = `
@@ -94,18 +108,28 @@ function open(file: string): AccountStore {
     removeExpired: db.prepare('DELETE FROM sessions WHERE expires <= ?'),
     identity: db.prepare<[string, string], { uid: string }>('SELECT uid FROM identities WHERE provider = ? AND subject = ?'),
     addIdentity: db.prepare('INSERT OR IGNORE INTO identities (provider, subject, uid) VALUES (?, ?, ?)'),
+    page: db.prepare<[string, number], Raw>('SELECT * FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?'),
+    sessionsOf: db.prepare<[string], { sid: string; expires: number }>('SELECT sid, expires FROM sessions WHERE uid = ?'),
+    identitiesOf: db.prepare<[string], { provider: string; subject: string }>('SELECT provider, subject FROM identities WHERE uid = ?'),
   };
-  return namingEach<AccountStore>(file, {
-    byEmail: (email) => toRow(q.byEmail.get(email)),
-    byUid: (uid) => toRow(q.byUid.get(uid)),
-    insert: (r) => q.insert.run(r.uid, r.email, r.passwordHash, r.provider, r.created).changes === 1,
-    remove: (uid) => void q.remove.run(uid),
-    addSession: (sid, uid, expires) => void q.addSession.run(sid, uid, expires),
-    sessionUid: (sid, now) => q.session.get(sid, now)?.uid,
-    removeSession: (sid) => void q.removeSession.run(sid),
-    removeExpiredSessions: (now) => void q.removeExpired.run(now),
-    identityUid: (provider, subject) => q.identity.get(provider, subject)?.uid,
-    addIdentity: (provider, subject, uid) => q.addIdentity.run(provider, subject, uid).changes === 1,
-    close: () => db.close(),
+  // Each answer is computed when asked (a fault names the file) and handed back settled.
+  const sync = namingEach(file, {
+    byEmail: (email: string) => toRow(q.byEmail.get(email)),
+    byUid: (uid: string) => toRow(q.byUid.get(uid)),
+    insert: (r: AccountRow) => q.insert.run(r.uid, r.email, r.passwordHash, r.provider, r.created).changes === 1,
+    remove: (uid: string) => void q.remove.run(uid),
+    addSession: (sid: string, uid: string, expires: number) => void q.addSession.run(sid, uid, expires),
+    sessionUid: (sid: string, now: number) => q.session.get(sid, now)?.uid,
+    removeSession: (sid: string) => void q.removeSession.run(sid),
+    removeExpiredSessions: (now: number) => void q.removeExpired.run(now),
+    identityUid: (provider: string, subject: string) => q.identity.get(provider, subject)?.uid,
+    addIdentity: (provider: string, subject: string, uid: string) => q.addIdentity.run(provider, subject, uid).changes === 1,
+    page: (after: string, limit: number): AccountExport[] =>
+      q.page.all(after, limit).map((r) => ({
+        account: toRow(r) as AccountRow,
+        sessions: q.sessionsOf.all(r.uid),
+        identities: q.identitiesOf.all(r.uid),
+      })),
   });
+  return { ...promised(sync), close: () => void db.close() };
 }

@@ -64,7 +64,7 @@ export function registerPictureStore(ctx: PlatformContext, store: PictureStore =
       // signed-out callers are refused before their body is read
       onRequest: async (req) => {
         const token = bearerToken(req);
-        const auth = token === null ? null : ctx.verifyToken(token);
+        const auth = token === null ? null : await ctx.verifyToken(token);
         if (!auth) fail('unauthorized');
         uploaders.set(req, auth.uid);
       },
