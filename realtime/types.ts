@@ -61,8 +61,10 @@ export interface AppendQuota {
   /** Counts `records` new records for account `uid`, and `bytes` of JSON text more that its
    * records take (below 0: records removed or made smaller give theirs back); answers
    * null, or the reason of a refusal when that would go past the allowance (nothing is
-   * counted then). A write that only gives bytes back is never refused. */
-  charge(uid: string, records: number, bytes: number): string | null;
+   * counted then). A write that only gives bytes back is never refused. A quota kept where
+   * several processes share it answers later; a write that the core carries out without
+   * waiting needs the answer at once. */
+  charge(uid: string, records: number, bytes: number): string | null | Promise<string | null>;
 }
 
 /** The placeholders a written value may contain. */

@@ -278,6 +278,8 @@ export class RealtimeCore {
       bytes += jsonBytes(c.after) - jsonBytes(c.before);
     }
     const refusal = this.appendQuota.charge(uid, records, bytes);
+    // A write carried out without waiting cannot wait for a quota that answers later.
+    if (refusal instanceof Promise) throw new RealtimeError('internal', 'the append quota cannot answer at once');
     if (refusal !== null) throw new RealtimeError('quota_exceeded', refusal);
   }
 

@@ -73,8 +73,8 @@ export function registerPictureStore(ctx: PlatformContext, store: PictureStore =
       if (typeof req.body !== 'string') fail('bad_request', 'The body must be a data URL of a JPEG picture, sent as application/x-www-form-urlencoded.');
       const check = checkPictureBody(req.body);
       if (!check.ok) fail(check.tooLarge ? 'payload_too_large' : 'bad_request', check.reason);
-      if (!uploads.take(uid)) {
-        void reply.header('retry-after', String(uploads.retryAfter(uid)));
+      if (!(await uploads.take(uid))) {
+        void reply.header('retry-after', String(await uploads.retryAfter(uid)));
         fail('too_many_requests', `A device may share ${ctx.settings.shareUploadsPerHour} pictures an hour; try again later.`);
       }
       const id = await store.put(check.bytes);

@@ -3,7 +3,7 @@
 // and Graph, so the app is written against those and could use such a network instead.
 import type { FastifyInstance } from 'fastify';
 import type { PlatformContext } from '../platform.ts';
-import { createRateLimiter } from '../http/rate-limit.ts';
+import { createSignInFailures } from '../auth/quotas.ts';
 import { loadOrCreateSecret } from '../secrets.ts';
 import type { SocialContext } from './context.ts';
 import { registerGraph } from './graph.ts';
@@ -22,7 +22,7 @@ export function socialContextOf(ctx: PlatformContext): SocialContext {
     appId: ctx.settings.socialAppId,
     clientOrigins: ctx.settings.socialClientOrigins,
     clock: ctx.clock,
-    failures: createRateLimiter(ctx.clock, { max: 20, windowMs: 15 * 60 * 1000 }),
+    failures: createSignInFailures(ctx.counters, ctx.clock, 'socialSignInFailures'),
   };
 }
 
