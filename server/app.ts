@@ -11,6 +11,7 @@ import type { ServerContext } from './context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, refusalBody } from './errors.ts';
 import { makeFolderOwnerOnly } from './folder.ts';
 import { installCors } from './http/cors.ts';
+import { trustedProxies } from './http/proxies.ts';
 import { redactedUrl } from './http/redact.ts';
 import { holdDataFolder, removePortFile, writePortFile, type PortFile } from './lock.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
@@ -49,7 +50,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   const { clock = systemClock, logger = false, ...given } = options;
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
 
-  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false, frameworkErrors, clientErrorHandler });
+  // Behind trusted proxies the client's address (`req.ip`, which the caps per address and
+  // the geolocation go by) is the right-most hop of X-Forwarded-For that is not one of
+  // them; any other peer's header is not believed.
+  const trusted = trustedProxies(settings.trustedProxies);
+  const app = Fastify({
+    logger: loggerOptions(settings, logger),
+    trustProxy: settings.trustedProxies.length > 0 ? (address: string) => trusted(address) : false,
+    frameworkErrors,
+    clientErrorHandler,
+  });
   installErrorHandlers(app);
   installCors(app, settings.allowedOrigins);
 
@@ -146,6 +156,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           maxSendBufferBytes: settings.maxSendBuffer,
           maxConnections: settings.maxConnections,
           maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+          trustedProxies: settings.trustedProxies,
           refused: (count) => app.log.warn({ count }, 'connections refused: over the connection caps'),
           // The same answers as Fastify's own, from the one catalogue.
           refusal: refusalBody,
@@ -156,6 +167,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
         capConnections(app.server, {
           total: settings.maxConnections,
           perAddress: settings.maxConnectionsPerAddress,
+          trusted,
           refused: refusalReport((count) => app.log.warn({ count }, 'connections refused: over the connection caps')),
         });
         await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog() });

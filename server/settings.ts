@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from '../realtime/shared/limits.ts';
 import { parseOrigins } from './http/cors.ts';
+import { parseProxies } from './http/proxies.ts';
 
 export interface ServerSettings {
   /** port to listen on; 0 picks a free one */
@@ -73,7 +74,18 @@ export interface ServerSettings {
   shareKeepDays: number;
   /** pictures one device (its account) may share in an hour */
   shareUploadsPerHour: number;
+  /** where the tree, accounts, sessions and counters are kept: empty is SQLite in the data
+   * folder (one process); a `postgres://` address is a PostgreSQL that several processes share */
+  store: string;
+  /** the fan-out of changes between processes: empty is in-process; a `redis://` address */
+  bus: string;
+  /** addresses and CIDR ranges of the proxies (load balancers) in front of the server,
+   * whose `X-Forwarded-For` is believed; empty believes nobody's */
+  trustedProxies: string[];
 }
+
+/** true when the settings name a PostgreSQL store that several processes share */
+export const isSharedStore = (settings: Pick<ServerSettings, 'store'>): boolean => /^postgres(?:ql)?:\/\//.test(settings.store);
 
 /** Open files this process may hold (the soft limit), when the system tells. */
 export function openFilesLimit(limits = '/proc/self/limits'): number | null {
@@ -128,6 +140,15 @@ function whole(name: string, fallback: number): number {
   return n;
 }
 
+/** An address setting: unset or empty is the embedded default. */
+function storeAddress(name: string, shape: RegExp, what: string): string {
+  const v = env(name);
+  if (v === undefined) return '';
+  // The address may hold a password: the message does not repeat it.
+  if (!shape.test(v)) throw new Error(`${name} must be ${what}`);
+  return v;
+}
+
 export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
   return {
     port: num('VARNEX_PORT', 8080),
@@ -173,5 +194,8 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
     // Sharing is a tap and a dialog each time: a person shares a few results an hour.
     shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
+    store: storeAddress('VARNEX_STORE', /^postgres(?:ql)?:\/\//, 'a postgres:// address'),
+    bus: storeAddress('VARNEX_BUS', /^rediss?:\/\//, 'a redis:// address'),
+    trustedProxies: parseProxies(env('VARNEX_TRUSTED_PROXIES')),
   };
 }
