@@ -18,10 +18,13 @@ import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
 import { capConnections, listenBacklog, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
 import { createRealtimeApps, type RealtimeApps } from './realtime.ts';
-import { loadOrCreateSecret } from './secrets.ts';
+import { checkSharedTokenKey, loadOrCreateSecret } from './secrets.ts';
+import { openSharedStores } from './shared/index.ts';
+import { folderPictureStore, type PictureStore } from './share/store.ts';
+import path from 'node:path';
 import { openStore, readManifest, recordStores } from './stores.ts';
 import { NODE_TABLES, openSqliteStore } from '../realtime/store/sqlite.ts';
-import { settingsFromEnv, type ServerSettings } from './settings.ts';
+import { isSharedStore, settingsFromEnv, type ServerSettings } from './settings.ts';
 
 export type BuildOptions = Partial<ServerSettings> & { clock?: Clock; logger?: boolean };
 
@@ -64,6 +67,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   installCors(app, settings.allowedOrigins);
 
   const closers: (() => void | Promise<void>)[] = [];
+  // Processes sharing a PostgreSQL store share its accounts, sessions, counters and
+  // pictures, and need one token key for all; one process keeps them in its data folder.
+  checkSharedTokenKey(settings);
+  const recheck = (uid: string | undefined) => realtime?.recheckSessions(uid);
+  const shared = isSharedStore(settings) ? await openSharedStores(settings.store, clock, app.log, recheck) : null;
   // Taken before any file of the folder is touched; given back when the stores are closed.
   const lock = holdDataFolder(settings.dataDir);
   let accountStore: AccountStore | undefined;
@@ -71,21 +79,27 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   let realtime: RealtimeApps | undefined;
   let accounts: Accounts;
   let operatorKey: string;
+  let pictures: PictureStore;
   try {
     for (const problem of makeFolderOwnerOnly(settings.dataDir)) app.log.warn(`data folder: ${problem}`);
     // Each store is looked at before it opens (a damaged one refuses the start), and the
     // manifest then lists them all, so that a store later found empty is known cut short.
     const dataDir = settings.dataDir;
     const manifest = readManifest(dataDir);
-    accountStore = openStore(dataDir, manifest, 'accounts.sqlite', ACCOUNT_TABLES, () => openAccountStore(dataDir));
+    accountStore = shared?.accounts ?? openStore(dataDir, manifest, 'accounts.sqlite', ACCOUNT_TABLES, () => openAccountStore(dataDir));
     accounts = createAccounts({
       store: accountStore,
       tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
       tokenTtl: settings.tokenTtl,
       clock,
-      ended: (uid) => realtime?.recheckSessions(uid),
+      // This process's connections of the account at once; the others' through the notice.
+      ended: (uid) => {
+        recheck(uid);
+        shared?.notices.ended(uid).catch((err: unknown) => app.log.error({ err }, 'the other processes could not be told of an ended session'));
+      },
     });
-    counters = openCounterStore(dataDir);
+    counters = shared?.counters ?? openCounterStore(dataDir);
+    pictures = shared?.pictures ?? folderPictureStore(path.join(dataDir, 'files', 'pictures'), clock);
     realtime = createRealtimeApps({
       dataDir,
       verifyToken: accounts.verifyToken,
@@ -95,13 +109,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
       openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger: app.log })),
     });
-    recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
+    if (!shared) recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
     operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);
   } catch (err) {
     // Whatever was opened is closed again, and the folder is free for the next try.
     await realtime?.close().catch(() => undefined);
-    counters?.close();
-    accountStore?.close();
+    await counters?.close();
+    await accountStore?.close();
+    await shared?.close().catch(() => undefined);
     lock.release();
     throw err;
   }
@@ -119,14 +134,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     counters: stores.counters,
     realtime,
     operatorKey,
+    pictures,
   };
 
   app.addHook('onClose', async () => {
     // Areas stop first (feed, jobs), in reverse order, then the databases and accounts.
     for (const fn of closers.reverse()) await fn();
     await stores.realtime.close();
-    stores.accountStore.close();
-    stores.counters.close();
+    await stores.accountStore.close();
+    await stores.counters.close();
+    await shared?.close();
     lock.release();
   });
 

@@ -2,7 +2,6 @@
 // signed-in device and answers `{ id }`; `GET /share/image.php?id=` answers the JPEG to an
 // image request and a page that shows it (with link-preview tags) to a page request.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import path from 'node:path';
 import { createHourlyLimit } from '../auth/quotas.ts';
 import { fail } from '../errors.ts';
 import { bearerToken } from '../http/bearer.ts';
@@ -10,7 +9,7 @@ import type { PlatformContext } from '../platform.ts';
 import { ownOrigin } from '../social/web.ts';
 import { checkPictureBody, jpegFrame, MAX_PICTURE_BYTES } from './jpeg.ts';
 import { missingPicturePage, picturePage } from './page.ts';
-import { folderPictureStore, type PictureStore } from './store.ts';
+import type { PictureStore } from './store.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SWEEP_MS = 60 * 60 * 1000;
@@ -44,7 +43,7 @@ function sendHtml(reply: FastifyReply, html: string, status: number): FastifyRep
     .send(html);
 }
 
-export function registerPictureStore(ctx: PlatformContext, store: PictureStore = folderPictureStore(path.join(ctx.settings.dataDir, 'files', 'pictures'), ctx.clock)): void {
+export function registerPictureStore(ctx: PlatformContext, store: PictureStore = ctx.pictures): void {
   const keepMs = ctx.settings.shareKeepDays * DAY;
   const uploads = createHourlyLimit(ctx.counters, ctx.clock, { kind: 'shareUploads', perHour: ctx.settings.shareUploadsPerHour });
   const sweep = () =>

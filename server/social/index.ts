@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { PlatformContext } from '../platform.ts';
 import { createSignInFailures } from '../auth/quotas.ts';
-import { loadOrCreateSecret } from '../secrets.ts';
+import { serverSecret } from '../secrets.ts';
 import type { SocialContext } from './context.ts';
 import { registerGraph } from './graph.ts';
 import { registerInvites } from './invite.ts';
@@ -18,7 +18,7 @@ const SWEEP_MS = 60 * 60 * 1000;
 export function socialContextOf(ctx: PlatformContext): SocialContext {
   return {
     store: createSocialStore(ctx.db.main, ctx.clock),
-    key: ctx.settings.socialKey || loadOrCreateSecret(ctx.settings.dataDir, 'social.key'),
+    key: ctx.settings.socialKey || serverSecret(ctx.settings, 'social.key'),
     appId: ctx.settings.socialAppId,
     clientOrigins: ctx.settings.socialClientOrigins,
     clock: ctx.clock,
