@@ -29,7 +29,7 @@ export function createAdminDb(core: RealtimeCore, now: () => number): AdminDb {
     },
     range(path, opts) {
       const q = checkQuery(opts) ?? {};
-      return core.store.range(parsePath(path), q).map(([k, v]): [string, Json] => [k, toOutput(v)]);
+      return core.sync.range(parsePath(path), q).map(([k, v]): [string, Json] => [k, toOutput(v)]);
     },
     on(path, cb) {
       const sub: Subscriber = {

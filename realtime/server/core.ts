@@ -7,7 +7,7 @@ import { hasPlaceholder, prepareValue, type PrepareContext } from '../shared/pla
 import { applyQuery, type RangeQuery } from '../shared/query.ts';
 import type { WriteMeta } from '../shared/protocol.ts';
 import { getAt, sameNode, toOutput, type JsonObject } from '../shared/tree.ts';
-import type { Store } from '../store/store.ts';
+import type { Store, SyncStore } from '../store/store.ts';
 import { jsonWithin } from './answersize.ts';
 import { indexWrites, touchedRecords, type KeyIndex } from './keyindex.ts';
 import { PathIndex } from './pathindex.ts';
@@ -166,18 +166,22 @@ export class RealtimeCore {
   private fanOuts = 0;
 
   readonly store: Store;
+  /** the store's face that answers at once */
+  readonly sync: SyncStore;
   private readonly rules: Rules;
   private readonly now: () => number;
   private readonly logger: Logger;
 
   constructor(store: Store, rules: Rules, now: () => number, logger: Logger) {
     this.store = store;
+    if (!store.now) throw new Error('this store cannot answer at once');
+    this.sync = store.now;
     this.rules = rules;
     this.now = now;
     this.logger = logger;
-    this.reader = { read: (keys) => store.read(keys) };
+    this.reader = { read: (keys) => this.sync.read(keys) };
     this.queue = new WriteQueue({
-      transaction: (fn) => store.transaction(fn),
+      transaction: (fn) => this.sync.transaction(fn),
       committed: (applied) => this.fanOut(applied as CoreWrite[]),
       failed: (e) => this.logger.error({ err: e }, 'realtime store batch failed'),
       flushed: () => this.runAfterFlush(),
@@ -203,10 +207,10 @@ export class RealtimeCore {
     const owner = actor === ADMIN || actor === null ? '' : actor.uid;
     const id = meta.id;
     // A write sent again after its confirmation was lost: done already, so answered as done.
-    if (id && this.store.writeIds.has(owner, id.dev, id.seq)) return [];
+    if (id && this.sync.writeIds.has(owner, id.dev, id.seq)) return [];
     if (meta.conditions) this.checkConditions(actor, base, meta);
     const applied = this.applyWriteNow(actor, base, parts);
-    if (id) this.store.writeIds.add(owner, id.dev, id.seq, this.now(), id.ack);
+    if (id) this.sync.writeIds.add(owner, id.dev, id.seq, this.now(), id.ack);
     return applied;
   }
 
@@ -218,7 +222,7 @@ export class RealtimeCore {
     for (const c of meta.conditions ?? []) {
       const path = [...base, ...c.rel];
       if (!this.mayRead(actor, path)) throw new RealtimeError('permission_denied', `reading "${path.join('/')}" is not allowed`);
-      const value = this.store.read(path);
+      const value = this.sync.read(path);
       stored[c.key] = value;
       if (!sameNode(value, c.expected)) holds = false;
     }
@@ -227,7 +231,7 @@ export class RealtimeCore {
 
   /** Forgets ids of applied writes past the limits; runs in a transaction of its own. */
   pruneWriteIds(limits: WriteIdLimits): number {
-    return this.store.transaction(() => this.store.writeIds.prune(this.now() - limits.keepMs, limits.perOwner));
+    return this.sync.transaction(() => this.sync.writeIds.prune(this.now() - limits.keepMs, limits.perOwner));
   }
 
   private applyWriteNow(actor: Actor, base: string[], parts: WritePart[]): Applied[] {
@@ -236,7 +240,7 @@ export class RealtimeCore {
     for (const { rel, raw } of parts) {
       const path = rel.length === 0 ? base : [...base, ...rel];
       // Server code without placeholders needs no look at the old value.
-      const before = actor !== ADMIN || hasPlaceholder(raw) ? this.store.read(path) : null;
+      const before = actor !== ADMIN || hasPlaceholder(raw) ? this.sync.read(path) : null;
       const after = prepareValue(raw, new StoredBase(now, before, path.length));
       entries.push({ path, before, after });
     }
@@ -245,7 +249,7 @@ export class RealtimeCore {
     }
     if (actor !== ADMIN && actor !== null && this.appendQuota) this.chargeAppends(actor.uid, entries);
     const applied: Applied[] = entries.map((e) => ({ path: e.path, value: e.after }));
-    this.store.apply(applied);
+    this.sync.apply(applied);
     if (this.indexes.length > 0) this.keepIndexes(applied);
     return applied;
   }
@@ -256,11 +260,11 @@ export class RealtimeCore {
     const n = applied.length;
     for (const index of this.indexes) {
       const records: string[][] = [];
-      for (let i = 0; i < n; i++) for (const r of touchedRecords(index, applied[i].path, applied[i].value, this.store)) records.push(r);
+      for (let i = 0; i < n; i++) for (const r of touchedRecords(index, applied[i].path, applied[i].value, this.sync)) records.push(r);
       if (records.length === 0) continue;
-      const writes = indexWrites(index, records, this.store);
+      const writes = indexWrites(index, records, this.sync);
       if (writes.length === 0) continue;
-      this.store.apply(writes);
+      this.sync.apply(writes);
       for (const w of writes) applied.push(w);
     }
   }
@@ -302,8 +306,8 @@ export class RealtimeCore {
   }
 
   readNow(keys: string[], query?: RangeQuery, maxBytes?: number): Json {
-    if (!query) return this.store.read(keys);
-    const entries = this.store.range(keys, query, maxBytes);
+    if (!query) return this.sync.read(keys);
+    const entries = this.sync.range(keys, query, maxBytes);
     if (entries.length === 0) return null;
     const out: JsonObject = {};
     for (const [k, v] of entries) out[k] = v;
