@@ -25,12 +25,21 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Json } from '../types.ts';
+import { redactAddress } from '../shared/address.ts';
 import { rangeEntries, type RangeQuery } from '../shared/query.ts';
 import { withWrites } from './embedded.ts';
 import { RangeRows, nodeFromRows, pushRows, rangeBounds, type LeafRow } from './leafrows.ts';
 import { AFTER_SEP, SEP, encodeKey, encodePath } from './pathcodec.ts';
 import { StoreConflict, type Committed, type Store, type StoreTx, type StoreWrite, type TxWriteIds } from './store.ts';
 import { IdBook, type DeviceIds } from './writeids.ts';
+
+/** A tree to copy in: its rows and write ids in batches, and what they add up to. */
+export interface TreeCopy {
+  rows(): Iterable<LeafRow[]>;
+  devices(): Iterable<{ owner: string; dev: string; floor: number; seqs: string; at: number }[]>;
+  /** rows, characters of their codes and values, and devices with write ids */
+  expected: { rows: number; chars: number; devices: number };
+}
 
 export interface PostgresStoreOptions {
   /** the schema of this database app's tables: `realtime_<name>` by default */
@@ -90,7 +99,10 @@ export class PostgresStore implements Store {
     // An idle pooled connection that the server ends (a restart) is only dropped: the next
     // request opens another.
     this.pool.on('error', (err) => options.logger?.warn({ db: name, err: err.message }, 'a database connection was lost'));
-    this.ready = this.makeSchema();
+    const where = `the ${name} store at ${redactAddress(url)}`;
+    this.ready = this.makeSchema().catch((err: unknown) => {
+      throw new Error(`${where}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    });
     // every request reports a failed start; this keeps it from also being an unhandled one
     this.ready.catch(() => undefined);
   }
@@ -187,6 +199,44 @@ export class PostgresStore implements Store {
         `DELETE FROM ${this.t.ids} WHERE (owner, dev) IN (SELECT owner, dev FROM ` +
           `(SELECT owner, dev, row_number() OVER (PARTITION BY owner ORDER BY at DESC, dev) AS n FROM ${this.t.ids}) o WHERE n > $1)`, [perOwner]);
       return (old.rowCount ?? 0) + (over.rowCount ?? 0);
+    });
+  }
+
+  /**
+   * Copies a whole tree and its write ids in (from another store's rows), in one transaction
+   * that checks before it commits that the schema holds exactly what was given: as many rows,
+   * with as much text. Refused when the schema holds anything already, unless `replace`
+   * (then its rows are emptied first, in the same transaction). Nothing is kept of a copy that
+   * fails. Answers what was copied.
+   */
+  async copyIn(source: TreeCopy, options: { replace?: boolean } = {}): Promise<{ rows: number; devices: number }> {
+    await this.ready;
+    const t = this.t;
+    return this.inTransaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [lockKey(this.schema, 'schema', '')]);
+      // Any server still on this schema waits for the copy, and the copy for its writes.
+      await c.query('SELECT pg_advisory_xact_lock($1)', [this.lockKey('node', '')]);
+      const held = await c.query<{ held: boolean }>(`SELECT EXISTS (SELECT 1 FROM ${t.nodes}) OR EXISTS (SELECT 1 FROM ${t.ids}) AS held`);
+      if (held.rows[0].held) {
+        if (!options.replace) throw new Error(`${this.schema} holds data already: nothing was copied (--replace empties it first)`);
+        await c.query(`TRUNCATE ${t.nodes}, ${t.ids}`);
+      }
+      for (const batch of source.rows()) {
+        await c.query(`INSERT INTO ${t.nodes} (path, value) SELECT * FROM unnest($1::text[], $2::text[])`, [batch.map((r) => r.path), batch.map((r) => r.value)]);
+      }
+      for (const batch of source.devices()) {
+        await c.query(`INSERT INTO ${t.ids} (owner, dev, floor, seqs, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[])`,
+          [batch.map((d) => d.owner), batch.map((d) => d.dev), batch.map((d) => d.floor), batch.map((d) => d.seqs), batch.map((d) => d.at)]);
+      }
+      const got = await c.query<{ rows: string; chars: string; devices: string }>(
+        `SELECT (SELECT count(*) FROM ${t.nodes}) AS rows, (SELECT coalesce(sum(length(path) + length(value)), 0) FROM ${t.nodes}) AS chars, (SELECT count(*) FROM ${t.ids}) AS devices`);
+      const g = { rows: Number(got.rows[0].rows), chars: Number(got.rows[0].chars), devices: Number(got.rows[0].devices) };
+      const e = source.expected;
+      if (g.rows !== e.rows || g.chars !== e.chars || g.devices !== e.devices) {
+        throw new Error(`the copy in ${this.schema} does not match its source (rows ${g.rows} of ${e.rows}, characters ${g.chars} of ${e.chars}, devices ${g.devices} of ${e.devices}): nothing was kept`);
+      }
+      await c.query(`UPDATE ${t.commits} SET seq = seq + 1 WHERE id = 1`);
+      return { rows: g.rows, devices: g.devices };
     });
   }
 
