@@ -13,7 +13,8 @@ import { makeFolderOwnerOnly } from './folder.ts';
 import { installCors } from './http/cors.ts';
 import { trustedProxies } from './http/proxies.ts';
 import { redactedUrl } from './http/redact.ts';
-import { holdDataFolder, removePortFile, writePortFile, type PortFile } from './lock.ts';
+import { holdDataFolder, removePortFile, writePortFile, type FolderLock, type PortFile } from './lock.ts';
+import { makeOwnerOnlyDir } from '../realtime/store/files.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
 import { capConnections, listenBacklog, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
@@ -22,8 +23,7 @@ import { checkSharedTokenKey, loadOrCreateSecret } from './secrets.ts';
 import { openSharedStores } from './shared/index.ts';
 import { folderPictureStore, type PictureStore } from './share/store.ts';
 import path from 'node:path';
-import { openStore, readManifest, recordStores } from './stores.ts';
-import { NODE_TABLES, openSqliteStore } from '../realtime/store/sqlite.ts';
+import { openStore, readManifest, recordStores, treeStores } from './stores.ts';
 import { isSharedStore, settingsFromEnv, type ServerSettings } from './settings.ts';
 
 export type BuildOptions = Partial<ServerSettings> & { clock?: Clock; logger?: boolean };
@@ -73,7 +73,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   const recheck = (uid: string | undefined) => realtime?.recheckSessions(uid);
   const shared = isSharedStore(settings) ? await openSharedStores(settings.store, clock, app.log, recheck) : null;
   // Taken before any file of the folder is touched; given back when the stores are closed.
-  const lock = holdDataFolder(settings.dataDir);
+  // Processes sharing a store keep no store in their folders, and PostgreSQL keeps their
+  // writes apart: the folder's lock is not theirs to take (each keeps its own logs, so
+  // each is given a folder of its own).
+  const lock = shared ? openFolder(settings.dataDir) : holdDataFolder(settings.dataDir);
   let accountStore: AccountStore | undefined;
   let counters: CounterStore | undefined;
   let realtime: RealtimeApps | undefined;
@@ -100,6 +103,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     });
     counters = shared?.counters ?? openCounterStore(dataDir);
     pictures = shared?.pictures ?? folderPictureStore(path.join(dataDir, 'files', 'pictures'), clock);
+    const trees = treeStores(dataDir, manifest, settings.store, app.log);
     realtime = createRealtimeApps({
       dataDir,
       verifyToken: accounts.verifyToken,
@@ -107,9 +111,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       logger: app.log,
       limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
       appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
-      openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger: app.log })),
+      openStore: trees.open,
     });
-    if (!shared) recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
+    await trees.ready();
+    recordStores(dataDir, manifest, [...(shared ? [] : ['accounts.sqlite']), ...trees.files]);
     operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);
   } catch (err) {
     // Whatever was opened is closed again, and the folder is free for the next try.
@@ -204,6 +209,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       front = null;
     },
   };
+}
+
+/** The data folder of a process that shares its stores: made when absent, held by no lock. */
+function openFolder(dataDir: string): FolderLock {
+  makeOwnerOnlyDir(dataDir);
+  return { release: () => undefined };
 }
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'content-length']);

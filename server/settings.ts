@@ -6,12 +6,19 @@ import { DEFAULT_CONNECTION_LIMITS } from '../realtime/shared/limits.ts';
 import { parseOrigins } from './http/cors.ts';
 import { parseProxies } from './http/proxies.ts';
 
+export { redactAddress } from '../realtime/shared/address.ts';
+
 export interface ServerSettings {
   /** port to listen on; 0 picks a free one */
   port: number;
   host: string;
   /** folder of the database files, generated keys, logs and pictures */
   dataDir: string;
+  /** the realtime database's store, with the accounts, sessions, counters and pictures: a
+   * `postgres://` address shared by several server processes, or empty for the SQLite files
+   * and the pictures' folder in the data folder; holds a password, so it is
+   * never logged as it is (`redactAddress`) */
+  store: string;
   /** seed of the market feed: the same seed gives the same prices from a fresh data folder */
   feedSeed: string;
   /** scales each tick's move; ticks stay one per second */
@@ -74,11 +81,6 @@ export interface ServerSettings {
   shareKeepDays: number;
   /** pictures one device (its account) may share in an hour */
   shareUploadsPerHour: number;
-  /** where the tree, accounts, sessions and counters are kept: empty is SQLite in the data
-   * folder (one process); a `postgres://` address is a PostgreSQL that several processes share */
-  store: string;
-  /** the fan-out of changes between processes: empty is in-process; a `redis://` address */
-  bus: string;
   /** addresses and CIDR ranges of the proxies (load balancers) in front of the server,
    * whose `X-Forwarded-For` is believed; empty believes nobody's */
   trustedProxies: string[];
@@ -140,12 +142,25 @@ function whole(name: string, fallback: number): number {
   return n;
 }
 
-/** An address setting: unset or empty is the embedded default. */
-function storeAddress(name: string, shape: RegExp, what: string): string {
+/** Refuses anything but a PostgreSQL address; the value is not repeated in the error, for
+ * it may hold a password. */
+export function checkStoreAddress(value: string, name: string): void {
+  let u: URL | null = null;
+  try {
+    u = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!u || (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') || !u.hostname) {
+    throw new Error(`${name} must be a postgres:// address (postgres://user:password@host:port/database), or unset for SQLite in the data folder`);
+  }
+}
+
+/** VARNEX_STORE: a PostgreSQL address, or empty for SQLite. */
+function storeAddress(name: string): string {
   const v = env(name);
   if (v === undefined) return '';
-  // The address may hold a password: the message does not repeat it.
-  if (!shape.test(v)) throw new Error(`${name} must be ${what}`);
+  checkStoreAddress(v, name);
   return v;
 }
 
@@ -154,6 +169,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     port: num('VARNEX_PORT', 8080),
     host: env('VARNEX_HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, env('VARNEX_DATA_DIR') ?? './data'),
+    store: storeAddress('VARNEX_STORE'),
     feedSeed: env('VARNEX_FEED_SEED') ?? 'varnex',
     feedSpeed: num('VARNEX_FEED_SPEED', 1),
     feedHistory: num('VARNEX_FEED_HISTORY', DEFAULT_FEED_HISTORY),
@@ -194,8 +210,6 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
     // Sharing is a tap and a dialog each time: a person shares a few results an hour.
     shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
-    store: storeAddress('VARNEX_STORE', /^postgres(?:ql)?:\/\//, 'a postgres:// address'),
-    bus: storeAddress('VARNEX_BUS', /^rediss?:\/\//, 'a redis:// address'),
     trustedProxies: parseProxies(env('VARNEX_TRUSTED_PROXIES')),
   };
 }

@@ -47,17 +47,10 @@ export interface CounterStore {
   remove(kind: string, key: string): Promise<void>;
   /** removes the counters of `kind` whose window began before `before` */
   removeOlder(kind: string, before: number): Promise<void>;
-  /** every counter, a page at a time in (kind, key) order after `after` (the copy to PostgreSQL) */
-  page(after: { kind: string; key: string } | null, limit: number): Promise<CounterRow[]>;
   close(): void | Promise<void>;
   /** the same counting answered at once, where the store can (the file of one process):
    * a write that the realtime core carries out without waiting is charged so too */
   now?: { add(kind: string, key: string, step: CounterStep): CounterChange };
-}
-
-export interface CounterRow extends Counter {
-  kind: string;
-  key: string;
 }
 
 const SCHEMA = `
@@ -90,7 +83,7 @@ export function stepCounter(c: Counter | undefined, step: CounterStep): CounterC
   };
 }
 
-type Raw = { kind: string; key: string; window_start: number; count: number; total: number };
+type Raw = { window_start: number; count: number; total: number };
 const toCounter = (r: Raw): Counter => ({ windowStart: r.window_start, count: r.count, total: r.total });
 
 export function openCounterStore(dataDir: string): CounterStore {
@@ -106,7 +99,6 @@ export function openCounterStore(dataDir: string): CounterStore {
     ),
     remove: db.prepare('DELETE FROM counters WHERE kind = ? AND key = ?'),
     removeOlder: db.prepare('DELETE FROM counters WHERE kind = ? AND window_start < ?'),
-    page: db.prepare<[string, string, string, number], Raw>('SELECT * FROM counters WHERE kind > ? OR (kind = ? AND key > ?) ORDER BY kind, key LIMIT ?'),
   };
   const get = (kind: string, key: string): Counter | undefined => {
     const r = q.get.get(kind, key);
@@ -124,8 +116,6 @@ export function openCounterStore(dataDir: string): CounterStore {
     get,
     remove: (kind: string, key: string) => void q.remove.run(kind, key),
     removeOlder: (kind: string, before: number) => void q.removeOlder.run(kind, before),
-    page: (after: { kind: string; key: string } | null, limit: number): CounterRow[] =>
-      q.page.all(after?.kind ?? '', after?.kind ?? '', after?.key ?? '', limit).map((r) => ({ kind: r.kind, key: r.key, ...toCounter(r) })),
   };
   const store: Promised<typeof sync> = promised(sync);
   return { ...store, close: () => void db.close(), now: { add: sync.add } };

@@ -32,18 +32,9 @@ export interface AccountStore {
   identityUid(provider: string, subject: string): Promise<string | undefined>;
   /** false when the identity has an account already */
   addIdentity(provider: string, subject: string, uid: string): Promise<boolean>;
-  /** every account, with its sessions and identities, a page at a time (the one-shot copy
-   * to PostgreSQL); `after` is the last uid of the page before */
-  page(after: string, limit: number): Promise<AccountExport[]>;
   close(): void | Promise<void>;
 }
 
-/** One account as the copy to another store carries it. */
-export interface AccountExport {
-  account: AccountRow;
-  sessions: { sid: string; expires: number }[];
-  identities: { provider: string; subject: string }[];
-}
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -108,9 +99,6 @@ function open(file: string): AccountStore {
     removeExpired: db.prepare('DELETE FROM sessions WHERE expires <= ?'),
     identity: db.prepare<[string, string], { uid: string }>('SELECT uid FROM identities WHERE provider = ? AND subject = ?'),
     addIdentity: db.prepare('INSERT OR IGNORE INTO identities (provider, subject, uid) VALUES (?, ?, ?)'),
-    page: db.prepare<[string, number], Raw>('SELECT * FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?'),
-    sessionsOf: db.prepare<[string], { sid: string; expires: number }>('SELECT sid, expires FROM sessions WHERE uid = ?'),
-    identitiesOf: db.prepare<[string], { provider: string; subject: string }>('SELECT provider, subject FROM identities WHERE uid = ?'),
   };
   // Each answer is computed when asked (a fault names the file) and handed back settled.
   const sync = namingEach(file, {
@@ -124,12 +112,6 @@ function open(file: string): AccountStore {
     removeExpiredSessions: (now: number) => void q.removeExpired.run(now),
     identityUid: (provider: string, subject: string) => q.identity.get(provider, subject)?.uid,
     addIdentity: (provider: string, subject: string, uid: string) => q.addIdentity.run(provider, subject, uid).changes === 1,
-    page: (after: string, limit: number): AccountExport[] =>
-      q.page.all(after, limit).map((r) => ({
-        account: toRow(r) as AccountRow,
-        sessions: q.sessionsOf.all(r.uid),
-        identities: q.identitiesOf.all(r.uid),
-      })),
   });
   return { ...promised(sync), close: () => void db.close() };
 }

@@ -1,7 +1,7 @@
 // Accounts, sessions and identities in PostgreSQL, shared by every server process. A
 // session is looked up at every check (no copy kept in a process), so one removed through
 // any process is refused by every other at once.
-import type { AccountExport, AccountRow, AccountStore } from '../auth/store.ts';
+import type { AccountRow, AccountStore } from '../auth/store.ts';
 import { num, type SharedDb } from './postgres.ts';
 
 interface Raw {
@@ -39,19 +39,6 @@ export function sharedAccountStore(db: SharedDb): AccountStore {
       (await one<{ uid: string }>('SELECT uid FROM identities WHERE provider = $1 AND subject = $2', [provider, subject]))?.uid,
     addIdentity: (provider, subject, uid) =>
       changed('INSERT INTO identities (provider, subject, uid) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [provider, subject, uid]),
-    async page(after, limit) {
-      const accounts = (await pool.query<Raw>('SELECT * FROM accounts WHERE uid > $1 ORDER BY uid LIMIT $2', [after, limit])).rows;
-      const uids = accounts.map((a) => a.uid);
-      const sessions = (await pool.query<{ uid: string; sid: string; expires: string }>('SELECT uid, sid, expires FROM sessions WHERE uid = ANY($1)', [uids])).rows;
-      const identities = (await pool.query<{ uid: string; provider: string; subject: string }>('SELECT uid, provider, subject FROM identities WHERE uid = ANY($1)', [uids])).rows;
-      return accounts.map(
-        (a): AccountExport => ({
-          account: toRow(a) as AccountRow,
-          sessions: sessions.filter((s) => s.uid === a.uid).map((s) => ({ sid: s.sid, expires: num(s.expires) })),
-          identities: identities.filter((i) => i.uid === a.uid).map((i) => ({ provider: i.provider, subject: i.subject })),
-        }),
-      );
-    },
     // The pool is the shared store's; it is closed once, with the others.
     close: () => undefined,
   };

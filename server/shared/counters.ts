@@ -2,7 +2,7 @@
 // per account) in PostgreSQL, shared by every server process. A step is one statement:
 // the row's lock makes two processes' steps on one counter take turns, and the check of
 // the caps is made on the row as the other step left it, so the caps hold across them.
-import type { Counter, CounterRow, CounterStep, CounterStore } from '../auth/counters.ts';
+import type { Counter, CounterStep, CounterStore } from '../auth/counters.ts';
 import { num, type SharedDb } from './postgres.ts';
 
 // $1 kind, $2 key, $3 now, $4 count, $5 total, $6 window, $7 most count, $8 most total.
@@ -53,12 +53,6 @@ export function sharedCounterStore(db: SharedDb): CounterStore {
     get,
     remove: async (kind, key) => void (await pool.query('DELETE FROM counters WHERE kind = $1 AND key = $2', [kind, key])),
     removeOlder: async (kind, before) => void (await pool.query('DELETE FROM counters WHERE kind = $1 AND window_start < $2', [kind, before])),
-    async page(after, limit) {
-      const rows = (
-        await pool.query<Raw>('SELECT * FROM counters WHERE (kind, key) > ($1, $2) ORDER BY kind, key LIMIT $3', [after?.kind ?? '', after?.key ?? '', limit])
-      ).rows;
-      return rows.map((r): CounterRow => ({ kind: r.kind, key: r.key, ...toCounter(r) }));
-    },
     close: () => undefined,
   };
 }

@@ -42,4 +42,4 @@ export async function openSharedStores(url: string, clock: Clock, log: NoticeLog
   };
 }
 
-export { openSharedDb, safeAddress, SHARED_SCHEMA, type SharedDb } from './postgres.ts';
+export { openSharedDb, SHARED_SCHEMA, type SharedDb } from './postgres.ts';

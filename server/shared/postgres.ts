@@ -2,6 +2,7 @@
 // sessions, identities, counters, pictures. Made on first start; processes that start at
 // once make them once (an advisory lock around the CREATEs, which race otherwise).
 import pg from 'pg';
+import { redactAddress } from '../../realtime/shared/address.ts';
 
 export const SHARED_SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -83,21 +84,11 @@ export async function openSharedDb(url: string, opts: { max?: number } = {}): Pr
     }
   } catch (err) {
     await pool.end().catch(() => undefined);
-    throw new Error(`the shared store at ${safeAddress(url)} could not be opened: ${(err as Error).message}`, { cause: err });
+    throw new Error(`the shared store at ${redactAddress(url)} could not be opened: ${(err as Error).message}`, { cause: err });
   }
   return { pool, url, close: () => pool.end() };
 }
 
-/** The address without its password, for messages and logs. */
-export function safeAddress(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}
 
 /** A BIGINT arrives as text (it may pass 2^53); the app's numbers (ms, counts) never do. */
 export const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));

@@ -9,7 +9,9 @@ import { openCounterStore, type CounterStep, type CounterStore } from '../auth/c
 import { jpegDataUrl, SMALL_JPEG } from '../share/testing.ts';
 import { buildServer } from '../app.ts';
 import { startTestServer, tempDir, type TestServer } from '../testing/server.ts';
+import { runMigrate } from '../cli/migrate.ts';
 import { sharedCounterStore } from './counters.ts';
+import { sharedCopy } from './migrate.ts';
 import { openSharedDb, type SharedDb } from './postgres.ts';
 
 const TOKEN_KEY = 'k'.repeat(64);
@@ -115,6 +117,35 @@ describePostgres('the shared stores on PostgreSQL', () => {
     const taken = await Promise.all(Array.from({ length: 40 }, (_, i) => stores[i % 2]!.add('appends', 'u', step)));
     expect(taken.filter((c) => c.taken)).toHaveLength(7);
     expect(await stores[1]!.get('appends', 'u')).toEqual({ windowStart: 1000, count: 7, total: 70 });
+  });
+
+  it('take over what a data folder kept, through the one-shot copy: accounts, sessions, counters, pictures', async () => {
+    const alone = await startTestServer({ tokenKey: TOKEN_KEY, signUpsPerHour: 2 });
+    const dataDir = alone.dataDir;
+    const s = await authOf(alone).signUp('eve@example.com', 'secret-1');
+    const res = await fetch(`${alone.baseUrl}/share/upload.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${s.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: jpegDataUrl(SMALL_JPEG),
+    });
+    const { id } = (await res.json()) as { id: string };
+    await alone.server.close();
+    const store = await pg.newDatabase();
+    const lines: string[] = [];
+    await runMigrate(dataDir, [store], '', (l) => lines.push(l));
+    expect(lines).toContain('accounts: 1 accounts, 1 sessions, 0 identities, 2 counters and 1 pictures copied to the shared tables, checked');
+    // Again without --replace: the shared tables are left as they are.
+    await expect(runMigrate(dataDir, [store], '', () => undefined, [sharedCopy])).rejects.toThrow(/shared tables hold data already \(accounts, sessions, counters, pictures\)/);
+
+    const moved = await startTestServer({ store, tokenKey: TOKEN_KEY, signUpsPerHour: 2 });
+    servers.push(moved);
+    expect(await authOf(moved).me(s.token)).toMatchObject({ uid: s.uid, email: 'eve@example.com' });
+    expect((await authOf(moved).signIn('eve@example.com', 'secret-1')).uid).toBe(s.uid);
+    // The address made one account of its two an hour before the move.
+    await authOf(moved).signUp('f1@example.com', 'secret-1');
+    await expect(authOf(moved).signUp('f2@example.com', 'secret-1')).rejects.toMatchObject({ code: 'too_many_signups' });
+    const picture = await fetch(`${moved.baseUrl}/share/image.php?id=${id}`, { headers: { accept: 'image/*' } });
+    expect(Buffer.from(await picture.arrayBuffer()).equals(SMALL_JPEG)).toBe(true);
   });
 
   // The same steps on the file of one process and on the shared store give the same counters.
