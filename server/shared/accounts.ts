@@ -16,9 +16,8 @@ const toRow = (r: Raw | undefined): AccountRow | undefined =>
   r && { uid: r.uid, email: r.email, passwordHash: r.password_hash, provider: r.provider, created: num(r.created) };
 
 export function sharedAccountStore(db: SharedDb): AccountStore {
-  const { pool } = db;
-  const one = async <T>(sql: string, params: unknown[]): Promise<T | undefined> => (await pool.query(sql, params)).rows[0] as T | undefined;
-  const changed = async (sql: string, params: unknown[]): Promise<boolean> => ((await pool.query(sql, params)).rowCount ?? 0) > 0;
+  const one = async <T>(sql: string, params: unknown[]): Promise<T | undefined> => (await db.query(sql, params)).rows[0] as T | undefined;
+  const changed = async (sql: string, params: unknown[]): Promise<boolean> => ((await db.query(sql, params)).rowCount ?? 0) > 0;
   return {
     byEmail: async (email) => toRow(await one<Raw>('SELECT * FROM accounts WHERE email = $1', [email])),
     byUid: async (uid) => toRow(await one<Raw>('SELECT * FROM accounts WHERE uid = $1', [uid])),
@@ -30,11 +29,11 @@ export function sharedAccountStore(db: SharedDb): AccountStore {
         r.provider,
         r.created,
       ]),
-    remove: async (uid) => void (await pool.query('DELETE FROM accounts WHERE uid = $1', [uid])),
-    addSession: async (sid, uid, expires) => void (await pool.query('INSERT INTO sessions (sid, uid, expires) VALUES ($1, $2, $3)', [sid, uid, expires])),
+    remove: async (uid) => void (await db.query('DELETE FROM accounts WHERE uid = $1', [uid])),
+    addSession: async (sid, uid, expires) => void (await db.query('INSERT INTO sessions (sid, uid, expires) VALUES ($1, $2, $3)', [sid, uid, expires])),
     sessionUid: async (sid, now) => (await one<{ uid: string }>('SELECT uid FROM sessions WHERE sid = $1 AND expires > $2', [sid, now]))?.uid,
-    removeSession: async (sid) => void (await pool.query('DELETE FROM sessions WHERE sid = $1', [sid])),
-    removeExpiredSessions: async (now) => void (await pool.query('DELETE FROM sessions WHERE expires <= $1', [now])),
+    removeSession: async (sid) => void (await db.query('DELETE FROM sessions WHERE sid = $1', [sid])),
+    removeExpiredSessions: async (now) => void (await db.query('DELETE FROM sessions WHERE expires <= $1', [now])),
     identityUid: async (provider, subject) =>
       (await one<{ uid: string }>('SELECT uid FROM identities WHERE provider = $1 AND subject = $2', [provider, subject]))?.uid,
     addIdentity: (provider, subject, uid) =>

@@ -26,9 +26,8 @@ type Raw = { kind: string; key: string; window_start: string; count: string; tot
 const toCounter = (r: Omit<Raw, 'kind' | 'key'>): Counter => ({ windowStart: num(r.window_start), count: num(r.count), total: num(r.total) });
 
 export function sharedCounterStore(db: SharedDb): CounterStore {
-  const { pool } = db;
   const get = async (kind: string, key: string): Promise<Counter | undefined> => {
-    const r = (await pool.query<Raw>('SELECT * FROM counters WHERE kind = $1 AND key = $2', [kind, key])).rows[0];
+    const r = (await db.query<Raw>('SELECT * FROM counters WHERE kind = $1 AND key = $2', [kind, key])).rows[0];
     return r && toCounter(r);
   };
   /** the counter as the step found it, window run out or not */
@@ -46,13 +45,13 @@ export function sharedCounterStore(db: SharedDb): CounterStore {
       if ((step.count > 0 && step.count > maxCount) || (step.total > 0 && step.total > maxTotal)) {
         return { taken: false, counter: await standing(kind, key, step) };
       }
-      const r = (await pool.query<Raw>(ADD, [kind, key, step.now, step.count, step.total, step.windowMs, maxCount, maxTotal])).rows[0];
+      const r = (await db.query<Raw>(ADD, [kind, key, step.now, step.count, step.total, step.windowMs, maxCount, maxTotal])).rows[0];
       if (r) return { taken: true, counter: toCounter(r) };
       return { taken: false, counter: await standing(kind, key, step) };
     },
     get,
-    remove: async (kind, key) => void (await pool.query('DELETE FROM counters WHERE kind = $1 AND key = $2', [kind, key])),
-    removeOlder: async (kind, before) => void (await pool.query('DELETE FROM counters WHERE kind = $1 AND window_start < $2', [kind, before])),
+    remove: async (kind, key) => void (await db.query('DELETE FROM counters WHERE kind = $1 AND key = $2', [kind, key])),
+    removeOlder: async (kind, before) => void (await db.query('DELETE FROM counters WHERE kind = $1 AND window_start < $2', [kind, before])),
     close: () => undefined,
   };
 }

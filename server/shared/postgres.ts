@@ -3,6 +3,7 @@
 // once make them once (an advisory lock around the CREATEs, which race otherwise).
 import pg from 'pg';
 import { redactAddress } from '../../realtime/shared/address.ts';
+import { ServerError } from '../errors.ts';
 
 export const SHARED_SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -48,6 +49,8 @@ const SCHEMA_LOCK = 0x7661726e; // "varn"
 
 /** What a store of the shared tables is given: queries on a pool of connections. */
 export interface SharedDb {
+  /** a query on a connection of the pool; PostgreSQL out of reach is `store_unavailable` */
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<pg.QueryResult<R>>;
   pool: pg.Pool;
   /** the address it was opened with, for the notices' own connection */
   url: string;
@@ -86,7 +89,28 @@ export async function openSharedDb(url: string, opts: { max?: number } = {}): Pr
     await pool.end().catch(() => undefined);
     throw new Error(`the shared store at ${redactAddress(url)} could not be opened: ${(err as Error).message}`, { cause: err });
   }
-  return { pool, url, close: () => pool.end() };
+  return {
+    async query(sql, params) {
+      try {
+        return await pool.query(sql, params);
+      } catch (err) {
+        throw unreachable(err) ? new ServerError('store_unavailable') : err;
+      }
+    },
+    pool,
+    url,
+    close: () => pool.end(),
+  };
+}
+
+/** Connection errors of the system, PostgreSQL's classes of a lost connection and of a
+ * server shutting down or starting, and the client's own words for a dropped link. */
+function unreachable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (/^(?:ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(code)) return true;
+  if (/^(?:08...|57P0[1-3])$/.test(code)) return true;
+  return typeof e?.message === 'string' && /^(?:Connection terminated|timeout exceeded when trying to connect)/.test(e.message);
 }
 
 

@@ -183,3 +183,52 @@ describePostgres('the shared stores on PostgreSQL', () => {
 function s(now: number, count: number, total: number, maxCount?: number, maxTotal?: number): CounterStep {
   return { now, windowMs: MIN, count, total, maxCount, maxTotal };
 }
+
+describePostgres('the shared stores when PostgreSQL goes away', () => {
+  const pg = usePostgres();
+  const servers: TestServer[] = [];
+  const clients: Database[] = [];
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    for (const s of servers.splice(0)) await s.close();
+  });
+
+  async function setUp() {
+    const store = await pg.newDatabase();
+    const [a, b] = await Promise.all([1, 2].map(() => startTestServer({ store, tokenKey: TOKEN_KEY })));
+    servers.push(a!, b!);
+    const auth = new AuthClient({ baseUrl: `${a!.baseUrl}/auth/` });
+    const s = await auth.signUp('gil@example.com', 'secret-1');
+    const ended: Error[] = [];
+    const db = new Database({ url: `ws://127.0.0.1:${b!.port}/db/main`, WebSocket, onAuthError: (e) => ended.push(e) });
+    clients.push(db);
+    db.auth(s.token);
+    await db.ref(`users/${s.uid}/cash`).set(100);
+    return { a: a!, b: b!, auth, s, ended };
+  }
+
+  it('answer store_unavailable while it is down, and tell ended sessions again once it is back', async () => {
+    const { b, auth, s, ended } = await setUp();
+    await pg.stop();
+    const res = await fetch(`${b.baseUrl}/auth/me`, { headers: { authorization: `Bearer ${s.token}` } });
+    expect(res.status).toBe(503);
+    expect(await res.json()).toMatchObject({ error: { code: 'store_unavailable' } });
+    await pg.start();
+    await expect.poll(async () => (await fetch(`${b.baseUrl}/auth/me`, { headers: { authorization: `Bearer ${s.token}` } })).status, { timeout: 10_000 }).toBe(200);
+    // The session was not taken for ended while the store could not say.
+    expect(ended).toHaveLength(0);
+    await auth.signOut(s.token);
+    await expect.poll(() => ended.length, { timeout: 10_000 }).toBe(1);
+  });
+
+  it('check every connection again when a notice may have been missed', async () => {
+    const { auth, s, ended } = await setUp();
+    // Every process's listening connection cut; the sign-out comes before they listen again.
+    const admin = new (await import('pg')).default.Client({ connectionString: pg.url });
+    await admin.connect();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %'");
+    await admin.end();
+    await auth.signOut(s.token);
+    await expect.poll(() => ended.length, { timeout: 10_000 }).toBe(1);
+  });
+});
