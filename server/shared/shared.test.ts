@@ -108,6 +108,20 @@ describePostgres('the shared stores on PostgreSQL', () => {
     expect(Buffer.from(await picture.arrayBuffer()).equals(SMALL_JPEG)).toBe(true);
   });
 
+  it("count one account's appends through both, each append once", async () => {
+    const [a, b] = await twoServers({ appendsPerMinute: 3 });
+    const s = await authOf(a).signUp('hal@example.com', 'secret-1');
+    const on = (t: TestServer) => {
+      const db = new Database({ url: `ws://127.0.0.1:${t.port}/db/main`, WebSocket });
+      clients.push(db);
+      db.auth(s.token);
+      return db;
+    };
+    const [x, y] = [on(a), on(b)];
+    const push = (db: Database, n: number) => db.ref('clicks').push({ n }).then(() => 'ok', (e: { code?: string }) => e.code);
+    expect([await push(x, 1), await push(y, 2), await push(x, 3), await push(y, 4)]).toEqual(['ok', 'ok', 'ok', 'quota_exceeded']);
+  });
+
   it('keep the caps of a counter stepped from two stores at once', async () => {
     const url = await pg.newDatabase();
     const [x, y] = await Promise.all([openSharedDb(url), openSharedDb(url)]);
