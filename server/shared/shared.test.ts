@@ -1,5 +1,6 @@
 // Two processes' worth of servers over one PostgreSQL: each with its own data folder and
 // port, sharing the accounts, sessions, counters and pictures.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AuthClient } from '../../realtime/client/auth.ts';
@@ -8,6 +9,7 @@ import { describePostgres, usePostgres } from '../../realtime/testing/services.t
 import { openCounterStore, type CounterStep, type CounterStore } from '../auth/counters.ts';
 import { jpegDataUrl, SMALL_JPEG } from '../share/testing.ts';
 import { buildServer } from '../app.ts';
+import { serverSecret } from '../secrets.ts';
 import { startTestServer, tempDir, type TestServer } from '../testing/server.ts';
 import { runMigrate } from '../cli/migrate.ts';
 import { sharedCounterStore } from './counters.ts';
@@ -24,6 +26,21 @@ describe('processes sharing a store', () => {
   ])('refuse to start with %s, before they reach the store', async (_name, tokenKey, message) => {
     // Nothing listens at this address: the key is checked first.
     await expect(buildServer({ store: 'postgres://nobody@127.0.0.1:1/none', tokenKey, dataDir: tempDir(), logLevel: 'silent' })).rejects.toThrow(message);
+  });
+});
+
+describe('the keys of processes sharing a store', () => {
+  it('are the same in every process, one per use, none the token key, none in the folder', () => {
+    const settings = (dataDir: string) => ({ dataDir, tokenKey: TOKEN_KEY, store: 'postgres://a@db/x' });
+    const [one, two] = [tempDir(), tempDir()];
+    const keys = ['oauth.key', 'social.key'].map((name) => serverSecret(settings(one), name));
+    expect(['oauth.key', 'social.key'].map((name) => serverSecret(settings(two), name))).toEqual(keys);
+    expect(new Set([...keys, TOKEN_KEY]).size).toBe(3);
+    expect(fs.readdirSync(one)).toEqual([]);
+    // One process alone makes its own into its folder.
+    expect(serverSecret({ ...settings(one), store: '' }, 'oauth.key')).not.toBe(keys[0]);
+    expect(fs.readdirSync(one)).toEqual(['oauth.key']);
+    for (const dir of [one, two]) fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 
