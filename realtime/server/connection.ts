@@ -58,15 +58,17 @@ export class Connection {
       return;
     }
     const msg = parsed.msg;
+    // Each message waits for everything held before it, so they keep their order.
     if (this.held) this.hold(this.held.then(() => this.carryOut(msg)));
-    else this.carryOut(msg);
+    else {
+      const waiting = this.carryOut(msg);
+      if (waiting) this.hold(waiting);
+    }
   }
 
   private carryOut(msg: ClientMessage): void | Promise<void> {
     try {
-      const waiting = this.handle(msg);
-      if (waiting) this.hold(waiting);
-      return waiting;
+      return this.handle(msg);
     } catch (e) {
       this.fail(msg.id, e);
     }
