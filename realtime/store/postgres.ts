@@ -297,7 +297,7 @@ export class PostgresStore implements Store {
   }
 
   /** @internal the locks of a transaction's tree lock for these nodes (see the top) */
-  lockKey(kind: 'node' | 'device', text: string): string {
+  lockKey(kind: 'node', text: string): string {
     return lockKey(this.schema, kind, text);
   }
 
@@ -451,8 +451,10 @@ class PostgresTx implements StoreTx {
     );
   }
 
-  /** Reads the write ids of a device under its lock; the devices asked for in one turn are
-   * read in one query. */
+  /** Reads the write ids of a device, locking its row; the devices asked for in one turn
+   * are read in one statement. A device without a row gets an empty one (replaced when the
+   * transaction adds its write), so that there is a row to lock: two processes that are sent
+   * the same write at once must not both find it new. */
   private loadDevice(owner: string, dev: string): Promise<void> {
     const key = `${owner}\n${dev}`;
     const known = this.devices.get(key);
@@ -460,16 +462,19 @@ class PostgresTx implements StoreTx {
     this.wanted.push({ owner, dev });
     if (!this.batch) {
       this.batch = Promise.resolve().then(async () => {
-        const wanted = this.wanted;
+        // rows locked in one order everywhere, so two batches do not wait crosswise
+        const wanted = this.wanted.sort((x, y) => (x.owner < y.owner ? -1 : x.owner > y.owner ? 1 : x.dev < y.dev ? -1 : x.dev > y.dev ? 1 : 0));
         this.wanted = [];
         this.batch = null;
-        const keys = wanted.map((w) => this.store.lockKey('device', `${w.owner}\n${w.dev}`)).sort();
-        await this.takeLocks(keys, keys.map(() => true));
+        const t = this.store.tables.ids;
+        // DO UPDATE locks a row that is there and answers it as it stands once any other
+        // writer of it has committed.
         const res = await this.c.query<{ owner: string; dev: string; floor: string; seqs: string; at: string }>(
-          `SELECT i.owner, i.dev, i.floor, i.seqs, i.at FROM ${this.store.tables.ids} i JOIN unnest($1::text[], $2::text[]) AS w(owner, dev) ON i.owner = w.owner AND i.dev = w.dev`,
+          `INSERT INTO ${t} AS i (owner, dev, floor, seqs, at) SELECT w.owner, w.dev, 0, '[]', 0 FROM unnest($1::text[], $2::text[]) AS w(owner, dev) ` +
+            'ON CONFLICT (owner, dev) DO UPDATE SET floor = i.floor RETURNING i.owner, i.dev, i.floor, i.seqs, i.at',
           [wanted.map((w) => w.owner), wanted.map((w) => w.dev)],
         );
-        for (const r of res.rows) this.book.put(r.owner, r.dev, deviceOf(r));
+        for (const r of res.rows) if (r.seqs !== '[]' || Number(r.floor) > 0) this.book.put(r.owner, r.dev, deviceOf(r));
       });
     }
     this.devices.set(key, this.batch);
