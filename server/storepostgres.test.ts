@@ -1,7 +1,7 @@
 // The whole server with its database apps on PostgreSQL (VARNEX_STORE): it starts on an
 // empty database, makes its tables, serves, and a server started again on another data
 // folder finds what the first stored; an unreachable address stops the start with a word
-// that does not show the password.
+// that does not show the password. The operator command opens the same stores.
 import fs from 'node:fs';
 import { afterAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -10,9 +10,11 @@ import { Database } from '../realtime/client/index.ts';
 import { describePostgres, usePostgres } from '../realtime/testing/services.ts';
 import { buildServer } from './app.ts';
 import { readManifest } from './stores.ts';
+import { runDbWith } from './testing/process.ts';
 import { startTestServer, tempDir } from './testing/server.ts';
 
 const dirs: string[] = [];
+
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
@@ -34,8 +36,15 @@ describePostgres('the server on PostgreSQL', () => {
     client.close();
     await t.close();
 
+    // the operator command, with no server on its folder, writes there too
+    const env = { VARNEX_DATA_DIR: tempDir(), VARNEX_STORE: store };
+    dirs.push(env.VARNEX_DATA_DIR);
+    expect(await runDbWith(env, 'get', 'main', `users/${session.uid}/name`)).toMatchObject({ code: 0, out: '"Ann"\n' });
+    expect(await runDbWith(env, 'set', 'main', 'alerts/a1', '{"text":"hello"}')).toMatchObject({ code: 0 });
+
     const again = await startTestServer({ store });
     expect(await again.server.ctx.db.main.get(`users/${session.uid}/name`)).toBe('Ann');
+    expect(await again.server.ctx.db.main.get('alerts/a1/text')).toBe('hello');
     expect(await again.server.ctx.db.main.get('brokers/config')).not.toBeNull();
     await again.close();
   });
