@@ -247,10 +247,16 @@ export class PostgresStore implements Store {
 
   // ---- on one connection (a transaction's) or any of the pool's
 
+  /** @internal A statement run as a prepared one, named by this schema and `key`: each
+   * connection parses and plans it once, not at every request. */
+  run<R extends pg.QueryResultRow>(on: pg.Pool | Client, key: string, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    return on.query<R>({ name: `${this.schema}.${key}`, text, values });
+  }
+
   /** @internal */
   async readOn(on: pg.Pool | Client, path: string[]): Promise<Json> {
     const code = encodePath(path);
-    const res = await on.query<LeafRow>(`SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path`, [code, code + AFTER_SEP]);
+    const res = await this.run<LeafRow>(on, 'read', `SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path`, [code, code + AFTER_SEP]);
     return nodeFromRows(res.rows, code, path, this.skipped).value;
   }
 
@@ -259,7 +265,9 @@ export class PostgresStore implements Store {
     if (paths.length === 1) return [await this.readOn(on, paths[0])];
     if (paths.length === 0) return [];
     const codes = paths.map((p) => encodePath(p));
-    const res = await on.query<LeafRow & { i: string }>(
+    const res = await this.run<LeafRow & { i: string }>(
+      on,
+      'readMany',
       `SELECT r.i, n.path, n.value FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r(lo, hi, i) ` +
         `JOIN ${this.t.nodes} n ON n.path >= r.lo AND n.path < r.hi ORDER BY r.i, n.path`,
       [codes, codes.map((c) => c + AFTER_SEP)],
@@ -278,7 +286,7 @@ export class PostgresStore implements Store {
     const children = new RangeRows(code, q, maxBytes);
     const order = q.fromEnd ? 'DESC' : 'ASC';
     if (q.limit === undefined) {
-      const res = await on.query<LeafRow>(`SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path ${order}`, [low, high]);
+      const res = await this.run<LeafRow>(on, `range${order}`, `SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path ${order}`, [low, high]);
       for (const row of res.rows) if (!children.add(row)) break;
       return children.done();
     }
@@ -287,7 +295,7 @@ export class PostgresStore implements Store {
     for (let first = true; ; first = false) {
       const cond = !q.fromEnd && !first ? 'path > $1 AND path < $2' : 'path >= $1 AND path < $2';
       const args = q.fromEnd ? [low, from] : [from, high];
-      const res = await on.query<LeafRow>(`SELECT path, value FROM ${this.t.nodes} WHERE ${cond} ORDER BY path ${order} LIMIT ${page}`, args);
+      const res = await this.run<LeafRow>(on, `page${order}${first ? 0 : 1}`, `SELECT path, value FROM ${this.t.nodes} WHERE ${cond} ORDER BY path ${order} LIMIT $3`, [...args, page]);
       let more = true;
       for (const row of res.rows) if (!(more = children.add(row))) break;
       if (!more || res.rows.length < page) return children.done();
@@ -444,7 +452,9 @@ class PostgresTx implements StoreTx {
   private async takeLocks(keys: string[], exclusive: boolean[]): Promise<void> {
     if (keys.length === 0) return;
     // In the order given: unnest keeps the arrays' order, one lock after the other.
-    await this.c.query(
+    await this.store.run(
+      this.c,
+      'lock',
       'SELECT count(*) FROM unnest($1::bigint[], $2::bool[]) AS u(k, x), ' +
         'LATERAL (SELECT CASE WHEN u.x THEN pg_advisory_xact_lock(u.k) ELSE pg_advisory_xact_lock_shared(u.k) END) AS l',
       [keys, exclusive],
@@ -469,7 +479,9 @@ class PostgresTx implements StoreTx {
         const t = this.store.tables.ids;
         // DO UPDATE locks a row that is there and answers it as it stands once any other
         // writer of it has committed.
-        const res = await this.c.query<{ owner: string; dev: string; floor: string; seqs: string; at: string }>(
+        const res = await this.store.run<{ owner: string; dev: string; floor: string; seqs: string; at: string }>(
+          this.c,
+          'devices',
           `INSERT INTO ${t} AS i (owner, dev, floor, seqs, at) SELECT w.owner, w.dev, 0, '[]', 0 FROM unnest($1::text[], $2::text[]) AS w(owner, dev) ` +
             'ON CONFLICT (owner, dev) DO UPDATE SET floor = i.floor RETURNING i.owner, i.dev, i.floor, i.seqs, i.at',
           [wanted.map((w) => w.owner), wanted.map((w) => w.dev)],
@@ -491,14 +503,16 @@ class PostgresTx implements StoreTx {
       await this.lock(this.writes.map((w) => w.path));
       const { lo, hi, paths, values } = netEffect(this.writes);
       if (lo.length > 0) {
-        await this.c.query(`DELETE FROM ${t.nodes} n USING unnest($1::text[], $2::text[]) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi`, [lo, hi]);
+        await this.store.run(this.c, 'delete', `DELETE FROM ${t.nodes} n USING unnest($1::text[], $2::text[]) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi`, [lo, hi]);
       }
       if (paths.length > 0) {
-        await this.c.query(`INSERT INTO ${t.nodes} (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`, [paths, values]);
+        await this.store.run(this.c, 'insert', `INSERT INTO ${t.nodes} (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`, [paths, values]);
       }
     }
     if (ids.owner.length > 0) {
-      await this.c.query(
+      await this.store.run(
+        this.c,
+        'ids',
         `INSERT INTO ${t.ids} (owner, dev, floor, seqs, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[]) ` +
           'ON CONFLICT (owner, dev) DO UPDATE SET floor = EXCLUDED.floor, seqs = EXCLUDED.seqs, at = EXCLUDED.at',
         [ids.owner, ids.dev, ids.floor, ids.seqs, ids.at],
