@@ -95,6 +95,8 @@ export class PostgresStore implements Store {
       keepAlive: true,
       keepAliveInitialDelayMillis: 5000,
       idle_in_transaction_session_timeout: 30000,
+      // A write is confirmed once its commit is on disk, whatever the server's default.
+      options: '-c synchronous_commit=on',
     });
     // An idle pooled connection that the server ends (a restart) is only dropped: the next
     // request opens another.
