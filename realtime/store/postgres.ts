@@ -95,6 +95,8 @@ export class PostgresStore implements Store {
       keepAlive: true,
       keepAliveInitialDelayMillis: 5000,
       idle_in_transaction_session_timeout: 30000,
+      // A write is confirmed once its commit is on disk, whatever the server's default.
+      options: '-c synchronous_commit=on',
     });
     // An idle pooled connection that the server ends (a restart) is only dropped: the next
     // request opens another.
@@ -247,10 +249,16 @@ export class PostgresStore implements Store {
 
   // ---- on one connection (a transaction's) or any of the pool's
 
+  /** @internal A statement run as a prepared one, named by this schema and `key`: each
+   * connection parses and plans it once, not at every request. */
+  run<R extends pg.QueryResultRow>(on: pg.Pool | Client, key: string, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    return on.query<R>({ name: `${this.schema}.${key}`, text, values });
+  }
+
   /** @internal */
   async readOn(on: pg.Pool | Client, path: string[]): Promise<Json> {
     const code = encodePath(path);
-    const res = await on.query<LeafRow>(`SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path`, [code, code + AFTER_SEP]);
+    const res = await this.run<LeafRow>(on, 'read', `SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path`, [code, code + AFTER_SEP]);
     return nodeFromRows(res.rows, code, path, this.skipped).value;
   }
 
@@ -259,7 +267,9 @@ export class PostgresStore implements Store {
     if (paths.length === 1) return [await this.readOn(on, paths[0])];
     if (paths.length === 0) return [];
     const codes = paths.map((p) => encodePath(p));
-    const res = await on.query<LeafRow & { i: string }>(
+    const res = await this.run<LeafRow & { i: string }>(
+      on,
+      'readMany',
       `SELECT r.i, n.path, n.value FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r(lo, hi, i) ` +
         `JOIN ${this.t.nodes} n ON n.path >= r.lo AND n.path < r.hi ORDER BY r.i, n.path`,
       [codes, codes.map((c) => c + AFTER_SEP)],
@@ -278,7 +288,7 @@ export class PostgresStore implements Store {
     const children = new RangeRows(code, q, maxBytes);
     const order = q.fromEnd ? 'DESC' : 'ASC';
     if (q.limit === undefined) {
-      const res = await on.query<LeafRow>(`SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path ${order}`, [low, high]);
+      const res = await this.run<LeafRow>(on, `range${order}`, `SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path ${order}`, [low, high]);
       for (const row of res.rows) if (!children.add(row)) break;
       return children.done();
     }
@@ -287,7 +297,7 @@ export class PostgresStore implements Store {
     for (let first = true; ; first = false) {
       const cond = !q.fromEnd && !first ? 'path > $1 AND path < $2' : 'path >= $1 AND path < $2';
       const args = q.fromEnd ? [low, from] : [from, high];
-      const res = await on.query<LeafRow>(`SELECT path, value FROM ${this.t.nodes} WHERE ${cond} ORDER BY path ${order} LIMIT ${page}`, args);
+      const res = await this.run<LeafRow>(on, `page${order}${first ? 0 : 1}`, `SELECT path, value FROM ${this.t.nodes} WHERE ${cond} ORDER BY path ${order} LIMIT $3`, [...args, page]);
       let more = true;
       for (const row of res.rows) if (!(more = children.add(row))) break;
       if (!more || res.rows.length < page) return children.done();
@@ -297,7 +307,7 @@ export class PostgresStore implements Store {
   }
 
   /** @internal the locks of a transaction's tree lock for these nodes (see the top) */
-  lockKey(kind: 'node' | 'device', text: string): string {
+  lockKey(kind: 'node', text: string): string {
     return lockKey(this.schema, kind, text);
   }
 
@@ -444,15 +454,19 @@ class PostgresTx implements StoreTx {
   private async takeLocks(keys: string[], exclusive: boolean[]): Promise<void> {
     if (keys.length === 0) return;
     // In the order given: unnest keeps the arrays' order, one lock after the other.
-    await this.c.query(
+    await this.store.run(
+      this.c,
+      'lock',
       'SELECT count(*) FROM unnest($1::bigint[], $2::bool[]) AS u(k, x), ' +
         'LATERAL (SELECT CASE WHEN u.x THEN pg_advisory_xact_lock(u.k) ELSE pg_advisory_xact_lock_shared(u.k) END) AS l',
       [keys, exclusive],
     );
   }
 
-  /** Reads the write ids of a device under its lock; the devices asked for in one turn are
-   * read in one query. */
+  /** Reads the write ids of a device, locking its row; the devices asked for in one turn
+   * are read in one statement. A device without a row gets an empty one (replaced when the
+   * transaction adds its write), so that there is a row to lock: two processes that are sent
+   * the same write at once must not both find it new. */
   private loadDevice(owner: string, dev: string): Promise<void> {
     const key = `${owner}\n${dev}`;
     const known = this.devices.get(key);
@@ -460,16 +474,21 @@ class PostgresTx implements StoreTx {
     this.wanted.push({ owner, dev });
     if (!this.batch) {
       this.batch = Promise.resolve().then(async () => {
-        const wanted = this.wanted;
+        // rows locked in one order everywhere, so two batches do not wait crosswise
+        const wanted = this.wanted.sort((x, y) => (x.owner < y.owner ? -1 : x.owner > y.owner ? 1 : x.dev < y.dev ? -1 : x.dev > y.dev ? 1 : 0));
         this.wanted = [];
         this.batch = null;
-        const keys = wanted.map((w) => this.store.lockKey('device', `${w.owner}\n${w.dev}`)).sort();
-        await this.takeLocks(keys, keys.map(() => true));
-        const res = await this.c.query<{ owner: string; dev: string; floor: string; seqs: string; at: string }>(
-          `SELECT i.owner, i.dev, i.floor, i.seqs, i.at FROM ${this.store.tables.ids} i JOIN unnest($1::text[], $2::text[]) AS w(owner, dev) ON i.owner = w.owner AND i.dev = w.dev`,
+        const t = this.store.tables.ids;
+        // DO UPDATE locks a row that is there and answers it as it stands once any other
+        // writer of it has committed.
+        const res = await this.store.run<{ owner: string; dev: string; floor: string; seqs: string; at: string }>(
+          this.c,
+          'devices',
+          `INSERT INTO ${t} AS i (owner, dev, floor, seqs, at) SELECT w.owner, w.dev, 0, '[]', 0 FROM unnest($1::text[], $2::text[]) AS w(owner, dev) ` +
+            'ON CONFLICT (owner, dev) DO UPDATE SET floor = i.floor RETURNING i.owner, i.dev, i.floor, i.seqs, i.at',
           [wanted.map((w) => w.owner), wanted.map((w) => w.dev)],
         );
-        for (const r of res.rows) this.book.put(r.owner, r.dev, deviceOf(r));
+        for (const r of res.rows) if (r.seqs !== '[]' || Number(r.floor) > 0) this.book.put(r.owner, r.dev, deviceOf(r));
       });
     }
     this.devices.set(key, this.batch);
@@ -486,14 +505,16 @@ class PostgresTx implements StoreTx {
       await this.lock(this.writes.map((w) => w.path));
       const { lo, hi, paths, values } = netEffect(this.writes);
       if (lo.length > 0) {
-        await this.c.query(`DELETE FROM ${t.nodes} n USING unnest($1::text[], $2::text[]) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi`, [lo, hi]);
+        await this.store.run(this.c, 'delete', `DELETE FROM ${t.nodes} n USING unnest($1::text[], $2::text[]) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi`, [lo, hi]);
       }
       if (paths.length > 0) {
-        await this.c.query(`INSERT INTO ${t.nodes} (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`, [paths, values]);
+        await this.store.run(this.c, 'insert', `INSERT INTO ${t.nodes} (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`, [paths, values]);
       }
     }
     if (ids.owner.length > 0) {
-      await this.c.query(
+      await this.store.run(
+        this.c,
+        'ids',
         `INSERT INTO ${t.ids} (owner, dev, floor, seqs, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[]) ` +
           'ON CONFLICT (owner, dev) DO UPDATE SET floor = EXCLUDED.floor, seqs = EXCLUDED.seqs, at = EXCLUDED.at',
         [ids.owner, ids.dev, ids.floor, ids.seqs, ids.at],

@@ -222,6 +222,35 @@ describePostgres('PostgreSQL store', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('holds every node of a transaction that reads more than it locks one by one', async () => {
+    const schema = nextSchema();
+    const [a, b] = [await open(schema), await open(schema)];
+    let locked!: () => void;
+    let release!: () => void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    const released = new Promise<void>((r) => (release = r));
+    // 400 records read: past the locks one transaction takes apiece, their parent is locked
+    const reader = a.transaction(async (tx) => {
+      const values = await tx.readMany(Array.from({ length: 400 }, (_, i) => ['many', `k${i}`, 'v']));
+      locked();
+      await released;
+      await tx.apply([{ path: ['seen'], value: values.filter((v) => v !== null).length }]);
+    });
+    await isLocked;
+    // a slot of the server's lock table each: far fewer than the nodes read
+    const [held] = await sql<{ n: string }>(server.url, "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted");
+    expect(Number(held.n)).toBeLessThan(10);
+    // elsewhere in the tree nothing waits
+    await b.apply([{ path: ['other', 'x'], value: 1 }]);
+    const writer = b.apply([{ path: ['many', 'k399', 'v'], value: 1 }]);
+    await vi.waitFor(async () => expect(await waiting()).toBe(1));
+    release();
+    await Promise.all([reader, writer]);
+    expect(await a.read(['seen'])).toBe(0);
+    expect(await a.read(['many', 'k399', 'v'])).toBe(1);
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('numbers commits in commit order across processes, with no gap for one undone', async () => {
     const schema = nextSchema();
     const [a, b] = [await open(schema), await open(schema)];
