@@ -87,7 +87,7 @@ export async function openSharedDb(url: string, opts: { max?: number } = {}): Pr
     }
   } catch (err) {
     await pool.end().catch(() => undefined);
-    throw new Error(`the shared store at ${redactAddress(url)} could not be opened: ${(err as Error).message}`, { cause: err });
+    throw new Error(`the shared store at ${redactAddress(url)}: ${(err as Error).message}`, { cause: err });
   }
   return {
     async query(sql, params) {
