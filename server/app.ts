@@ -96,9 +96,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       tokenTtl: settings.tokenTtl,
       clock,
       // This process's connections of the account at once; the others' through the notice.
-      ended: (uid) => {
+      ended: async (uid) => {
         recheck(uid);
-        shared?.notices.ended(uid).catch((err: unknown) => app.log.error({ err }, 'the other processes could not be told of an ended session'));
+        // The session is gone from the store already: the others' HTTP routes refuse it
+        // whether or not this notice reaches their connections.
+        await shared?.notices.ended(uid).catch((err: unknown) => app.log.error({ err }, 'the other processes could not be told of an ended session'));
       },
     });
     counters = shared?.counters ?? openCounterStore(dataDir);

@@ -61,8 +61,9 @@ export interface AccountsOptions {
   tokenTtl: number;
   clock: Clock;
   /** told after sessions of the account `uid` ended (a sign-out, a deletion), so that the
-   * database connections that signed in with them stop speaking for it */
-  ended?: (uid: string) => void;
+   * database connections that signed in with them stop speaking for it (in every process:
+   * the answer waits for the others to have been told) */
+  ended?: (uid: string) => void | Promise<void>;
 }
 
 export function createAccounts(opts: AccountsOptions): Accounts {
@@ -126,12 +127,12 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     async signOut(token) {
       const s = await session(token);
       await store.removeSession(s.sid);
-      opts.ended?.(s.uid);
+      await opts.ended?.(s.uid);
     },
     async deleteAccount(token) {
       const s = await session(token);
       await store.remove(s.uid);
-      opts.ended?.(s.uid);
+      await opts.ended?.(s.uid);
     },
     async me(token) {
       const s = await session(token);
