@@ -11,6 +11,9 @@ import type { RangeQuery } from '../shared/query.ts';
 import { jsonWithin } from './answersize.ts';
 import { tooLarge, type Logger, type RealtimeCore, type Subscriber } from './core.ts';
 
+/** when a failed recheck of a session was last logged */
+let lastRecheckWarning = -Infinity;
+
 export class Connection {
   private auth: AuthInfo | null = null;
   /** the token the identity came from, checked again when sessions may have ended */
@@ -166,7 +169,13 @@ export class Connection {
     }
     checked.then(
       (auth) => auth === null && ended(),
-      (err: unknown) => this.logger.warn({ err }, 'a session could not be checked again; it is checked at the next round'),
+      (err: unknown) => {
+        // One line for a round of thousands of connections that the store failed alike.
+        const now = Date.now();
+        if (now - lastRecheckWarning < 60_000) return;
+        lastRecheckWarning = now;
+        this.logger.warn({ err }, 'sessions could not be checked again; they are checked at the next round');
+      },
     );
   }
 
