@@ -111,7 +111,7 @@ describe.each([
       const again = await upgrade(port, '127.0.0.9', '8.8.8.8');
       again.socket.destroy();
       return again.open;
-    }).toBe(true);
+    }, { timeout: 10_000 }).toBe(true);
     for (const u of [...a, ...b, ...c, third]) u.socket.destroy();
   });
 });

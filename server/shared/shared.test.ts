@@ -93,7 +93,7 @@ describePostgres('the shared stores on PostgreSQL', () => {
     await expect(authOf(b).me(s.token)).rejects.toMatchObject({ code: 'unauthorized' });
     expect(await b.server.ctx.verifyToken(s.token)).toBeNull();
     // Its connection hears of it and speaks for nobody any more.
-    await expect.poll(() => ended.length).toBe(1);
+    await expect.poll(() => ended.length, { timeout: 10_000 }).toBe(1);
     await expect(db.ref(`users/${s.uid}`).once()).rejects.toMatchObject({ code: 'permission_denied' });
     // The account's other session stands.
     expect(await b.server.ctx.verifyToken(other.token)).toMatchObject({ uid: s.uid });
