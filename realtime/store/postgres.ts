@@ -127,10 +127,10 @@ export class PostgresStore implements Store {
     });
   }
 
-  private async inTransaction<T>(fn: (c: Client) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(fn: (c: Client) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const c = await this.pool.connect();
     try {
-      await c.query('BEGIN');
+      await c.query(begin);
       const out = await fn(c);
       await c.query('COMMIT');
       c.release();
@@ -157,17 +157,7 @@ export class PostgresStore implements Store {
     if (first) return first;
     // More than one page: read them all in one snapshot, so that no child is torn between
     // two pages by a write that commits between them.
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const all = (await this.rangeOn(c, path, query, maxBytes, true)) ?? [];
-      await c.query('COMMIT');
-      c.release();
-      return all;
-    } catch (err) {
-      await rollback(c, err);
-      throw err;
-    }
+    return this.inTransaction(async (c) => (await this.rangeOn(c, path, query, maxBytes, true)) ?? [], 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
   async apply(writes: StoreWrite[]): Promise<number> {

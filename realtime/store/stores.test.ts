@@ -5,16 +5,15 @@ import fs from 'node:fs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import type { Json } from '../types.ts';
-import { prepareValue } from '../shared/placeholders.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { tempDir } from '../testing/harness.ts';
+import { norm, randomWalk } from '../testing/randomtree.ts';
 import { describePostgres, usePostgres, type PostgresService } from '../testing/services.ts';
 import { MemoryStore } from './memory.ts';
 import { openSqliteStore } from './sqlite.ts';
 import { openPostgresStore, type PostgresStore } from './postgres.ts';
 import type { Store } from './store.ts';
 
-const norm = (v: unknown) => prepareValue(v, { now: 0, current: () => null, depth: 0 });
 
 let schemas = 0;
 const nextSchema = () => `t${process.pid}_${++schemas}`;
@@ -82,20 +81,7 @@ function storeSuite(open: () => Promise<Store>): void {
     // A small seeded random walk over a few keys: sets and removals at every depth, leaves
     // replaced by nodes and back, several writes of one batch at, above and below each
     // other, and batches that fail halfway.
-    let seed = 12345;
-    const rnd = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
-    const keys = ['1', '2', '10', '-1', 'a', 'ab', 'b', 'constructor', 'valueOf'];
-    const randomPath = () => Array.from({ length: 1 + rnd(3) }, () => keys[rnd(keys.length)]);
-    const randomValue = (): Json => {
-      const r = rnd(5);
-      if (r === 0) return null;
-      if (r === 1) return rnd(100);
-      if (r === 2) return 'text';
-      return norm({ [keys[rnd(keys.length)]]: rnd(9), [keys[rnd(keys.length)]]: { [keys[rnd(keys.length)]]: true } });
-    };
+    const { rnd, keys, randomPath, randomValue } = randomWalk();
     const s = await open();
     const m = new MemoryStore();
     for (let i = 0; i < 400; i++) {
