@@ -65,10 +65,18 @@ export async function register(ctx: ServerContext): Promise<void> {
       throw err;
     }));
 
+  // The links and social ids take in what their watches heard with a read each: a run,
+  // or a function that asks who is linked, waits for what was heard before it.
+  const heard = async (): Promise<void> => {
+    await linked.idle();
+    await social.idle();
+  };
+
   const run = (): Promise<void> => {
     if (running) return running;
     const started = Date.now();
     running = firstPass()
+      .then(() => heard())
       .then(async () => (closed ? null : rankOnce(db, await digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now())))
       .then((result) => {
         if (!result) return;
@@ -104,7 +112,7 @@ export async function register(ctx: ServerContext): Promise<void> {
     standings: () => standings,
     run,
     idle: async () => void (await running),
-    ready: () => firstPass(),
+    ready: () => firstPass().then(heard),
   });
   ctx.onClose(async () => {
     closed = true;
