@@ -22,7 +22,6 @@
 // process see that it missed a change. The counter's row is held only from that update to
 // the commit; measured on this machine it passes some 4,000 commits a second from four
 // connections, each commit carrying a whole batch of writes.
-import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Json } from '../types.ts';
 import { redactAddress } from '../shared/address.ts';
@@ -68,6 +67,12 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const CONFLICTS = new Set(['40P01', '40001']);
 
 type Client = pg.PoolClient;
+
+/** advisory locks to take, in this order: exclusive where `modes` says true */
+interface Locks {
+  keys: string[];
+  modes: boolean[];
+}
 
 export class PostgresStore implements Store {
   readonly name: string;
@@ -119,6 +124,7 @@ export class PostgresStore implements Store {
       await c.query(`CREATE TABLE IF NOT EXISTS ${this.t.ids} (owner text NOT NULL, dev text NOT NULL, floor bigint NOT NULL, seqs text NOT NULL, at bigint NOT NULL, PRIMARY KEY (owner, dev))`);
       await c.query(`CREATE TABLE IF NOT EXISTS ${this.t.commits} (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL)`);
       await c.query(`INSERT INTO ${this.t.commits} (id, seq) VALUES (1, 0) ON CONFLICT DO NOTHING`);
+      for (const fn of functions(s, this.t)) await c.query(fn);
       const col = await c.query<{ collation_name: string | null }>(
         "SELECT collation_name FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'nodes' AND column_name = 'path'", [this.schema]);
       if (col.rows[0]?.collation_name !== 'C') {
@@ -252,6 +258,25 @@ export class PostgresStore implements Store {
     return nodeFromRows(res.rows, code, path, this.skipped).value;
   }
 
+  /** @internal the schema, quoted for statements */
+  get schemaName(): string {
+    return `"${this.schema}"`;
+  }
+
+  /** @internal takes `locks`, then reads every node, in one round trip */
+  async readLocked(c: Client, locks: Locks, paths: string[][]): Promise<Json[]> {
+    const codes = paths.map((p) => encodePath(p));
+    const res = await this.run<LeafRow & { i: string }>(c, 'readLocked', `SELECT i, path, value FROM ${this.schemaName}.read_locked($1, $2, $3, $4)`,
+      [locks.keys, locks.modes, codes, codes.map((code) => code + AFTER_SEP)]);
+    return this.nodesOf(paths, codes, res.rows);
+  }
+
+  private nodesOf(paths: string[][], codes: string[], rows: (LeafRow & { i: string })[]): Json[] {
+    const each: LeafRow[][] = paths.map(() => []);
+    for (const row of rows) each[Number(row.i) - 1].push(row);
+    return paths.map((p, i) => nodeFromRows(each[i], codes[i], p, this.skipped).value);
+  }
+
   /** @internal every node in one round trip */
   async readManyOn(on: pg.Pool | Client, paths: string[][]): Promise<Json[]> {
     if (paths.length === 1) return [await this.readOn(on, paths[0])];
@@ -264,9 +289,7 @@ export class PostgresStore implements Store {
         `JOIN ${this.t.nodes} n ON n.path >= r.lo AND n.path < r.hi ORDER BY r.i, n.path`,
       [codes, codes.map((c) => c + AFTER_SEP)],
     );
-    const each: LeafRow[][] = paths.map(() => []);
-    for (const row of res.rows) each[Number(row.i) - 1].push(row);
-    return paths.map((p, i) => nodeFromRows(each[i], codes[i], p, this.skipped).value);
+    return this.nodesOf(paths, codes, res.rows);
   }
 
   /** @internal The range, read a page of rows at a time when it has a limit. With `paged`
@@ -307,11 +330,57 @@ export class PostgresStore implements Store {
   }
 }
 
-/** An advisory lock's number: a hash of what it locks. Two paths that share one only wait
- * for each other now and then. */
+/**
+ * The statements a transaction sends in one round trip each. Inside a function each
+ * statement reads with a snapshot of its own, taken when it starts: the reads that follow
+ * the locks see whatever a transaction that held them committed meanwhile, which one
+ * statement that locked and read at once would not (its snapshot is older than its locks).
+ *   read_locked: takes locks (in the order given), then reads the rows of each code range;
+ *   write_batch: takes locks, deletes the ranges, inserts the rows and the write ids.
+ */
+function functions(s: string, t: { nodes: string; ids: string }): string[] {
+  const lock = 'PERFORM CASE WHEN u.x THEN pg_advisory_xact_lock(u.k) ELSE pg_advisory_xact_lock_shared(u.k) END FROM unnest(p_keys, p_modes) AS u(k, x);';
+  return [
+    `CREATE OR REPLACE FUNCTION ${s}.read_locked(p_keys bigint[], p_modes bool[], p_lo text[], p_hi text[]) ` +
+      `RETURNS TABLE (i bigint, path text, value text) LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  ${lock}
+  RETURN QUERY SELECT r.i, n.path, n.value FROM unnest(p_lo, p_hi) WITH ORDINALITY AS r(lo, hi, i)
+    JOIN ${t.nodes} n ON n.path >= r.lo AND n.path < r.hi ORDER BY r.i, n.path;
+END $fn$`,
+    `CREATE OR REPLACE FUNCTION ${s}.write_batch(p_keys bigint[], p_modes bool[], p_lo text[], p_hi text[], p_paths text[], p_values text[], ` +
+      `p_owners text[], p_devs text[], p_floors bigint[], p_seqs text[], p_ats bigint[]) RETURNS void LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  ${lock}
+  DELETE FROM ${t.nodes} n USING unnest(p_lo, p_hi) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi;
+  INSERT INTO ${t.nodes} (path, value) SELECT * FROM unnest(p_paths, p_values) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+  INSERT INTO ${t.ids} (owner, dev, floor, seqs, at) SELECT * FROM unnest(p_owners, p_devs, p_floors, p_seqs, p_ats)
+    ON CONFLICT (owner, dev) DO UPDATE SET floor = EXCLUDED.floor, seqs = EXCLUDED.seqs, at = EXCLUDED.at;
+END $fn$`,
+  ];
+}
+
+/** lock numbers of codes met lately (they are asked for at every write) */
+const lockKeys = new Map<string, string>();
+
+/** An advisory lock's number: a 64-bit hash of what it locks (two 32-bit FNV-1a hashes).
+ * Two paths that share one only wait for each other now and then. */
 function lockKey(schema: string, kind: string, text: string): string {
-  const h = createHash('sha256').update(`${schema}\u0000${kind}\u0000${text}`).digest();
-  return h.readBigInt64BE(0).toString();
+  const id = `${schema}\u0000${kind}\u0000${text}`;
+  let key = lockKeys.get(id);
+  if (key === undefined) {
+    let a = 0x811c9dc5;
+    let b = 0x01000193 ^ 0x5bd1e995;
+    for (let i = 0; i < id.length; i++) {
+      const ch = id.charCodeAt(i);
+      a = Math.imul(a ^ ch, 0x01000193);
+      b = Math.imul(b ^ ch, 0x01000193) ^ (b >>> 15);
+    }
+    key = BigInt.asIntN(64, (BigInt(a >>> 0) << 32n) | BigInt(b >>> 0)).toString();
+    if (lockKeys.size >= 100_000) lockKeys.clear();
+    lockKeys.set(id, key);
+  }
+  return key;
 }
 
 function isConflict(err: unknown): boolean {
@@ -390,13 +459,13 @@ class PostgresTx implements StoreTx {
   }
 
   async read(path: string[]): Promise<Json> {
-    await this.lock([path]);
-    return withWrites(path, await this.store.readOn(this.c, path), this.writes);
+    return (await this.readMany([path]))[0];
   }
 
   async readMany(paths: string[][]): Promise<Json[]> {
-    await this.lock(paths);
-    const values = await this.store.readManyOn(this.c, paths);
+    if (paths.length === 0) return [];
+    const locks = this.plan(paths);
+    const values = locks.keys.length > 0 ? await this.store.readLocked(this.c, locks, paths) : await this.store.readManyOn(this.c, paths);
     return values.map((v, i) => withWrites(paths[i], v, this.writes));
   }
 
@@ -413,7 +482,14 @@ class PostgresTx implements StoreTx {
 
   /** Takes the tree locks of `paths` that this transaction does not hold yet, in one request. */
   private async lock(paths: string[][]): Promise<void> {
-    if (paths.length === 0) return;
+    const { keys, modes } = this.plan(paths);
+    await this.takeLocks(keys, modes);
+  }
+
+  /** The tree locks of `paths` that this transaction does not hold yet, in the order to take
+   * them; counted as held from here (a request that fails ends the transaction). */
+  private plan(paths: string[][]): Locks {
+    if (paths.length === 0) return { keys: [], modes: [] };
     let depth = LOCK_DEPTH;
     let targets = lockTargets(paths, depth);
     while (depth > 0 && this.exclusive + targets.size > LOCK_CAP) targets = lockTargets(paths, --depth);
@@ -438,7 +514,7 @@ class PostgresTx implements StoreTx {
       this.held.set(k, x);
       if (x) this.exclusive++;
     }
-    await this.takeLocks(keys, modes);
+    return { keys, modes };
   }
 
   private async takeLocks(keys: string[], exclusive: boolean[]): Promise<void> {
@@ -491,24 +567,11 @@ class PostgresTx implements StoreTx {
     const t = this.store.tables;
     const ids = this.book.rows();
     const wrote = this.writes.length > 0 || ids.owner.length > 0;
-    if (this.writes.length > 0) {
-      await this.lock(this.writes.map((w) => w.path));
+    if (wrote) {
+      const locks = this.plan(this.writes.map((w) => w.path));
       const { lo, hi, paths, values } = netEffect(this.writes);
-      if (lo.length > 0) {
-        await this.store.run(this.c, 'delete', `DELETE FROM ${t.nodes} n USING unnest($1::text[], $2::text[]) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi`, [lo, hi]);
-      }
-      if (paths.length > 0) {
-        await this.store.run(this.c, 'insert', `INSERT INTO ${t.nodes} (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`, [paths, values]);
-      }
-    }
-    if (ids.owner.length > 0) {
-      await this.store.run(
-        this.c,
-        'ids',
-        `INSERT INTO ${t.ids} (owner, dev, floor, seqs, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[]) ` +
-          'ON CONFLICT (owner, dev) DO UPDATE SET floor = EXCLUDED.floor, seqs = EXCLUDED.seqs, at = EXCLUDED.at',
-        [ids.owner, ids.dev, ids.floor, ids.seqs, ids.at],
-      );
+      await this.store.run(this.c, 'write', `SELECT ${this.store.schemaName}.write_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [locks.keys, locks.modes, lo, hi, paths, values, ids.owner, ids.dev, ids.floor, ids.seqs, ids.at]);
     }
     // Last, so that the counter's row is held only for the commit itself; in one round trip.
     const sql = wrote ? `UPDATE ${t.commits} SET seq = seq + 1 WHERE id = 1 RETURNING seq; COMMIT` : `SELECT seq FROM ${t.commits} WHERE id = 1; COMMIT`;
