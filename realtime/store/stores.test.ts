@@ -1,12 +1,14 @@
-// The store interface as the realtime server drives it, on every store: the SQLite file
-// (through its asynchronous face) and PostgreSQL (a private server for this file). What
-// only a store shared by several processes must do follows at the end.
+// The store interface as the realtime server drives it, on the SQLite file (through its
+// asynchronous face) and on PostgreSQL (a private server for this file), beside the
+// contract every store passes (testing/storecontract.ts). What only a store shared by
+// several processes must do follows at the end.
 import fs from 'node:fs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import type { Json } from '../types.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { tempDir } from '../testing/harness.ts';
+import { storeContract } from '../testing/storecontract.ts';
 import { norm, randomWalk } from '../testing/randomtree.ts';
 import { describePostgres, usePostgres, type PostgresService } from '../testing/services.ts';
 import { MemoryStore } from './memory.ts';
@@ -28,38 +30,6 @@ function storeSuite(open: () => Promise<Store>): void {
     expect((await s.range(['t'], { start: '0', end: '100', limit: 2, fromEnd: true })).map(([k]) => k)).toEqual(['10', '100']);
     expect(await s.range(['t'], { start: '9', limit: 2 })).toEqual([['9', { v: '9' }], ['10', { v: '10' }]]);
     expect(await s.readMany([['t', 'B'], ['t', 'nothing'], ['t', '07', 'v'], []])).toEqual([{ v: 'B' }, null, '07', { t: Object.fromEntries(keys.map((k) => [k, { v: k }])) }]);
-    await s.close();
-  });
-
-  it('keeps nothing of a transaction that fails, its write ids included, and numbers the commits', async () => {
-    const s = await open();
-    const first = await s.apply([{ path: [], value: norm({ a: 1, k: { m: 1 } }) }]);
-    await expect(
-      s.transaction(async (tx) => {
-        await tx.apply([{ path: ['a', 'b'], value: 2 }, { path: ['k', 'm'], value: null }]);
-        expect(await tx.read(['a'])).toEqual({ b: 2 });
-        expect(await tx.range(['k'], {})).toEqual([]);
-        await tx.writeIds.add('u1', 'd1', 5, 1000);
-        expect(await tx.writeIds.has('u1', 'd1', 5)).toBe(true);
-        throw new Error('stop');
-      }),
-    ).rejects.toThrow('stop');
-    expect(await s.read([])).toEqual({ a: 1, k: { m: 1 } });
-    const kept = await s.transaction(async (tx) => {
-      expect(await tx.writeIds.has('u1', 'd1', 5)).toBe(false);
-      await tx.apply([{ path: ['k', 'z'], value: 4 }]);
-      await tx.writeIds.add('u1', 'd1', 5, 1000);
-      return 'done';
-    });
-    expect(kept.value).toBe('done');
-    expect(kept.seq).toBe(first + 1);
-    const seen = await s.transaction(async (tx) => [await tx.writeIds.has('u1', 'd1', 5), await tx.writeIds.has('u1', 'd1', 6)]);
-    expect(seen.value).toEqual([true, false]);
-    expect(await s.range(['k'], {})).toEqual([['m', 1], ['z', 4]]);
-    // an old device goes, a recent one stays
-    await s.transaction(async (tx) => tx.writeIds.add('u1', 'd2', 1, 5000));
-    expect(await s.pruneWriteIds(2000, 10)).toBe(1);
-    expect((await s.transaction(async (tx) => [await tx.writeIds.has('u1', 'd1', 5), await tx.writeIds.has('u1', 'd2', 1)])).value).toEqual([false, true]);
     await s.close();
   });
 
@@ -153,6 +123,7 @@ describePostgres('PostgreSQL store', () => {
   /** transactions waiting for an advisory lock now */
   const waiting = async () => Number((await sql<{ n: string }>(server.url, "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted"))[0].n);
 
+  storeContract('PostgreSQL', () => open());
   storeSuite(open);
 
   it('makes its schema once when several processes start together, its codes compared as bytes', async () => {
