@@ -245,6 +245,13 @@ describePostgres('PostgreSQL store', () => {
     const [x, y] = await Promise.all([take(a), take(b)]);
     expect([x.value, y.value].sort()).toEqual([false, true]);
     expect(await a.read(['count'])).toBe(1);
+    // an account keeps its newest devices only
+    await b.transaction(async (tx) => {
+      for (const [dev, at] of [['old', 10], ['mid', 20], ['new', 30]] as const) await tx.writeIds.add('many', dev, 1, at);
+    });
+    expect(await a.pruneWriteIds(0, 2)).toBe(1);
+    const kept = await a.transaction(async (tx) => Promise.all(['old', 'mid', 'new'].map((dev) => tx.writeIds.has('many', dev, 1))));
+    expect(kept.value).toEqual([false, true, true]);
     await Promise.all([a.close(), b.close()]);
   });
 
