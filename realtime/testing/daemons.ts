@@ -79,7 +79,8 @@ export function postgresMissing(): string | null {
 
 /** why Redis cannot be started here, or null when it can */
 export function redisMissing(): string | null {
-  return onPath(redisBin) ? null : `${redisBin} is not on PATH (Debian's package redis-server)`;
+  if (onPath(redisBin)) return null;
+  return `${redisBin} ${redisBin.includes('/') ? 'is missing' : 'is not on PATH'} (Debian's package redis-server; VARNEX_REDIS_SERVER names another program)`;
 }
 
 function command(bin: string, args: string[], user: RunAs | null): [string, string[]] {
