@@ -13,8 +13,11 @@ const root = fileURLToPath(new URL('./', import.meta.url));
 // installed the project is left out, and the run says why.
 const SERVER_ON_POSTGRES = ['realtime/server/server.test.ts', 'realtime/server/exactlyonce.test.ts', 'realtime/server/keyindex.test.ts', 'realtime/server/durability.test.ts'];
 const noPostgres = process.env.VITEST ? postgresMissing() : null;
-// said once, by the run itself (its workers load this file too)
-if (noPostgres && !process.env.VITEST_WORKER_ID) process.stderr.write(`the project server-postgres is skipped: ${noPostgres}\n`);
+// said once a run, which loads this file more than once
+if (noPostgres && !process.env.RT_POSTGRES_SKIP_SAID) {
+  process.env.RT_POSTGRES_SKIP_SAID = '1';
+  process.stderr.write(`the project server-postgres is skipped: ${noPostgres}\n`);
+}
 
 // One config for the app build and all three test projects. `vue` is aliased to the
 // build that carries the template compiler, because `t` and the rich-text widgets
