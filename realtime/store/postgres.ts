@@ -53,8 +53,9 @@ export interface PostgresStoreOptions {
 
 /** nodes deeper than this are locked at their ancestor of this depth */
 const LOCK_DEPTH = 3;
-/** locks one transaction takes before it locks coarser nodes instead (each is a slot of the
- * server's shared lock table, 64 per connection by default) */
+/** advisory locks one transaction holds before it locks coarser nodes instead: each takes a
+ * slot of the server's shared lock table (64 per connection by default), and a process runs
+ * one writing transaction per database app at a time */
 const LOCK_CAP = 256;
 /** runs of a transaction that met another crosswise, before it is refused */
 const TRIES = 5;
@@ -434,7 +435,6 @@ class PostgresTx implements StoreTx {
   private readonly writes: StoreWrite[] = [];
   /** lock number -> held exclusive */
   private readonly held = new Map<string, boolean>();
-  private exclusive = 0;
   private readonly book = new TxIdBook();
   /** devices asked for in this turn, read together in one query */
   private wanted: { owner: string; dev: string }[] = [];
@@ -490,9 +490,23 @@ class PostgresTx implements StoreTx {
    * them; counted as held from here (a request that fails ends the transaction). */
   private plan(paths: string[][]): Locks {
     if (paths.length === 0) return { keys: [], modes: [] };
-    let depth = LOCK_DEPTH;
-    let targets = lockTargets(paths, depth);
-    while (depth > 0 && this.exclusive + targets.size > LOCK_CAP) targets = lockTargets(paths, --depth);
+    for (let depth = LOCK_DEPTH; ; depth--) {
+      const fresh: [string, boolean][] = [];
+      for (const [k, x] of this.treeLocks(lockTargets(paths, depth))) {
+        const had = this.held.get(k);
+        if (had === true || (had === false && !x)) continue;
+        fresh.push([k, x]);
+      }
+      // Past the cap, the same nodes locked higher up: fewer locks, each covering more.
+      if (depth > 0 && this.held.size + fresh.length > LOCK_CAP) continue;
+      fresh.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      for (const [k, x] of fresh) this.held.set(k, x);
+      return { keys: fresh.map((f) => f[0]), modes: fresh.map((f) => f[1]) };
+    }
+  }
+
+  /** lock number -> exclusive, for the nodes `targets`: exclusive on each, shared above */
+  private treeLocks(targets: Map<string, string[]>): Map<string, boolean> {
     const want = new Map<string, boolean>();
     for (const keys of targets.values()) {
       let code = '';
@@ -504,17 +518,7 @@ class PostgresTx implements StoreTx {
         if (!mine) code += encodeKey(keys[i]);
       }
     }
-    const keys: string[] = [];
-    const modes: boolean[] = [];
-    for (const [k, x] of [...want].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
-      const had = this.held.get(k);
-      if (had === true || (had === false && !x)) continue;
-      keys.push(k);
-      modes.push(x);
-      this.held.set(k, x);
-      if (x) this.exclusive++;
-    }
-    return { keys, modes };
+    return want;
   }
 
   private async takeLocks(keys: string[], exclusive: boolean[]): Promise<void> {
