@@ -618,40 +618,58 @@ function lockTargets(paths: string[][], depth: number): Map<string, string[]> {
 export function netEffect(writes: readonly StoreWrite[]): { lo: string[]; hi: string[]; paths: string[]; values: string[] } {
   const rows = new Map<string, string>();
   const ranges = new Map<string, string>();
+  // The rows each node written so far put in (some may be gone since), and for each node
+  // the nodes written below it: what a write replaces is found among the writes at, below
+  // and above its node, not by a look at every row (a batch may write one node thousands
+  // of times).
+  const byWrite = new Map<string, string[]>();
+  const below = new Map<string, Set<string>>();
+  const under = (k: string, code: string): boolean => k.startsWith(code) && (k.length === code.length || k[code.length] === SEP);
   const fresh: string[] = [];
-  // the codes written so far, and every code at or above them: an earlier write's rows lie
-  // below this one's node only when one of them was written at, below or above it
-  const written = new Set<string>();
-  const reached = new Set<string>();
   for (const w of writes) {
     const code = encodePath(w.path);
-    let met = reached.has(code);
+    const drop = (at: string): void => {
+      for (const k of byWrite.get(at) ?? []) rows.delete(k);
+      byWrite.delete(at);
+    };
+    drop(code);
+    for (const d of below.get(code) ?? []) drop(d);
+    below.delete(code);
+    const aboveCodes: string[] = [];
     let above = '';
-    for (let i = 0; i < w.path.length && !met; i++) {
-      met = written.has(above);
+    for (let i = 0; i < w.path.length; i++) {
+      aboveCodes.push(above);
+      const list = byWrite.get(above);
+      if (list) {
+        // a node written above this one: its rows below this node go, the others stay
+        const kept: string[] = [];
+        for (const k of list) {
+          if (under(k, code)) rows.delete(k);
+          else kept.push(k);
+        }
+        byWrite.set(above, kept);
+      }
       above += encodeKey(w.path[i]);
     }
-    if (met) {
-      for (const k of rows.keys()) if (k.startsWith(code) && (k.length === code.length || k[code.length] === SEP)) rows.delete(k);
-    }
-    written.add(code);
-    let prefix = '';
-    reached.add(prefix);
-    for (const key of w.path) reached.add((prefix += encodeKey(key)));
     ranges.set(code, code + AFTER_SEP);
-    if (w.value !== null) {
-      // The leaves above: [c, c + SEP) holds the row `c` alone, for no code has a
-      // character below SEP after it.
-      above = '';
-      for (let i = 0; i < w.path.length; i++) {
-        rows.delete(above);
-        if (!ranges.has(above)) ranges.set(above, above + SEP);
-        above += encodeKey(w.path[i]);
-      }
-      fresh.length = 0;
-      pushRows(w.value, code, fresh);
-      for (let i = 0; i < fresh.length; i += 2) rows.set(fresh[i], fresh[i + 1]);
+    if (w.value === null) continue;
+    // The leaves above: [c, c + SEP) holds the row `c` alone, for no code has a character
+    // below SEP after it.
+    for (const a of aboveCodes) {
+      rows.delete(a);
+      if (!ranges.has(a)) ranges.set(a, a + SEP);
+      let set = below.get(a);
+      if (!set) below.set(a, (set = new Set()));
+      set.add(code);
     }
+    fresh.length = 0;
+    pushRows(w.value, code, fresh);
+    const mine: string[] = [];
+    for (let i = 0; i < fresh.length; i += 2) {
+      rows.set(fresh[i], fresh[i + 1]);
+      mine.push(fresh[i]);
+    }
+    byWrite.set(code, mine);
   }
   return { lo: [...ranges.keys()], hi: [...ranges.values()], paths: [...rows.keys()], values: [...rows.values()] };
 }

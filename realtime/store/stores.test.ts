@@ -13,7 +13,9 @@ import { norm, randomWalk } from '../testing/randomtree.ts';
 import { describePostgres, usePostgres, type PostgresService } from '../testing/services.ts';
 import { MemoryStore } from './memory.ts';
 import { openSqliteStore } from './sqlite.ts';
-import { openPostgresStore, type PostgresStore } from './postgres.ts';
+import { netEffect, openPostgresStore, type PostgresStore } from './postgres.ts';
+import { pushRows } from './leafrows.ts';
+import { setAt } from '../shared/tree.ts';
 import type { Store } from './store.ts';
 
 
@@ -89,6 +91,34 @@ function storeSuite(open: () => Promise<Store>): void {
     await s.close();
   });
 }
+
+describe('a batch of writes as rows', () => {
+  it('deletes and inserts what the writes applied one after the other leave', () => {
+    // Rows stored before, then a long batch over few keys: writes at, above and below each
+    // other, the same node many times, leaves made inner nodes and back.
+    const { rnd, randomPath, randomValue } = randomWalk(777);
+    for (let round = 0; round < 20; round++) {
+      const before = norm({ a: { '1': { b: 2 }, x: 'leaf' }, b: 3, '10': { a: { ab: true } } });
+      const writes = Array.from({ length: 50 + rnd(200) }, () => ({ path: randomPath(), value: randomValue() }));
+      let expected: Json = before;
+      for (const w of writes) expected = setAt(expected, w.path, w.value);
+      const stored: string[] = [];
+      pushRows(before, '', stored);
+      const rows = new Map<string, string>();
+      for (let i = 0; i < stored.length; i += 2) rows.set(stored[i], stored[i + 1]);
+      const net = netEffect(writes);
+      for (const k of [...rows.keys()]) if (net.lo.some((lo, i) => k >= lo && k < net.hi[i])) rows.delete(k);
+      net.paths.forEach((p, i) => rows.set(p, net.values[i]));
+      // exactly the rows of the tree the writes leave: none left over that a read would meet
+      const want: string[] = [];
+      pushRows(expected, '', want);
+      const wanted = new Map<string, string>();
+      for (let i = 0; i < want.length; i += 2) wanted.set(want[i], want[i + 1]);
+      const byCode = (m: Map<string, string>) => [...m].sort((x, y) => (x[0] < y[0] ? -1 : 1));
+      expect(byCode(rows)).toEqual(byCode(wanted));
+    }
+  });
+});
 
 describe('SQLite store, through the interface', () => {
   const dirs: string[] = [];
