@@ -10,9 +10,9 @@ import type { ConnectionLimits } from '../shared/limits.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
 import { createHash } from 'node:crypto';
 import { openSqliteStore } from '../store/sqlite.ts';
-import { WaitingStore } from './waiting.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import type { Store } from '../store/store.ts';
+import { WaitingStore } from './waiting.ts';
 import { Database, type DatabaseOptions } from '../client/database.ts';
 
 /** Test tokens read "uid:provider"; anything else is refused. */
