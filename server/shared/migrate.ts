@@ -11,7 +11,7 @@ import { ACCOUNT_TABLES } from '../auth/store.ts';
 import type { FolderCopy } from '../cli/migrate.ts';
 import { checkStore } from '../stores.ts';
 import { PICTURE_ID } from '../share/store.ts';
-import { openSharedDb } from './postgres.ts';
+import { ignore, openSharedDb } from './postgres.ts';
 
 const TABLES = ['accounts', 'sessions', 'identities', 'counters', 'pictures'] as const;
 type Table = (typeof TABLES)[number];
@@ -35,6 +35,7 @@ export const sharedCopy: FolderCopy = {
     const source = fs.existsSync(file) ? new Database(file, { readonly: true, fileMustExist: true }) : null;
     const shared = await openSharedDb(address, { max: 1 });
     const client = await shared.pool.connect();
+    client.on('error', ignore);
     try {
       await client.query('BEGIN');
       const held = (await client.query<{ t: string }>(TABLES.map((t) => `SELECT '${t}' AS t WHERE EXISTS (SELECT 1 FROM ${t})`).join(' UNION ALL '))).rows;
@@ -57,6 +58,7 @@ export const sharedCopy: FolderCopy = {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
+      client.off('error', ignore);
       client.release();
       source?.close();
       await shared.close();

@@ -74,6 +74,9 @@ export async function openSharedDb(url: string, opts: { max?: number } = {}): Pr
   pool.on('error', () => undefined);
   try {
     const client = await pool.connect();
+    // A connection lost between two statements is told as an event, which the pool does not
+    // take for a client it has handed out: without a listener it would end the process.
+    client.on('error', ignore);
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -83,6 +86,7 @@ export async function openSharedDb(url: string, opts: { max?: number } = {}): Pr
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
+      client.off('error', ignore);
       client.release();
     }
   } catch (err) {
@@ -113,6 +117,9 @@ function unreachable(err: unknown): boolean {
   return typeof e?.message === 'string' && /^(?:Connection terminated|timeout exceeded when trying to connect)/.test(e.message);
 }
 
+
+/** Errors of a connection handed out of the pool come back through the statement that waits. */
+export const ignore = (): void => undefined;
 
 /** A BIGINT arrives as text (it may pass 2^53); the app's numbers (ms, counts) never do. */
 export const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));

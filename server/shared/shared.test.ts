@@ -10,6 +10,8 @@ import { openCounterStore, type CounterStep, type CounterStore } from '../auth/c
 import { jpegDataUrl, SMALL_JPEG } from '../share/testing.ts';
 import { buildServer } from '../app.ts';
 import { serverSecret } from '../secrets.ts';
+import { ManualClock } from '../clock.ts';
+import { rankingsOf } from '../ranking/index.ts';
 import { startTestServer, tempDir, type TestServer } from '../testing/server.ts';
 import { runMigrate } from '../cli/migrate.ts';
 import { sharedCounterStore } from './counters.ts';
@@ -226,7 +228,9 @@ describePostgres('the shared stores when PostgreSQL goes away', () => {
 
   async function setUp() {
     const store = await pg.newDatabase();
-    const [a, b] = await Promise.all([1, 2].map(() => startTestServer({ store, tokenKey: TOKEN_KEY })));
+    // On clocks that move only when told, so that no feed tick or job writes while
+    // PostgreSQL goes away: only what the test asks for is under way then.
+    const [a, b] = await Promise.all([1, 2].map(() => startTestServer({ store, tokenKey: TOKEN_KEY, clock: new ManualClock(Date.now()) })));
     servers.push(a!, b!);
     const auth = new AuthClient({ baseUrl: `${a!.baseUrl}/auth/` });
     const s = await auth.signUp('gil@example.com', 'secret-1');
@@ -235,6 +239,11 @@ describePostgres('the shared stores when PostgreSQL goes away', () => {
     clients.push(db);
     db.auth(s.token);
     await db.ref(`users/${s.uid}/cash`).set(100);
+    for (const t of [a!, b!]) {
+      await rankingsOf(t.server.ctx).ready();
+      await rankingsOf(t.server.ctx).numbers.settled();
+      await rankingsOf(t.server.ctx).idle();
+    }
     return { a: a!, b: b!, auth, s, ended };
   }
 
