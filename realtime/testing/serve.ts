@@ -1,21 +1,24 @@
 // A realtime server in a process of its own, for crash tests and the benchmark:
 //   node realtime/testing/serve.ts <data folder>
+// Its store is the test run's (harness.ts: SQLite in the folder, or PostgreSQL), or the
+// PostgreSQL that VARNEX_STORE names.
 // Prints "port <n>" once it listens (on RT_HOST, 127.0.0.1 by default, and RT_PORT, else a
 // free port); everyone may read and write under "open" and "bench".
 // Its connections are held the way the server process holds them: by a front thread (as
 // many as VARNEX_SOCKET_THREAD says, 1 by default), or by the main thread when it is 0.
 // It sets no connection caps (the server process's default is 1000 from one address):
 // the benchmark opens more than that from loopback.
-// VARNEX_STORE and VARNEX_BUS ask for the store and the fan-out that several processes
-// share; a build that cannot serve them prints "unavailable: <why>" and exits with 3, so
-// that a benchmark reports the mode as not available rather than measuring another one.
+// VARNEX_BUS asks for the fan-out between processes and RT_REUSE_PORT=1 for a port shared
+// with other processes; a build that cannot serve them prints "unavailable: <why>" and
+// exits with 3, so that a benchmark reports the mode as not available rather than
+// measuring another one.
 import { WebSocketServer } from 'ws';
 import type { RuleRow } from '../types.ts';
 import { createRealtimeApp } from '../server/app.ts';
 import { startFront } from '../server/front.ts';
 import { listenBacklog } from '../server/tcpcap.mjs';
-import { openSqliteStore } from '../store/sqlite.ts';
-import { testVerifyToken } from './harness.ts';
+import { openPostgresStore } from '../store/postgres.ts';
+import { openTestStore, testVerifyToken } from './harness.ts';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: serve.ts <data folder>');
@@ -24,7 +27,6 @@ const unavailable = (why: string): never => {
   process.stdout.write(`unavailable: ${why}\n`);
   process.exit(UNAVAILABLE_EXIT);
 };
-if (process.env.VARNEX_STORE) unavailable('the realtime core has no PostgreSQL store in this build');
 if (process.env.VARNEX_BUS) unavailable('the realtime core has no fan-out between processes in this build');
 // RT_REUSE_PORT=1: other processes listen on the same port (several processes behind one address)
 if (process.env.RT_REUSE_PORT === '1') unavailable('the front thread cannot share its port with other processes in this build');
@@ -32,7 +34,9 @@ const rules: RuleRow[] = [
   { path: 'open', read: () => true, write: () => true },
   { path: 'bench/$id', read: () => true, write: () => true },
 ];
-const app = createRealtimeApp({ name: 'main', store: openSqliteStore(dir, 'main'), rules, verifyToken: testVerifyToken });
+const storeAddress = process.env.VARNEX_STORE ?? '';
+const store = storeAddress ? openPostgresStore(storeAddress, 'main') : openTestStore(dir);
+const app = createRealtimeApp({ name: 'main', store, rules, verifyToken: testVerifyToken });
 
 const threads = Number(process.env.VARNEX_SOCKET_THREAD || 1);
 let stop: () => Promise<void>;
