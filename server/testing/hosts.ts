@@ -11,6 +11,7 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:chi
 import { randomBytes } from 'node:crypto';
 
 const SUBNET = '10.77.0';
+const hasSetpriv = spawnSync('setpriv', ['--version']).status === 0;
 
 function ip(args: string[]): void {
   const r = spawnSync('ip', args, { encoding: 'utf8' });
@@ -81,7 +82,10 @@ export function startHosts(names: string[]): Hosts {
         ns,
         address,
         spawn(command, args, options = {}) {
-          const child = spawn('ip', ['netns', 'exec', ns, command, ...args], { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+          // Removing a namespace ends nothing that runs in it: where setpriv is there, the
+          // program is killed when the test process dies without closing the bed.
+          const run = command === 'setpriv' || !hasSetpriv ? [command, ...args] : ['setpriv', '--pdeathsig', 'SIGKILL', '--', command, ...args];
+          const child = spawn('ip', ['netns', 'exec', ns, ...run], { stdio: ['ignore', 'pipe', 'pipe'], ...options });
           children.add(child);
           child.once('exit', () => children.delete(child));
           return child;

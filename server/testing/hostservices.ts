@@ -26,7 +26,8 @@ function asPostgres(bin: string, args: string[]): [string, string[], { uid: numb
   if (process.getuid?.() !== 0) return [bin, args, null];
   const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
   const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-  return ['setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--init-groups', '--', bin, ...args], { uid, gid }];
+  // killed when the test process dies, as every program on the bed's hosts is (hosts.ts)
+  return ['setpriv', ['--pdeathsig', 'SIGKILL', `--reuid=${uid}`, `--regid=${gid}`, '--init-groups', '--', bin, ...args], { uid, gid }];
 }
 
 /** resolves once `child` prints something `ready` matches; rejects with its output when it exits first */
