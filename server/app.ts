@@ -12,6 +12,8 @@ import { clientErrorHandler, frameworkErrors, installErrorHandlers, refusalBody 
 import { makeFolderOwnerOnly } from './folder.ts';
 import { installCors } from './http/cors.ts';
 import { redactedUrl } from './http/redact.ts';
+import { useLeadership } from './leader/index.ts';
+import type { Leadership } from './leader/leadership.ts';
 import { holdDataFolder, removePortFile, writePortFile, type PortFile } from './lock.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
@@ -22,7 +24,13 @@ import { openStore, readManifest, recordStores } from './stores.ts';
 import { NODE_TABLES, openSqliteStore } from '../realtime/store/sqlite.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
 
-export type BuildOptions = Partial<ServerSettings> & { clock?: Clock; logger?: boolean };
+export type BuildOptions = Partial<ServerSettings> & {
+  clock?: Clock;
+  logger?: boolean;
+  /** who runs the feed, the engine and the ranking job (tests hand one over); by default
+   * the settings decide (leader/index.ts) */
+  leadership?: Leadership;
+};
 
 export interface VarnexServer {
   app: FastifyInstance;
@@ -46,7 +54,7 @@ function loggerOptions(settings: ServerSettings, on: boolean): FastifyServerOpti
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<VarnexServer> {
-  const { clock = systemClock, logger = false, ...given } = options;
+  const { clock = systemClock, logger = false, leadership, ...given } = options;
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
 
   const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false, frameworkErrors, clientErrorHandler });
@@ -119,6 +127,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     lock.release();
   });
 
+  if (leadership) useLeadership(ctx, leadership);
   try {
     for (const area of areas) await area(ctx);
   } catch (err) {

@@ -73,6 +73,14 @@ export interface ServerSettings {
   shareKeepDays: number;
   /** pictures one device (its account) may share in an hour */
   shareUploadsPerHour: number;
+  /** the shared store of several processes (`postgres://`); empty: SQLite in the data folder */
+  store: string;
+  /** the fan-out between several processes (`redis://`); empty: within this process */
+  bus: string;
+  /** listen with `reusePort`, so that other processes listen on the same port (a cluster's) */
+  reusePort: boolean;
+  /** this process's name among several, in its log lines and the leadership's table */
+  nodeName: string;
 }
 
 /** Open files this process may hold (the soft limit), when the system tells. */
@@ -119,6 +127,13 @@ function threadCount(name: string, fallback: number): number {
   const n = num(name, fallback);
   if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number of threads from 0 to 64, got "${env(name)}"`);
   return n;
+}
+
+function flag(name: string): boolean {
+  const v = env(name);
+  if (v === undefined || v === '0') return false;
+  if (v === '1') return true;
+  throw new Error(`${name} must be 0 or 1, got "${v}"`);
 }
 
 /** A cap: a whole number of at least 1. */
@@ -173,5 +188,9 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
     // Sharing is a tap and a dialog each time: a person shares a few results an hour.
     shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
+    store: env('VARNEX_STORE') ?? '',
+    bus: env('VARNEX_BUS') ?? '',
+    reusePort: flag('VARNEX_REUSE_PORT'),
+    nodeName: env('VARNEX_NODE_NAME') ?? '',
   };
 }

@@ -98,6 +98,11 @@ export class Runners {
     });
   }
 
+  /** resolves once the starts and stops asked for so far are over */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
   private then(step: () => Promise<void>): Promise<void> {
     this.chain = this.chain.then(step, step);
     return this.chain;

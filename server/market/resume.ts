@@ -28,20 +28,25 @@ export function loadSeries(db: AdminDb, symbol: string): StoredSeries | null {
   };
 }
 
-function recentTicks(db: AdminDb, symbol: string, lastX: number): Tick[] {
+/** The stored ticks of `symbol` in (fromX, toX]. */
+export function storedTicks(db: AdminDb, symbol: string, fromX: number, toX: number): Tick[] {
   const chunks = db.range(secPath(symbol), {
-    start: String(chunkStart(lastX - RECENT_TICKS, SEC_CHUNK)),
-    end: String(chunkStart(lastX, SEC_CHUNK)),
+    start: String(chunkStart(fromX + 1, SEC_CHUNK)),
+    end: String(chunkStart(toX, SEC_CHUNK)),
   });
   const ticks: Tick[] = [];
   for (const [key, text] of chunks) {
     const start = Number(key);
     splitEntries(text).forEach((entry, i) => {
       const price = entry === '' ? Number.NaN : Number(entry);
-      if (Number.isFinite(price) && start + i <= lastX) ticks.push({ x: start + i, price });
+      if (Number.isFinite(price) && start + i > fromX && start + i <= toX) ticks.push({ x: start + i, price });
     });
   }
-  return ticks.slice(-RECENT_TICKS);
+  return ticks;
+}
+
+function recentTicks(db: AdminDb, symbol: string, lastX: number): Tick[] {
+  return storedTicks(db, symbol, chunkStart(lastX - RECENT_TICKS, SEC_CHUNK) - 1, lastX).slice(-RECENT_TICKS);
 }
 
 /** Removal writes for the chunks of an instrument that are past their level's retention. */
