@@ -23,7 +23,7 @@ const markets = new WeakMap<ServerContext, Market>();
 // server does, from what the store holds: the feed goes on from the last stored tick (the
 // seconds without a holder stay a gap), the engine checks the ticks not yet shown and
 // remembers the closes already ordered.
-async function startMarket(ctx: ServerContext, term: Term): Promise<Market & { stop(): Promise<void> }> {
+export async function runMarket(ctx: ServerContext, term: Term): Promise<Market & { stop(): Promise<void> }> {
   const log = ctx.app.log;
   const feed = new Feed({
     db: term.fence(ctx.db.charts),
@@ -68,7 +68,7 @@ export async function register(ctx: ServerContext): Promise<void> {
   let running: (Market & { stop(): Promise<void> }) | null = null;
   const release = await leadershipOf(ctx).hold('market', {
     async start(term) {
-      running = await startMarket(ctx, term);
+      running = await runMarket(ctx, term);
       markets.set(ctx, running);
     },
     async stop() {
