@@ -149,6 +149,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           host: settings.host,
           port: settings.port,
           threads: settings.socketThreads,
+          reusePort: settings.reusePort,
           endpoints: { '/db/main': stores.realtime.main, '/db/charts': stores.realtime.charts },
           http: (req) => answerThroughInject(app, req),
           maxSendBufferBytes: settings.maxSendBuffer,
@@ -166,7 +167,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           perAddress: settings.maxConnectionsPerAddress,
           refused: refusalReport((count) => app.log.warn({ count }, 'connections refused: over the connection caps')),
         });
-        await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog() });
+        // `reusePort` goes through to Node's listen, where other processes share the port
+        await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog(), ...(settings.reusePort ? { reusePort: true } : {}) });
         const address = app.server.address();
         port = typeof address === 'object' && address !== null ? address.port : settings.port;
       }
