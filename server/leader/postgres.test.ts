@@ -144,5 +144,20 @@ describePostgres('leadership on PostgreSQL', () => {
       await expect(next.fence(db).update('', { 'fencing/probe': 'c' }, { if: { 'fencing/probe': 'x' } })).rejects.toMatchObject({ code: 'condition_failed' });
       expect(a.l.held).toBe(false);
     });
+
+    it('is let go while PostgreSQL is down and taken again, with a higher epoch, once it is back', async () => {
+      const url = await pgs.newDatabase('restart');
+      const stopped: number[] = [];
+      const c = leadership(url);
+      void c.l.hold('watch', { start: async () => undefined, stop: async () => void stopped.push(Date.now()) });
+      await c.l.start();
+      const first = (c.terms[0] as Term).epoch;
+      await pgs.stop();
+      await expect.poll(() => stopped.length, { timeout: 5000 }).toBe(1);
+      expect(c.l.held).toBe(false);
+      await pgs.start();
+      await expect.poll(() => c.terms.length, { timeout: 10000 }).toBe(2);
+      expect((c.terms[1] as Term).epoch).toBeGreaterThan(first);
+    });
   });
 });
