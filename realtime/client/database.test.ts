@@ -44,7 +44,7 @@ describe('Database client against a live server', () => {
     const done = db.ref('users/abc/cash').set(100);
     expect(seen).toEqual([null, { cash: 100 }]);
     await done;
-    expect(server.app.admin.get('users/abc/cash')).toBe(100);
+    expect(await server.app.admin.get('users/abc/cash')).toBe(100);
     expect(seen.at(-1)).toEqual({ cash: 100 });
   });
 
@@ -101,8 +101,8 @@ describe('Database client against a live server', () => {
     // The page reloads: a new client on the same storage sends what the old one queued.
     const second = client({ storage, queueKey: 'rt:test' });
     second.auth('abc:password');
-    await until(() => server.app.admin.get('users/abc/cash') === 2);
-    const log = server.app.admin.get('users/abc/log') as Record<string, string>;
+    await until(async () => (await server.app.admin.get('users/abc/cash')) === 2);
+    const log = (await server.app.admin.get('users/abc/log')) as Record<string, string>;
     expect(Object.values(log)).toEqual(['offline']);
     await until(() => storage.getItem('rt:test') === null);
   });
@@ -112,8 +112,8 @@ describe('Database client against a live server', () => {
     await db.ref('public/counter').set(ServerValue.increment(2));
     await db.ref('public/counter').set(ServerValue.increment(3));
     await db.ref('public/at').set(ServerValue.TIMESTAMP);
-    expect(server.app.admin.get('public/counter')).toBe(5);
-    expect(Math.abs((server.app.admin.get('public/at') as number) - Date.now())).toBeLessThan(5000);
+    expect(await server.app.admin.get('public/counter')).toBe(5);
+    expect(Math.abs(((await server.app.admin.get('public/at')) as number) - Date.now())).toBeLessThan(5000);
   });
 
   it('reads ranges of children by key and keeps pushed keys in time order', async () => {

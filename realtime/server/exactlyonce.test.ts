@@ -67,7 +67,7 @@ describe('write ids', () => {
     const second = await serve(dir);
     const again = await rawClient(second.url, 'a:password');
     expect(await again.ask(inc)).toMatchObject({ ok: true });
-    expect(second.app.admin.get('users')).toEqual({ a: { n: 2, m: 2 }, b: { n: 2 } });
+    expect(await second.app.admin.get('users')).toEqual({ a: { n: 2, m: 2 }, b: { n: 2 } });
     again.ws.close();
   });
 
@@ -79,12 +79,12 @@ describe('write ids', () => {
     a.ws.send(JSON.stringify({ ...inc, id: 100 }));
     a.ws.send(JSON.stringify({ ...inc, id: 101 }));
     await until(() => a.got.filter((m) => m.t === 'res' && (m.id === 100 || m.id === 101) && m.ok === true).length === 2);
-    expect(s.app.admin.get('users/a/n')).toBe(5);
+    expect(await s.app.admin.get('users/a/n')).toBe(5);
 
     const refused = { op: 'set', path: 'users/a/cash', value: -1, dev: 'd', seq: 8 };
     expect(await a.ask(refused)).toMatchObject({ ok: false, code: 'permission_denied' });
     expect(await a.ask({ ...refused, value: 10 })).toMatchObject({ ok: true });
-    expect(s.app.admin.get('users/a/cash')).toBe(10);
+    expect(await s.app.admin.get('users/a/cash')).toBe(10);
     a.ws.close();
   });
 
@@ -95,7 +95,7 @@ describe('write ids', () => {
     for (const bad of [{ seq: 1 }, { dev: 'd' }, { dev: 'a b', seq: 1 }, { dev: 'd', seq: 0 }, { dev: 'd', seq: 2, ack: 3 }, { dev: 'x'.repeat(65), seq: 1 }]) {
       expect(await a.ask({ ...base, ...bad }), JSON.stringify(bad)).toMatchObject({ ok: false, code: 'bad_request' });
     }
-    expect(s.app.admin.get('users/a/n')).toBeNull();
+    expect(await s.app.admin.get('users/a/n')).toBeNull();
     a.ws.close();
   });
 });
@@ -127,13 +127,18 @@ describe('the store of write ids', () => {
   it('keep nothing of a transaction that failed', async () => {
     const dir = tempDir();
     const store = openSqliteStore(dir, 'main');
-    expect(() =>
-      store.transaction(() => {
-        store.writeIds.add('a', 'd', 1, 1);
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.writeIds.add('a', 'd', 1, 1);
         throw new Error('the disk is full');
       }),
-    ).toThrow('the disk is full');
-    expect(store.writeIds.has('a', 'd', 1)).toBe(false);
+    ).rejects.toThrow('the disk is full');
+    expect(store.now.writeIds.has('a', 'd', 1)).toBe(false);
+    await store.transaction(async (tx) => {
+      await tx.writeIds.add('a', 'd', 1, 1);
+      expect(await tx.writeIds.has('a', 'd', 1)).toBe(true);
+    });
+    expect(store.now.writeIds.has('a', 'd', 1)).toBe(true);
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -166,13 +171,13 @@ describe('conditional writes', () => {
     await s.app.admin.set('users/a/cash', 600);
     const refused = await a.ask(settle);
     expect(refused).toMatchObject({ ok: false, code: 'condition_failed', value: { cash: 600, wins: 1, 'positions/BTCUSD/isClosing': null } });
-    expect(s.app.admin.get('users/a')).toEqual({ cash: 600, wins: 1, positions: { BTCUSD: { amount: 50 } } });
+    expect(await s.app.admin.get('users/a')).toEqual({ cash: 600, wins: 1, positions: { BTCUSD: { amount: 50 } } });
 
     expect(await a.ask({ ...settle, values: { ...settle.values, cash: 660 }, if: { ...settle.if, cash: 600 } })).toMatchObject({ ok: true });
-    expect(s.app.admin.get('users/a')).toEqual({ cash: 660, wins: 2, positions: { BTCUSD: { amount: 50, isClosing: true } } });
+    expect(await s.app.admin.get('users/a')).toEqual({ cash: 660, wins: 2, positions: { BTCUSD: { amount: 50, isClosing: true } } });
     // settling again is refused: the position is settling already
     expect(await a.ask({ ...settle, if: { ...settle.if, cash: 660, wins: 2 } })).toMatchObject({ code: 'condition_failed', value: { 'positions/BTCUSD/isClosing': true } });
-    expect(s.app.admin.get('users/a/cash')).toBe(660);
+    expect(await s.app.admin.get('users/a/cash')).toBe(660);
     a.ws.close();
   });
 
@@ -198,7 +203,7 @@ describe('conditional writes', () => {
     expect(denied.value).toBeUndefined();
     expect(await a.ask({ op: 'set', path: 'users/a/x', value: 1, if: { '': { '.sv': 'timestamp' } } })).toMatchObject({ code: 'invalid_value' });
     expect(await a.ask({ op: 'set', path: 'users/a/x', value: 1, if: {} })).toMatchObject({ code: 'bad_request' });
-    expect(s.app.admin.get('users/a')).toBeNull();
+    expect(await s.app.admin.get('users/a')).toBeNull();
     a.ws.close();
   });
 

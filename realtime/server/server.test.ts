@@ -75,7 +75,7 @@ describe('realtime server', () => {
     expect(c.got.find((m) => m.id === 99)).toMatchObject({ ok: false, code: 'too_large' });
     expect(await c.ask({ op: 'get', path: 'open' })).toMatchObject({ ok: true, value: null });
     expect(await c.ask({ op: 'set', path: 'open/fine', value: 1 })).toMatchObject({ ok: true });
-    expect(server.app.admin.get('open')).toEqual({ fine: 1 });
+    expect(await server.app.admin.get('open')).toEqual({ fine: 1 });
     c.ws.close();
   });
 
@@ -95,7 +95,7 @@ describe('realtime server', () => {
       ];
       for (const [req, code] of where) expect(await c.ask(req), `${JSON.stringify(key)} ${req.op}`).toMatchObject({ ok: false, code });
     }
-    expect(server.app.admin.get('open')).toEqual({ rec: { a: 1 } });
+    expect(await server.app.admin.get('open')).toEqual({ rec: { a: 1 } });
     expect(({} as Record<string, unknown>).c).toBeUndefined();
 
     // Names that every plain object inherits are ordinary keys: absent until written.
@@ -107,7 +107,7 @@ describe('realtime server', () => {
     }
     await until(() => inherited.every((_k, i) => c.got.some((m) => m.t === 'value' && m.sid === 20 + i && m.value === i)));
     expect(c.got.filter((m) => m.t === 'value').map((m) => m.value)).toEqual(inherited.flatMap((_k, i) => [null, i]));
-    expect(server.app.admin.get('open/rec')).toEqual({ a: 1, ...Object.fromEntries(inherited.map((k, i) => [k, { x: i }])) });
+    expect(await server.app.admin.get('open/rec')).toEqual({ a: 1, ...Object.fromEntries(inherited.map((k, i) => [k, { x: i }])) });
     c.ws.close();
   });
 
@@ -126,9 +126,9 @@ describe('realtime server', () => {
     await c.ask({ op: 'auth', token: 'abc:password' });
     const res = await c.ask({ op: 'update', path: '', values: { 'users/abc/cash': 5, 'users/zzz/cash': 5 } });
     expect(res).toMatchObject({ ok: false, code: 'permission_denied' });
-    expect(server.app.admin.get('users')).toBeNull();
+    expect(await server.app.admin.get('users')).toBeNull();
     expect(await c.ask({ op: 'update', path: 'users/abc', values: { cash: 5, 'positions/BTCUSD/amount': 10 } })).toMatchObject({ ok: true });
-    expect(server.app.admin.get('users/abc')).toEqual({ cash: 5, positions: { BTCUSD: { amount: 10 } } });
+    expect(await server.app.admin.get('users/abc')).toEqual({ cash: 5, positions: { BTCUSD: { amount: 10 } } });
     c.ws.close();
   });
 
@@ -136,7 +136,7 @@ describe('realtime server', () => {
     const values: Record<string, string> = {};
     for (let i = 0; i < 300; i++) values[`k${i}`] = 'x'.repeat(1024);
     await server.app.admin.update('open/bulk', values);
-    expect(Object.keys(server.app.admin.get('open/bulk') as object)).toHaveLength(300);
+    expect(Object.keys((await server.app.admin.get('open/bulk')) as object)).toHaveLength(300);
     const c = await rawClient(server.url);
     expect(await c.ask({ op: 'update', path: 'open/bulk2', values })).toMatchObject({ ok: false, code: 'too_large' });
     c.ws.close();

@@ -58,9 +58,9 @@ export function testClient(url: string, extra: Partial<DatabaseOptions> = {}): D
 }
 
 /** Resolves when `check` holds, polling on a short timer; fails after `ms`. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -20,7 +20,7 @@ describe('the sample brokers', () => {
     dirs.push(dataDir);
     let server = await started(dataDir);
     const db = () => server.ctx.db.main;
-    const brokers = db().get('brokers') as { config: Record<string, { img: string; position: number }>; ios: Record<string, { url: string }> };
+    const brokers = (await db().get('brokers')) as { config: Record<string, { img: string; position: number }>; ios: Record<string, { url: string }> };
     expect(Object.keys(brokers.config).length).toBeGreaterThanOrEqual(3);
     for (const { url } of Object.values(brokers.ios)) expect(url).toMatch(/^https:\/\/example\.com\//);
     for (const r of Object.values(brokers.config)) expect(fs.existsSync(`app/public/${r.img}`)).toBe(true);

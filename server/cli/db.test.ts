@@ -116,7 +116,7 @@ describe('operator command with the server stopped', () => {
     expect((await db(dataDir, 'update', 'main', 'hasBrokers', '{"note":"x"}')).code).toBe(0);
 
     const next = await buildServer({ dataDir, port: 0, appDir: '', feedHistory: 60 });
-    expect(next.ctx.db.main.get('hasBrokers')).toEqual({ has: true, note: 'x' });
+    expect(await next.ctx.db.main.get('hasBrokers')).toEqual({ has: true, note: 'x' });
     await next.close();
   });
 
@@ -126,7 +126,7 @@ describe('operator command with the server stopped', () => {
     const res = await db(dataDir, 'set', 'main', 'hasBrokers/late', 'true');
     expect(res.code).toBe(1);
     expect(res.err).toContain(`the data folder ${dataDir} is in use`);
-    expect(starting.ctx.db.main.get('hasBrokers/late')).toBeNull();
+    expect(await starting.ctx.db.main.get('hasBrokers/late')).toBeNull();
     await starting.close();
   });
 

@@ -4,6 +4,8 @@ import type { ServerContext } from '../context.ts';
 import { leadershipOf } from '../leader/index.ts';
 import type { Term } from '../leader/leadership.ts';
 import { Feed } from './feed.ts';
+import { PriceFollower } from './follower.ts';
+import type { TickSource } from './limits/engine.ts';
 import { LimitsEngine } from './limits/engine.ts';
 
 /** Seconds each instrument is shown behind the feed; the app sets the same at start. */
@@ -46,7 +48,7 @@ export async function runMarket(ctx: ServerContext, term: Term): Promise<Market 
   };
   try {
     await feed.start();
-    engine.start();
+    await engine.start();
   } catch (err) {
     await stop();
     throw err;
@@ -64,9 +66,19 @@ export async function runMarket(ctx: ServerContext, term: Term): Promise<Market 
   };
 }
 
+const followers = new WeakMap<ServerContext, PriceFollower>();
+
 export async function register(ctx: ServerContext): Promise<void> {
+  const leadership = leadershipOf(ctx);
+  if (leadership.kind !== 'single') {
+    // while another process runs the feed, its stored seconds are this one's prices
+    const follower = new PriceFollower(ctx.db.charts);
+    await follower.start();
+    followers.set(ctx, follower);
+    ctx.onClose(() => follower.stop());
+  }
   let running: (Market & { stop(): Promise<void> }) | null = null;
-  const release = await leadershipOf(ctx).hold('market', {
+  const release = await leadership.hold('market', {
     async start(term) {
       running = await runMarket(ctx, term);
       markets.set(ctx, running);
@@ -84,6 +96,11 @@ export async function register(ctx: ServerContext): Promise<void> {
 /** The feed and engine running in this process, or null where another process holds the leadership. */
 export function runningMarket(ctx: ServerContext): Market | null {
   return markets.get(ctx) ?? null;
+}
+
+/** The recent ticks on this process: the feed's where it runs here, else the stored ones followed. */
+export function ticksOf(ctx: ServerContext): TickSource | null {
+  return markets.get(ctx)?.feed ?? followers.get(ctx) ?? null;
 }
 
 /** The running feed and engine of a server (tests, benchmarks). */

@@ -35,12 +35,13 @@ const PASS_PAGE = 1000;
 export async function register(ctx: ServerContext): Promise<void> {
   const log = ctx.app.log;
   const db = ctx.db.main;
-  const linked = new LinkedRecords(db);
-  const social = new SocialIndex(db, linked);
+  const failed = (what: string) => (err: unknown) => log.error({ err }, `ranking: ${what}`);
+  const linked = new LinkedRecords(db, failed('a change of links was not taken in'));
+  const social = new SocialIndex(db, linked, failed('a change of social ids was not taken in'));
   const digests = new UserDigests(db, (uid) => linked.has(uid));
   const priceOf = delayedPrices(ctx);
   let standings = new Standings();
-  let previous: Map<string, Previous> = storedPlaces(db);
+  let previous: Map<string, Previous> = await storedPlaces(db);
   let running: Promise<void> | null = null;
   let closed = false;
   // Trader numbers and the boards' writes are the leadership holder's: one process gives
@@ -85,11 +86,11 @@ export async function register(ctx: ServerContext): Promise<void> {
     if (running) return running;
     const started = Date.now();
     running = firstPass()
-      .then(() => {
+      .then(async () => {
         if (closed) return null;
         // where another process writes the boards, its places are the ones to compare with
-        if (!writer) previous = storedPlaces(db);
-        return rankOnce(writer, db, digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now());
+        if (!writer) previous = await storedPlaces(db);
+        return rankOnce(writer, db, await digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now());
       })
       .then((result) => {
         if (!result) return;
@@ -105,15 +106,16 @@ export async function register(ctx: ServerContext): Promise<void> {
   };
 
   onSignUp(ctx, (uid) => numbers?.signedUp(uid));
-  linked.start();
   linked.onRecord = (uid) => digests.changed(uid);
+  const linksRead = linked.start();
   digests.start();
   social.start();
+  await linksRead;
   const release = await leadershipOf(ctx).hold('ranking', {
     async start(term) {
       writer = term.fence(db);
       const mine = new TraderNumbers(writer, numbersError);
-      mine.start();
+      await mine.start();
       numbers = mine;
       // a holder from the start counts in the shared pass; one that took over, on its own
       if (passing) void numbersPass(mine).catch(numbersError);
