@@ -79,8 +79,8 @@ describe('operator command against a running server', () => {
     expect(JSON.parse(listed.out)).toEqual(expect.arrayContaining([expect.objectContaining({ id: a.id, name: 'Op One', email: 'one@example.com', country: 'DE' })]));
     expect(listed.out).not.toContain('scrypt');
     expect(JSON.parse((await db(t.dataDir, 'remove-profile', a.id)).out)).toEqual({ removed: true });
-    expect(social.profile(a.id)).toBeNull();
-    expect(social.friendIds(b.id)).toEqual([]);
+    expect(await social.profile(a.id)).toBeNull();
+    expect(await social.friendIds(b.id)).toEqual([]);
     await expect(social.signIn('one@example.com', 'secret-1')).rejects.toMatchObject({ code: 'wrong_password' });
     expect((await db(t.dataDir, 'remove-profile', 'not-an-id')).code).toBe(2);
   });

@@ -14,6 +14,7 @@ export default defineFunction({
     const record = (await recordOf(ctx, key)) ?? fail('not_found', 'There is no user record yet.');
     const stats = statisticsOf(rankingsOf(ctx), key, record);
     // only a linked record has lines on the boards: its `facebook` field alone proves nothing
+    await rankingsOf(ctx).linked.idle();
     const writes = rankingsOf(ctx).linked.has(key) ? await freshLineWrites(ctx.db.main, record, stats.portfolio) : {};
     if (Object.keys(writes).length) await ctx.db.main.update('', writes);
     return stats;

@@ -82,10 +82,18 @@ export async function register(ctx: ServerContext): Promise<void> {
     await mine.finish();
   };
 
+  // The links and social ids take in what their watches heard with a read each: a run,
+  // or a function that asks who is linked, waits for what was heard before it.
+  const heard = async (): Promise<void> => {
+    await linked.idle();
+    await social.idle();
+  };
+
   const run = (): Promise<void> => {
     if (running) return running;
     const started = Date.now();
     running = firstPass()
+      .then(() => heard())
       .then(async () => {
         if (closed) return null;
         // where another process writes the boards, its places are the ones to compare with
@@ -147,7 +155,7 @@ export async function register(ctx: ServerContext): Promise<void> {
     standings: () => standings,
     run,
     idle: async () => void (await running),
-    ready: () => firstPass(),
+    ready: () => firstPass().then(heard),
   });
   ctx.onClose(async () => {
     closed = true;

@@ -124,7 +124,7 @@ export function registerGraph(scope: FastifyInstance, s: SocialContext): void {
       if (edge === 'picture') return reply.redirect(`/graph/${who.id}/picture?height=${dimension(q.height)}&width=${dimension(q.width)}`);
       if (edge === 'friends') {
         if (who.id !== caller.person.id) throw new GraphError(403, 200, "(#200) Only a person's own friends can be read.");
-        return friendsOf(s, origin, caller, q.fields);
+        return await friendsOf(s, origin, caller, q.fields);
       }
       if (edge === 'posts') {
         if (who.id !== caller.person.id) throw new GraphError(403, 200, "(#200) Only a person's own posts can be read.");
