@@ -15,7 +15,7 @@ export function handedLeadership(): HandedLeadership {
     throw new Error(`${name} failed: ${String(err)}`);
   });
   return {
-    kind: 'single',
+    kind: 'shared',
     get term() {
       return runners.current;
     },

@@ -65,7 +65,7 @@ export function fencedDb(db: AdminDb, epoch: number): AdminDb {
  */
 export async function claimEpoch(db: AdminDb, epoch: number): Promise<boolean> {
   for (;;) {
-    const stored = await Promise.resolve(db.get(EPOCH_PATH));
+    const stored = await db.get(EPOCH_PATH);
     if (typeof stored === 'number' && stored >= epoch) return false;
     try {
       // only over the value read: two claims never go back and forth

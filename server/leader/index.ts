@@ -13,7 +13,7 @@ export function claimIn(ctx: ServerContext): (epoch: number) => Promise<true | n
   return async (epoch) => {
     for (const db of [ctx.db.main, ctx.db.charts]) {
       if (!(await claimEpoch(db, epoch))) {
-        const stored = await Promise.resolve(db.get(EPOCH_PATH));
+        const stored = await db.get(EPOCH_PATH);
         return typeof stored === 'number' ? stored : epoch;
       }
     }

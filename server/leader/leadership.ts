@@ -22,8 +22,8 @@ export interface Runner {
 }
 
 export interface Leadership {
-  /** what kind this is, for the log */
-  readonly kind: 'single' | 'postgres';
+  /** single: one process, always held; shared: processes take it in turn 
+  readonly kind: 'single' | 'shared';
   /** the current term, null while another process holds it */
   readonly term: Term | null;
   /** Adds a runner, started at once when held (a failed start rejects); answers, once it is

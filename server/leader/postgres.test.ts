@@ -133,13 +133,13 @@ describePostgres('leadership on PostgreSQL', () => {
       await expect.poll(() => b.terms.length, { timeout: 5000 }).toBe(1);
       const next = b.terms[0] as Term;
       expect(next.epoch).toBeGreaterThan(old.epoch);
-      expect(db.get(EPOCH_PATH)).toBe(next.epoch);
-      expect(server.ctx.db.charts.get(EPOCH_PATH)).toBe(next.epoch);
+      expect(await db.get(EPOCH_PATH)).toBe(next.epoch);
+      expect(await server.ctx.db.charts.get(EPOCH_PATH)).toBe(next.epoch);
 
       await expect(old.fence(db).set('fencing/probe', 'a again')).rejects.toBeInstanceOf(NotLeader);
       await expect(old.fence(server.ctx.db.charts).update('', { 'fencing/probe': 1 })).rejects.toBeInstanceOf(NotLeader);
       await next.fence(db).update('fencing', { probe: 'b' });
-      expect(db.get('fencing/probe')).toBe('b');
+      expect(await db.get('fencing/probe')).toBe('b');
       // a write refused for its own condition still says so
       await expect(next.fence(db).update('', { 'fencing/probe': 'c' }, { if: { 'fencing/probe': 'x' } })).rejects.toMatchObject({ code: 'condition_failed' });
       expect(a.l.held).toBe(false);

@@ -56,7 +56,7 @@ const quiet = { info: () => undefined, warn: () => undefined, error: () => undef
 type Destroyable = { connection?: { stream?: { destroy(): void } } };
 
 export class PostgresLeadership implements Leadership {
-  readonly kind = 'postgres';
+  readonly kind = 'shared';
   private readonly runners: Runners;
   private readonly opts: Required<Omit<PostgresLeadershipOptions, 'log' | 'claim'>> & Pick<PostgresLeadershipOptions, 'claim'>;
   private readonly log: NonNullable<PostgresLeadershipOptions['log']>;

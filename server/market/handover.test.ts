@@ -5,6 +5,8 @@ import { ManualClock } from '../clock.ts';
 import { handedLeadership } from '../leader/fake.ts';
 import { claimIn } from '../leader/index.ts';
 import { fencedDb } from '../leader/fence.ts';
+import { delayedPrices } from '../ranking/prices.ts';
+import { PriceFollower } from './follower.ts';
 import { type Market, runMarket, runningMarket } from './index.ts';
 import { chunkStart, SEC_CHUNK, secPath } from './layout.ts';
 import { START, START_X, removeDataDirs, startMarket, tempDataDir } from './testServer.ts';
@@ -32,16 +34,16 @@ describe('the market across a change of leadership', () => {
     const clock = new ManualClock(START);
     const { server, leadership } = await handedServer(clock);
     expect(runningMarket(server.ctx)).toBeNull();
-    expect(server.ctx.db.charts.get('live/BTCUSD')).toBeNull();
+    expect(await server.ctx.db.charts.get('live/BTCUSD')).toBeNull();
     await leadership.take(server.ctx, 1);
     const market = runningMarket(server.ctx) as Market;
     clock.advance(3000);
     await market.settled();
-    expect(server.ctx.db.charts.get('live/BTCUSD/x')).toBe(START_X + 3);
+    expect(await server.ctx.db.charts.get('live/BTCUSD/x')).toBe(START_X + 3);
     await leadership.lose();
     expect(runningMarket(server.ctx)).toBeNull();
     clock.advance(3000);
-    expect(server.ctx.db.charts.get('live/BTCUSD/x')).toBe(START_X + 3);
+    expect(await server.ctx.db.charts.get('live/BTCUSD/x')).toBe(START_X + 3);
   });
 
   it("a paused holder's feed and engine write nothing after the successor took over: no tick twice, each close ordered once", async () => {
@@ -81,9 +83,9 @@ describe('the market across a change of leadership', () => {
     await advance(DELAY + 2);
 
     expect(heard.slice(heard.indexOf(START_X + 1))).toEqual(Array.from({ length: DELAY + 4 }, (_, i) => START_X + 1 + i));
-    expect(ctx.db.main.get('users/p/positions/BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 3 });
+    expect(await ctx.db.main.get('users/p/positions/BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 3 });
     expect(closes).toEqual([70]);
-    expect(ctx.db.main.get('limits/ordered/p/BTCUSD')).toEqual({ [START_X]: START_X + 3 });
+    expect(await ctx.db.main.get('limits/ordered/p/BTCUSD')).toEqual({ [START_X]: START_X + 3 });
     await old.stop();
     await next.stop();
 
@@ -99,7 +101,37 @@ describe('the market across a change of leadership', () => {
     await single.advance(DELAY + 2);
     for (const symbol of ['BTCUSD', 'ETHUSD']) {
       const chunk = secPath(symbol, chunkStart(START_X + DELAY + 4, SEC_CHUNK));
-      expect(ctx.db.charts.get(chunk), symbol).toBe(single.server.ctx.db.charts.get(chunk));
+      expect(await ctx.db.charts.get(chunk), symbol).toBe(await single.server.ctx.db.charts.get(chunk));
     }
+  });
+
+  it('values at the same delayed prices where another process runs the feed', async () => {
+    const clock = new ManualClock(START);
+    const { server } = await handedServer(clock);
+    const { ctx } = server;
+    const priceOf = delayedPrices(ctx);
+    expect(priceOf('BTCUSD')).toBeUndefined();
+    // "the other process": a feed that this server's market area does not run
+    await claimIn(ctx)(1);
+    const other = await runMarket(ctx, { epoch: 1, fence: (db) => fencedDb(db, 1) });
+    for (let i = 0; i < DELAY + 5; i++) {
+      clock.advance(1000);
+      await other.settled();
+    }
+    const theirs = (symbol: string): number | undefined => {
+      const x = other.feed.lastX - DELAY;
+      return other.feed.ticksBetween(symbol, x - 100, x).at(-1)?.price;
+    };
+    for (const symbol of ['BTCUSD', 'EURUSD']) {
+      expect(theirs(symbol)).toBeDefined();
+      expect(priceOf(symbol), symbol).toBe(theirs(symbol));
+    }
+    // one that starts later reads what is stored so far
+    const late = new PriceFollower(ctx.db.charts);
+    await late.start();
+    expect(late.lastX).toBe(other.feed.lastX);
+    expect(late.ticksBetween('BTCUSD', other.feed.lastX - 30, other.feed.lastX)).toEqual(other.feed.ticksBetween('BTCUSD', other.feed.lastX - 30, other.feed.lastX));
+    late.stop();
+    await other.stop();
   });
 });
