@@ -22,7 +22,7 @@ export interface Runner {
 }
 
 export interface Leadership {
-  /** single: one process, always held; shared: processes take it in turn 
+  /** single: one process, always held; shared: processes take it in turn */
   readonly kind: 'single' | 'shared';
   /** the current term, null while another process holds it */
   readonly term: Term | null;
