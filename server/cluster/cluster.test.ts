@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -91,6 +92,21 @@ describe('serve:cluster', () => {
     const c = cluster(['3'], { VARNEX_DATA_DIR: tempDataDir(), ...env });
     expect(await c.exited).toBe(2);
     expect(c.lines.join('\n')).toMatch(message);
+  });
+
+  it('does not start when a process cannot, and says why', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      const c = cluster(['1'], { VARNEX_DATA_DIR: tempDataDir(), VARNEX_PORT: String(port) });
+      expect(await c.exited).toBe(1);
+      const said = c.lines.join('\n');
+      expect(said).toMatch(/process 0: Varnex could not start: .*EADDRINUSE/);
+      expect(said).toMatch(/could not start the cluster: process 0 ended before it listened/);
+    } finally {
+      taken.close();
+    }
   });
 
   it('refuses a count that is not a number of processes', async () => {

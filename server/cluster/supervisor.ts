@@ -80,6 +80,9 @@ export class Supervisor {
   private readonly opts: SupervisorOptions;
   private readonly say: (line: string) => void;
   private allListening: () => void = () => undefined;
+  private failStart: (err: Error) => void = () => undefined;
+  /** every process has listened once: from now on one that ends is started again */
+  private started = false;
 
   constructor(opts: SupervisorOptions) {
     this.opts = opts;
@@ -97,7 +100,10 @@ export class Supervisor {
       this.lock = holdDataFolder(settings.dataDir);
     }
     this.port = settings.port === 0 ? await freePort(settings.host) : settings.port;
-    const listening = new Promise<void>((resolve) => (this.allListening = resolve));
+    const listening = new Promise<void>((resolve, reject) => {
+      this.allListening = resolve;
+      this.failStart = reject;
+    });
     for (let i = 0; i < count; i++) {
       const folder = nodeFolder(settings.dataDir, count, shared, i);
       if (shared) shareKeys(settings.dataDir, folder);
@@ -106,7 +112,13 @@ export class Supervisor {
       this.nodes.push(node);
       this.launch(node);
     }
-    await listening;
+    try {
+      await listening;
+    } catch (err) {
+      await this.stop();
+      throw err;
+    }
+    this.started = true;
     if (shared) {
       this.portFile = { pid: process.pid, host: settings.host, port: this.port };
       writePortFile(settings.dataDir, this.portFile);
@@ -174,6 +186,12 @@ export class Supervisor {
     child.once('exit', (code, signal) => {
       node.child = null;
       if (this.stopping) return;
+      if (!this.started) {
+        // a process that cannot start the first time (a port taken, a setting refused)
+        // would fail again: the cluster does not start, and says why
+        this.failStart(new Error(`process ${node.i} ended before it listened (${signal ?? `exit code ${code}`})`));
+        return;
+      }
       const quick = Date.now() - node.startedAt < QUICK_DEATH_MS;
       node.quickDeaths = quick ? node.quickDeaths + 1 : 0;
       const pause = quick ? Math.min(MAX_PAUSE_MS, 500 * 2 ** node.quickDeaths) : 200;

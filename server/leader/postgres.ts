@@ -215,7 +215,10 @@ export class PostgresLeadership implements Leadership {
     // Past two thirds of the lease without an answer the lock may soon be another's.
     if (Date.now() - this.confirmedAt > (2 * this.opts.leaseMs) / 3) throw new Error('leadership: no answer from PostgreSQL within the lease');
     const sent = Date.now();
-    await client.query('SELECT 1');
+    // a heartbeat lost on a dead link is given up on within a third of the lease, not the whole
+    // (the client takes `query_timeout` per query; its types know it only for the client)
+    const heartbeat = { text: 'SELECT 1', query_timeout: Math.floor(this.opts.leaseMs / 3) } as pg.QueryConfig;
+    await client.query(heartbeat);
     this.confirmedAt = sent;
   }
 
