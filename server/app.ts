@@ -20,8 +20,7 @@ import type { PlatformContext } from './platform.ts';
 import { capConnections, listenBacklog, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
 import { createRealtimeApps, type RealtimeApps } from './realtime.ts';
 import { loadOrCreateSecret } from './secrets.ts';
-import { openStore, readManifest, recordStores } from './stores.ts';
-import { NODE_TABLES, openSqliteStore } from '../realtime/store/sqlite.ts';
+import { openStore, readManifest, recordStores, treeStores } from './stores.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
 
 export type BuildOptions = Partial<ServerSettings> & {
@@ -83,6 +82,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       clock,
     });
     counters = openCounterStore(dataDir);
+    const trees = treeStores(dataDir, manifest, settings.store, app.log);
     realtime = createRealtimeApps({
       dataDir,
       verifyToken: accounts.verifyToken,
@@ -90,9 +90,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       logger: app.log,
       limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
       appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
-      openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger: app.log })),
+      openStore: trees.open,
     });
-    recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
+    await trees.ready();
+    recordStores(dataDir, manifest, ['accounts.sqlite', ...trees.files]);
     operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);
   } catch (err) {
     // Whatever was opened is closed again, and the folder is free for the next try.
