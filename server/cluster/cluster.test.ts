@@ -144,9 +144,15 @@ describePostgresAndRedis('serve:cluster over PostgreSQL and Redis', () => {
 
     // the operator command reaches a process through the cluster's folder: the port file
     // and the key are there, and the folder itself is held, so it cannot have opened it
-    const op = await runDb(dir, 'get', 'main', 'leader/epoch');
+    const op = await runDb(dir, 'set', 'main', 'alerts/probe', '"through any"');
     expect(op.err).toBe('');
     expect(op.code).toBe(0);
+    // and through a process's own folder, whichever process answers, the one store holds it
+    for (const i of [0, 1]) {
+      const read = await runDb(path.join(dir, 'nodes', String(i)), 'get', 'main', 'alerts/probe');
+      expect(read.code).toBe(0);
+      expect(JSON.parse(read.out)).toBe('through any');
+    }
 
     const killed = Date.now();
     process.kill(pids[leader] as number, 'SIGKILL');
