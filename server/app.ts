@@ -1,5 +1,6 @@
 // buildServer: the whole server process in one Fastify instance, built but not listening,
 // so that tests run it in-process on port 0 with their own data folder and clock.
+import os from 'node:os';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
@@ -43,6 +44,8 @@ function loggerOptions(settings: ServerSettings, on: boolean): FastifyServerOpti
   if (!on || settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
+    // among several processes, each line says whose it is
+    ...(settings.nodeName ? { base: { pid: process.pid, hostname: os.hostname(), node: settings.nodeName } } : {}),
     // Tokens travel in these headers; the default serializers leave headers out, the
     // redaction keeps it so if a log line ever carries them.
     redact: ['req.headers.authorization', 'req.headers["x-operator-key"]', 'headers.authorization'],
