@@ -43,6 +43,7 @@ export interface PostgresLeadershipOptions {
 const LOCK_SPACE = 0x5a52_0b0e;
 const DEFAULT_LEASE_MS = 3000;
 const DEFAULT_POLL_MS = 500;
+const UNREACHABLE_REPEAT_MS = 60_000;
 
 const TABLE = `CREATE TABLE IF NOT EXISTS varnex_leadership (
   name text PRIMARY KEY,
@@ -68,6 +69,9 @@ export class PostgresLeadership implements Leadership {
   private confirmedAt = 0;
   private step: Promise<void> = Promise.resolve();
   private tableMade = false;
+  /** since when PostgreSQL could not be reached, and when that was last said */
+  private unreachableSince: number | null = null;
+  private saidAt = 0;
 
   constructor(opts: PostgresLeadershipOptions) {
     this.opts = {
@@ -169,6 +173,10 @@ export class PostgresLeadership implements Leadership {
       this.forget(client);
       throw err;
     }
+    if (this.unreachableSince !== null) {
+      this.log.info({ since: this.unreachableSince }, 'leadership: PostgreSQL reached again');
+      this.unreachableSince = null;
+    }
     if (!this.tableMade) {
       try {
         await client.query(TABLE);
@@ -232,7 +240,13 @@ export class PostgresLeadership implements Leadership {
     const client = this.client;
     if (client) this.forget(client);
     if (!this.holding) {
-      if (!this.closed) this.log.warn({ err }, 'leadership: PostgreSQL cannot be reached; trying again');
+      // tried twice a second while it is away: said once, then once a minute
+      const now = Date.now();
+      if (!this.closed && (this.unreachableSince === null || now - this.saidAt >= UNREACHABLE_REPEAT_MS)) {
+        this.log.warn({ err, since: this.unreachableSince ?? now }, 'leadership: PostgreSQL cannot be reached; trying again');
+        this.saidAt = now;
+      }
+      this.unreachableSince ??= now;
       return;
     }
     this.holding = false;
