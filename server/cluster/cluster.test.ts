@@ -132,8 +132,10 @@ describePostgresAndRedis('serve:cluster over PostgreSQL and Redis', () => {
     const pids = await Promise.all([0, 1].map(async (i) => Number((await c.line(new RegExp(`^process ${i} \\(pid (\\d+)\\) listening`)))[1])));
 
     for (let n = 0; n < 40; n++) expect(await get(port, `/geo/json?n=${n}`)).toBe(200);
-    const served = [0, 1].map((i) => logOf(dir, i).split('\n').filter((l) => l.includes('/geo/json?n=')).length);
-    expect(served[0] + served[1]).toBeGreaterThanOrEqual(40);
+    // each process's lines reach its file through a pipe: a moment after its answer
+    const servedBy = (i: number): number => logOf(dir, i).split('\n').filter((l) => l.includes('incoming request') && l.includes('/geo/json?n=')).length;
+    await expect.poll(() => servedBy(0) + servedBy(1), { timeout: 5000 }).toBe(40);
+    const served = [servedBy(0), servedBy(1)];
     expect(served[0]).toBeGreaterThan(0);
     expect(served[1]).toBeGreaterThan(0);
 
