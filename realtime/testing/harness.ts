@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { openSqliteStore } from '../store/sqlite.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import type { Store } from '../store/store.ts';
+import { WaitingStore } from './waiting.ts';
 import { Database, type DatabaseOptions } from '../client/database.ts';
 
 /** Test tokens read "uid:provider"; anything else is refused. */
@@ -48,10 +49,11 @@ export function openTestStore(dir: string, name = 'main'): Store {
 
 export async function startTestServer(
   rules: RuleRow[],
-  opts: { dir?: string; now?: () => number; limits?: Partial<ConnectionLimits> } = {},
+  opts: { dir?: string; now?: () => number; limits?: Partial<ConnectionLimits>; waiting?: boolean } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
-  const store = openTestStore(dir);
+  // `waiting`: the same store behind one that must be waited for (testing/waiting.ts)
+  const store = opts.waiting ? new WaitingStore(openTestStore(dir)) : openTestStore(dir);
   const now = opts.now;
   const app = createRealtimeApp({ name: 'main', store, rules, verifyToken: testVerifyToken, clock: now ? { now } : undefined, limits: opts.limits });
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });
