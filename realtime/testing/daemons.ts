@@ -35,6 +35,22 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Starts a server with `start` on a free port, again on another when that one was taken
+ * meanwhile (`taken` reads its output so); removes `dir` when it cannot. Answers the port. */
+async function onFreePort(start: (port: number) => Promise<void>, taken: RegExp, dir: string): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    try {
+      await start(port);
+      return port;
+    } catch (err) {
+      if (attempt < 3 && taken.test(String(err))) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
+  }
+}
+
 function onPath(bin: string): boolean {
   if (bin.includes('/')) return fs.existsSync(bin);
   return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && fs.existsSync(path.join(dir, bin)));
@@ -63,7 +79,8 @@ export function postgresMissing(): string | null {
 
 /** why Redis cannot be started here, or null when it can */
 export function redisMissing(): string | null {
-  return onPath(redisBin) ? null : `${redisBin} is not on PATH (Debian's package redis-server)`;
+  if (onPath(redisBin)) return null;
+  return `${redisBin} ${redisBin.includes('/') ? 'is missing' : 'is not on PATH'} (Debian's package redis-server; VARNEX_REDIS_SERVER names another program)`;
 }
 
 function command(bin: string, args: string[], user: RunAs | null): [string, string[]] {
@@ -194,17 +211,10 @@ export async function startPostgres(): Promise<PostgresService> {
       '-c', 'fsync=on', '-c', 'synchronous_commit=on', '-c', 'max_connections=300', '-c', 'log_checkpoints=off'];
     await daemon.start(...command(path.join(pgBin, 'postgres'), args, as), /ready to accept connections/);
   };
-  for (let attempt = 0; ; attempt++) {
-    port = await freePort();
-    try {
-      await run();
-      break;
-    } catch (err) {
-      if (attempt < 3 && /could not bind|Address already in use/.test(String(err))) continue;
-      fs.rmSync(root, { recursive: true, force: true });
-      throw err;
-    }
-  }
+  port = await onFreePort((p) => {
+    port = p;
+    return run();
+  }, /could not bind|Address already in use/, root);
   const address = (db: string): string => `postgres://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}/${db}`;
   const admin = async <T>(fn: (c: pg.Client) => Promise<T>): Promise<T> => {
     const client = new pg.Client({ connectionString: address('postgres') });
@@ -257,17 +267,10 @@ export async function startRedis(): Promise<RedisService> {
   let port = 0;
   const run = (): Promise<void> => daemon.start(redisBin, [conf, '--port', String(port), '--bind', '127.0.0.1', '--save', '',
     '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--loglevel', 'notice'], /Ready to accept connections/);
-  for (let attempt = 0; ; attempt++) {
-    port = await freePort();
-    try {
-      await run();
-      break;
-    } catch (err) {
-      if (attempt < 3 && /Address already in use|Could not create server TCP/.test(String(err))) continue;
-      fs.rmSync(dir, { recursive: true, force: true });
-      throw err;
-    }
-  }
+  port = await onFreePort((p) => {
+    port = p;
+    return run();
+  }, /Address already in use|Could not create server TCP/, dir);
   return {
     url: `redis://:${encodeURIComponent(password)}@127.0.0.1:${port}`,
     port,

@@ -87,7 +87,8 @@ const logOf = (dir: string, i: number): string => {
 describe('serve:cluster', () => {
   it.each([
     ['no shared store or fan-out', {}, /VARNEX_STORE .*and VARNEX_BUS/],
-    ['a store but no fan-out', { VARNEX_STORE: 'postgres://127.0.0.1:1/x' }, /set VARNEX_BUS \(a redis:\/\/ address\)/],
+    ['a store but no fan-out', { VARNEX_STORE: 'postgres://127.0.0.1:1/x', VARNEX_TOKEN_KEY: 'k'.repeat(32) }, /set VARNEX_BUS \(a redis:\/\/ address\)/],
+    ['a store and no token key', { VARNEX_STORE: 'postgres://127.0.0.1:1/x', VARNEX_BUS: 'redis://127.0.0.1:1' }, /VARNEX_TOKEN_KEY must be set/],
   ])('refuses several processes with %s, saying what to set', async (_, env, message) => {
     const c = cluster(['3'], { VARNEX_DATA_DIR: tempDataDir(), ...env });
     expect(await c.exited).toBe(2);

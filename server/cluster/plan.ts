@@ -1,7 +1,8 @@
 // What a cluster of server processes on one machine is made of: how many, which settings
 // they need, where each keeps its folder, and the port they share.
 import path from 'node:path';
-import type { ServerSettings } from '../settings.ts';
+import { checkSharedTokenKey } from '../secrets.ts';
+import { isSharedStore, type ServerSettings } from '../settings.ts';
 
 /** Exit code of a cluster refused for its settings or its command line. */
 export const CLUSTER_REFUSED_EXIT = 2;
@@ -19,7 +20,6 @@ export function processCount(arg: string | undefined): number {
   return n;
 }
 
-export const sharedStore = (s: Pick<ServerSettings, 'store'>): boolean => /^postgres(ql)?:\/\//.test(s.store);
 export const sharedBus = (s: Pick<ServerSettings, 'bus'>): boolean => /^rediss?:\/\//.test(s.bus);
 
 /**
@@ -27,10 +27,16 @@ export const sharedBus = (s: Pick<ServerSettings, 'bus'>): boolean => /^rediss?:
  * the counters must live in PostgreSQL and the changes travel through Redis, or each process
  * would keep a world of its own.
  */
-export function checkClusterSettings(count: number, s: Pick<ServerSettings, 'store' | 'bus'>): void {
+export function checkClusterSettings(count: number, s: Pick<ServerSettings, 'store' | 'bus' | 'tokenKey'>): void {
+  // what every process would refuse, refused once
+  try {
+    checkSharedTokenKey(s);
+  } catch (err) {
+    throw new ClusterRefused((err as Error).message);
+  }
   if (count === 1) return;
   const missing: string[] = [];
-  if (!sharedStore(s)) missing.push('VARNEX_STORE (a postgres:// address)');
+  if (!isSharedStore(s)) missing.push('VARNEX_STORE (a postgres:// address)');
   if (!sharedBus(s)) missing.push('VARNEX_BUS (a redis:// address)');
   if (missing.length > 0) {
     throw new ClusterRefused(
@@ -40,9 +46,11 @@ export function checkClusterSettings(count: number, s: Pick<ServerSettings, 'sto
   }
 }
 
-/** Keys that the server would make in its own folder and that every process must hold alike:
- * a session, a sealed sign-in or an operator request made through one is checked by another. */
-export const SHARED_KEYS = ['token.key', 'operator.key', 'social.key', 'oauth.key'] as const;
+/** Keys that the server makes in its own folder and that every process of the cluster must
+ * hold alike: an operator request made to the port is checked by whichever process takes it.
+ * (The session-token key is a setting in this mode, and the keys of sign-in and the own
+ * provider are derived from it.) */
+export const SHARED_KEYS = ['operator.key'] as const;
 
 /**
  * The data folder of process `i`. One process over SQLite keeps the folder itself, as

@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { makeOwnerOnlyDir } from '../../realtime/store/files.ts';
 import { type FolderLock, holdDataFolder, removePortFile, writePortFile, type PortFile } from '../lock.ts';
 import { loadOrCreateSecret } from '../secrets.ts';
-import type { ServerSettings } from '../settings.ts';
 import { LogFile } from './logfile.ts';
-import { checkClusterSettings, nodeFolder, SHARED_KEYS, sharedStore } from './plan.ts';
+import { isSharedStore, type ServerSettings } from '../settings.ts';
+import { checkClusterSettings, nodeFolder, SHARED_KEYS } from './plan.ts';
 
 const SERVER = fileURLToPath(new URL('../main.ts', import.meta.url));
 /** A process that ends sooner than this after its start failed at once: the next start waits longer. */
@@ -93,7 +93,7 @@ export class Supervisor {
   async start(): Promise<number> {
     const { count, settings } = this.opts;
     checkClusterSettings(count, settings);
-    const shared = sharedStore(settings);
+    const shared = isSharedStore(settings);
     if (shared) {
       // the cluster's folder: its keys, and a port file through which the operator
       // command reaches any of the processes
@@ -160,7 +160,7 @@ export class Supervisor {
         VARNEX_DATA_DIR: node.folder,
         VARNEX_PORT: String(this.port),
         VARNEX_HOST: settings.host,
-        VARNEX_REUSE_PORT: count > 1 || sharedStore(settings) ? '1' : '0',
+        VARNEX_REUSE_PORT: count > 1 || isSharedStore(settings) ? '1' : '0',
         VARNEX_NODE_NAME: `${os.hostname()}-${node.i}`,
       },
       // the channel only tells a process that its supervisor is gone

@@ -2,6 +2,7 @@
 // One process over its data folder always holds it; processes over a shared PostgreSQL
 // store (`VARNEX_STORE`) take it in turn through an advisory lock there.
 import type { ServerContext } from '../context.ts';
+import { isSharedStore } from '../settings.ts';
 import { claimEpoch, EPOCH_PATH } from './fence.ts';
 import { type Leadership, singleLeadership } from './leadership.ts';
 import { PostgresLeadership } from './postgres.ts';
@@ -23,7 +24,7 @@ export function claimIn(ctx: ServerContext): (epoch: number) => Promise<true | n
 
 export async function register(ctx: ServerContext): Promise<void> {
   const log = ctx.app.log;
-  const leadership: Leadership = held.get(ctx) ?? (/^postgres(ql)?:\/\//.test(ctx.settings.store)
+  const leadership: Leadership = held.get(ctx) ?? (isSharedStore(ctx.settings)
     ? new PostgresLeadership({
         url: ctx.settings.store,
         ...(ctx.settings.nodeName ? { holder: ctx.settings.nodeName } : {}),
