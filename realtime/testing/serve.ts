@@ -8,10 +8,10 @@
 // many as VARNEX_SOCKET_THREAD says, 1 by default), or by the main thread when it is 0.
 // It sets no connection caps (the server process's default is 1000 from one address):
 // the benchmark opens more than that from loopback.
-// VARNEX_BUS asks for the fan-out between processes and RT_REUSE_PORT=1 for a port shared
-// with other processes; a build that cannot serve them prints "unavailable: <why>" and
-// exits with 3, so that a benchmark reports the mode as not available rather than
-// measuring another one.
+// RT_REUSE_PORT=1 shares its port with other processes (several behind one address).
+// VARNEX_BUS asks for the fan-out between processes; a build that cannot serve it prints
+// "unavailable: <why>" and exits with 3, so that a benchmark reports the mode as not
+// available rather than measuring another one.
 import { WebSocketServer } from 'ws';
 import type { RuleRow } from '../types.ts';
 import { createRealtimeApp } from '../server/app.ts';
@@ -28,8 +28,6 @@ const unavailable = (why: string): never => {
   process.exit(UNAVAILABLE_EXIT);
 };
 if (process.env.VARNEX_BUS) unavailable('the realtime core has no fan-out between processes in this build');
-// RT_REUSE_PORT=1: other processes listen on the same port (several processes behind one address)
-if (process.env.RT_REUSE_PORT === '1') unavailable('the front thread cannot share its port with other processes in this build');
 const rules: RuleRow[] = [
   { path: 'open', read: () => true, write: () => true },
   { path: 'bench/$id', read: () => true, write: () => true },
@@ -51,6 +49,7 @@ if (threads === 0) {
     host: process.env.RT_HOST ?? '127.0.0.1',
     port: Number(process.env.RT_PORT ?? 0),
     threads,
+    reusePort: process.env.RT_REUSE_PORT === '1',
     endpoints: { '/': app },
     http: async () => ({ status: 404, headers: {}, body: new Uint8Array(0) }),
   });
