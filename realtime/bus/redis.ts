@@ -1,0 +1,202 @@
+// The bus over Redis pub/sub: one channel per database app, one connection to publish and
+// one to listen (a listening connection can do nothing else). Redis keeps nothing, so
+// every loss is made good by reading the store again (see bus.ts and message.ts).
+import { randomBytes } from 'node:crypto';
+import { Redis, type RedisOptions } from 'ioredis';
+import type { Bus, BusBatch, BusHearer } from './bus.ts';
+import { decodeMessage, encodeBatch, encodeMark, PublisherCounts } from './message.ts';
+
+export interface BusLogger {
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+export interface RedisBusOptions {
+  /** `redis://[:password@]host:port[/db]` */
+  url: string;
+  /** the channel: one per database app, e.g. "varnex:main" */
+  channel: string;
+  logger?: BusLogger;
+  /** text of one message past which changes go as paths only (see message.ts); 64 KB */
+  maxMessageBytes?: number;
+  /** how long `listen` waits for Redis before giving up; 10 s */
+  connectMs?: number;
+  /** the listening link is checked this often, and given up when the check is not answered
+   * within as long again (a link whose host vanished says nothing); 5 s */
+  checkMs?: number;
+}
+
+/** The address as it may be shown: without its password. */
+export function redisAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    u.username = '';
+    return u.toString();
+  } catch {
+    return 'an address that does not read as a URL';
+  }
+}
+
+const silent: BusLogger = { warn: () => undefined, error: () => undefined };
+
+export class RedisBus implements Bus {
+  readonly shared = true;
+  /** this run of the process, as the other processes know it */
+  readonly id = randomBytes(9).toString('base64url');
+  private readonly opts: Required<Omit<RedisBusOptions, 'logger'>> & { logger: BusLogger };
+  private readonly pub: Redis;
+  private sub: Redis | null = null;
+  private hearer: BusHearer | null = null;
+  private readonly counts = new PublisherCounts();
+  /** batches published so far */
+  private n = 0;
+  /** a publish failed since the last mark: the others are told so */
+  private failed = false;
+  private pubWasDown = false;
+  private checking: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(options: RedisBusOptions) {
+    this.opts = { maxMessageBytes: 64 * 1024, connectMs: 10000, checkMs: 5000, logger: silent, ...options };
+    // Never queued while the link is down: a batch told late, after the others have read
+    // the store again, would take their subscribers back. One not sent is reported instead.
+    this.pub = new Redis(this.opts.url, { ...this.linkOptions(), enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+    this.pub.on('error', (err: Error) => this.linkError('publishing', err));
+    this.pub.on('close', () => {
+      this.pubWasDown = true;
+    });
+    this.pub.on('ready', () => {
+      if (this.pubWasDown || this.failed) this.sendMark();
+      this.pubWasDown = false;
+    });
+  }
+
+  private linkOptions(): RedisOptions {
+    return {
+      connectTimeout: this.opts.connectMs,
+      // back soon after Redis restarts: every process's subscribers wait for it
+      retryStrategy: (times: number) => Math.min(50 * 2 ** (times - 1), 1000) + Math.floor(Math.random() * 100),
+      lazyConnect: false,
+      keepAlive: 1000,
+    };
+  }
+
+  private linkError(what: string, err: Error): void {
+    if (this.closed) return;
+    this.opts.logger.warn({ err: { message: err.message }, bus: redisAddress(this.opts.url) }, `realtime bus: ${what} link failed`);
+  }
+
+  publish(batch: BusBatch): void {
+    if (this.closed) return;
+    const n = ++this.n;
+    if (this.pub.status !== 'ready') {
+      this.failed = true;
+      return;
+    }
+    const text = encodeBatch(this.id, n, batch, this.opts.maxMessageBytes);
+    this.pub.publish(this.opts.channel, text).catch((err: Error) => {
+      this.linkError('publishing', err);
+      this.failed = true;
+      if (this.pub.status === 'ready') this.sendMark();
+    });
+  }
+
+  /** Tells the others how far this publisher has counted, and whether it lost a batch. */
+  private sendMark(): void {
+    const lost = this.failed;
+    this.failed = false;
+    this.pub.publish(this.opts.channel, encodeMark(this.id, this.n, lost)).catch((err: Error) => {
+      this.linkError('publishing', err);
+      this.failed = this.failed || lost;
+    });
+  }
+
+  listen(hearer: BusHearer): Promise<void> {
+    if (this.sub) throw new Error('the bus is listened to already');
+    this.hearer = hearer;
+    const sub = new Redis(this.opts.url, { ...this.linkOptions(), autoResubscribe: false });
+    this.sub = sub;
+    sub.on('error', (err: Error) => this.linkError('listening', err));
+    sub.on('message', (_channel: string, text: string) => this.take(text));
+    // Whatever came meanwhile is gone: the publishers are heard afresh, and everything is
+    // read back once the channel is listened to again.
+    sub.on('close', () => this.counts.clear());
+    let first = true;
+    return new Promise((resolve, reject) => {
+      const giveUp = setTimeout(() => {
+        if (!first) return;
+        void this.close();
+        reject(new Error(`the realtime bus at ${redisAddress(this.opts.url)} did not answer within ${this.opts.connectMs} ms`));
+      }, this.opts.connectMs);
+      sub.on('ready', () => {
+        sub.subscribe(this.opts.channel).then(
+          () => {
+            if (first) {
+              first = false;
+              clearTimeout(giveUp);
+              this.startChecks(sub);
+              resolve();
+            } else {
+              this.hearer?.lost();
+            }
+          },
+          (err: Error) => {
+            this.linkError('listening', err);
+            sub.disconnect(true);
+          },
+        );
+      });
+    });
+  }
+
+  /** A link whose far end vanished without closing it stays open here for hours; a
+   * check unanswered in time drops it, and the reconnection reads everything back. */
+  private startChecks(sub: Redis): void {
+    let waiting = false;
+    this.checking = setInterval(() => {
+      if (sub.status !== 'ready') return;
+      if (waiting) {
+        this.opts.logger.warn({ bus: redisAddress(this.opts.url) }, 'realtime bus: the listening link stopped answering');
+        waiting = false;
+        sub.disconnect(true);
+        return;
+      }
+      waiting = true;
+      sub.ping().then(
+        () => (waiting = false),
+        () => (waiting = false),
+      );
+    }, this.opts.checkMs);
+    this.checking.unref();
+  }
+
+  private take(text: string): void {
+    const m = decodeMessage(text);
+    if (!m) {
+      this.opts.logger.warn({ bus: redisAddress(this.opts.url), bytes: text.length }, 'realtime bus: a message that is not ours was left out');
+      return;
+    }
+    if (m.from === this.id || !this.hearer) return;
+    if (m.kind === 'mark') {
+      if (this.counts.mark(m.from, m.n, m.lost) === 'gap') this.hearer.lost();
+      return;
+    }
+    const heard = this.counts.batch(m.from, m.n);
+    if (heard === 'copy') return;
+    if (heard === 'gap') this.hearer.lost();
+    this.hearer.heard({ seq: m.seq, changes: m.changes });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.checking) clearInterval(this.checking);
+    this.hearer = null;
+    const links = [this.pub, this.sub].filter((r): r is Redis => r !== null);
+    await Promise.all(links.map(async (r) => {
+      if (r.status !== 'ready') r.disconnect();
+      else await r.quit().catch(() => r.disconnect());
+    }));
+  }
+}
