@@ -61,7 +61,7 @@ export class RedisBus implements Bus {
     this.opts = { maxMessageBytes: 64 * 1024, connectMs: 10000, checkMs: 5000, logger: silent, ...options };
     // Never queued while the link is down: a batch told late, after the others have read
     // the store again, would take their subscribers back. One not sent is reported instead.
-    this.pub = new Redis(this.opts.url, { ...this.linkOptions(), enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+    this.pub = new Redis(this.opts.url, { ...this.linkOptions('pub'), enableOfflineQueue: false, maxRetriesPerRequest: 1 });
     this.pub.on('error', (err: Error) => this.linkError('publishing', err));
     this.pub.on('close', () => {
       this.pubWasDown = true;
@@ -72,8 +72,10 @@ export class RedisBus implements Bus {
     });
   }
 
-  private linkOptions(): RedisOptions {
+  /** Each link is named in Redis's client list after its channel, its role and this run. */
+  private linkOptions(role: 'pub' | 'sub'): RedisOptions {
     return {
+      connectionName: `${this.opts.channel}:${role}:${this.id}`,
       connectTimeout: this.opts.connectMs,
       // back soon after Redis restarts: every process's subscribers wait for it
       retryStrategy: (times: number) => Math.min(50 * 2 ** (times - 1), 1000) + Math.floor(Math.random() * 100),
@@ -85,6 +87,11 @@ export class RedisBus implements Bus {
   private linkError(what: string, err: Error): void {
     if (this.closed) return;
     this.opts.logger.warn({ err: { message: err.message }, bus: redisAddress(this.opts.url) }, `realtime bus: ${what} link failed`);
+  }
+
+  /** true while both links are up */
+  get linked(): boolean {
+    return this.pub.status === 'ready' && this.sub?.status === 'ready';
   }
 
   publish(batch: BusBatch): void {
@@ -115,7 +122,7 @@ export class RedisBus implements Bus {
   listen(hearer: BusHearer): Promise<void> {
     if (this.sub) throw new Error('the bus is listened to already');
     this.hearer = hearer;
-    const sub = new Redis(this.opts.url, { ...this.linkOptions(), autoResubscribe: false });
+    const sub = new Redis(this.opts.url, { ...this.linkOptions('sub'), autoResubscribe: false });
     this.sub = sub;
     sub.on('error', (err: Error) => this.linkError('listening', err));
     sub.on('message', (_channel: string, text: string) => this.take(text));
