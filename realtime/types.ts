@@ -85,7 +85,8 @@ export interface TreeChange {
  * (WebSocket clients and `on`/`watch` callbacks) is told.
  */
 export interface AdminDb {
-  get(path: string): Json;
+  /** the node as committed (writes not yet awaited may not show) */
+  get(path: string): Promise<Json>;
   set(path: string, value: Json): Promise<void>;
   /** atomic multi-path merge: keys of `values` are paths relative to `path`; with `if`
    * (paths relative to `path` to the plain values they must hold, null: absent) it is
@@ -96,7 +97,7 @@ export interface AdminDb {
   push(path: string, value: Json): Promise<string>;
   /** children of `path` ordered by key, within [start, end], at most `limit` (from the
    * start, or from the end when `fromEnd`) */
-  range(path: string, opts: { start?: string; end?: string; limit?: number; fromEnd?: boolean }): [string, Json][];
+  range(path: string, opts: { start?: string; end?: string; limit?: number; fromEnd?: boolean }): Promise<[string, Json][]>;
   /** subscribe to a node's value: fires at once and after every change at, below or above it */
   on(path: string, cb: (value: Json) => void): () => void;
   /** cheap change feed: fires after every commit that touches `path` or below, with the

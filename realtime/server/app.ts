@@ -59,11 +59,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
   let closed = false;
   const limits: WriteIdLimits = { ...WRITE_ID_LIMITS, ...options.writeIds };
   const prune = () => {
-    try {
-      core.pruneWriteIds(limits);
-    } catch (err) {
-      logger.error({ err }, 'forgetting old write ids failed');
-    }
+    core.pruneWriteIds(limits).catch((err: unknown) => logger.error({ err }, 'forgetting old write ids failed'));
   };
   prune();
   const pruning = setInterval(prune, 3600 * 1000);
@@ -90,7 +86,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
       if (closed) return;
       closed = true;
       clearInterval(pruning);
-      core.close();
+      await core.close();
       for (const conn of open) conn.close();
       open.clear();
       await options.store.close();

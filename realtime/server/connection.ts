@@ -117,9 +117,9 @@ export class Connection {
   /** Ends the subscriptions that the current identity may no longer read. */
   private dropUnreadable(): void {
     const auth = this.auth;
-    this.core.later(() => {
-      for (const [sid, sub] of this.subs) {
-        if (this.core.mayRead(auth, sub.path)) continue;
+    this.core.later(async () => {
+      for (const [sid, sub] of [...this.subs]) {
+        if (await this.core.mayReadIn(auth, sub.path)) continue;
         sub.cancel(new RealtimeError('permission_denied', `reading "${sub.path.join('/')}" is no longer allowed`));
         this.core.unsubscribe(sub);
         this.subs.delete(sid);

@@ -127,13 +127,18 @@ describe('the store of write ids', () => {
   it('keep nothing of a transaction that failed', async () => {
     const dir = tempDir();
     const store = openSqliteStore(dir, 'main');
-    expect(() =>
-      store.transaction(() => {
-        store.writeIds.add('a', 'd', 1, 1);
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.writeIds.add('a', 'd', 1, 1);
         throw new Error('the disk is full');
       }),
-    ).toThrow('the disk is full');
-    expect(store.writeIds.has('a', 'd', 1)).toBe(false);
+    ).rejects.toThrow('the disk is full');
+    expect(store.now.writeIds.has('a', 'd', 1)).toBe(false);
+    await store.transaction(async (tx) => {
+      await tx.writeIds.add('a', 'd', 1, 1);
+      expect(await tx.writeIds.has('a', 'd', 1)).toBe(true);
+    });
+    expect(store.now.writeIds.has('a', 'd', 1)).toBe(true);
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -5,13 +5,13 @@ import type { Json } from '../types.ts';
 import { prepareValue } from '../shared/placeholders.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { tempDir } from '../testing/harness.ts';
-import { MemoryStore } from './memory.ts';
+import { MemoryTree } from './memory.ts';
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { encodePath } from './pathcodec.ts';
 import { SqliteStore } from './sqlite.ts';
 import Database from 'better-sqlite3';
-import type { Store } from './store.ts';
+import type { SyncStore as Store } from './store.ts';
 
 const dirs: string[] = [];
 function open(): SqliteStore {
@@ -91,7 +91,7 @@ describe('SQLite store', () => {
       return norm({ [keys[rnd(keys.length)]]: rnd(9), [keys[rnd(keys.length)]]: { [keys[rnd(keys.length)]]: true } });
     };
     const s = make();
-    const m = new MemoryStore();
+    const m = new MemoryTree();
     for (let i = 0; i < 1500; i++) {
       const w = [{ path: randomPath(), value: randomValue() }];
       if (i % 7 === 3) {

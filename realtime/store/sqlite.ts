@@ -10,10 +10,11 @@ import type { RangeQuery } from '../shared/query.ts';
 import { childOf, isObject, type JsonObject } from '../shared/tree.ts';
 import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
 import { CachedStore } from './cached.ts';
+import { EmbeddedStore } from './embedded.ts';
 import { Checkpointer, type CheckpointOptions } from './checkpointer.ts';
 import { makeOwnerOnlyDir, makeOwnerOnlyFile, nameFile } from './files.ts';
 import type { TableShape } from './inspect.ts';
-import type { Store, StoreWrite } from './store.ts';
+import type { StoreWrite, SyncStore } from './store.ts';
 import { SqliteWriteIds } from './writeids.ts';
 
 type Row = { path: string; value: string };
@@ -32,7 +33,7 @@ export interface SqliteStoreOptions {
 /** leaves written by one insert statement at most */
 const MULTI_ROWS = 64;
 
-export class SqliteStore implements Store {
+export class SqliteStore implements SyncStore {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<SqliteStore['prepare']>;
   private readonly inserts = new Map<number, Database.Statement<string[]>>();
@@ -337,13 +338,13 @@ export class SqliteStore implements Store {
 
 /** The store of one database app: its SQLite file in the data folder, with the tree
  * held in memory as well (this process is the file's only writer). */
-export function openSqliteStore(dataDir: string, name: string, options: { logger?: StoreLogger } = {}): CachedStore {
+export function openSqliteStore(dataDir: string, name: string, options: { logger?: StoreLogger } = {}): EmbeddedStore<CachedStore> {
   const logger = options.logger;
   const skipped = logger
     ? (keys: string[]) =>
         logger.warn({ db: name, path: keys.join('/') }, `a stored row under the key "__proto__" was left out; "npm run db -- repair ${name}" deletes it`)
     : undefined;
-  return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true, skipped }));
+  return new EmbeddedStore(new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true, skipped })));
 }
 
 export interface StoreLogger {
