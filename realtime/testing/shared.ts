@@ -1,0 +1,19 @@
+// One memory tree shared by several database apps in one test, as server processes share
+// a database: each app sees it only through the asynchronous store interface (it cannot
+// tell another app's commits from its own), and every commit gets the next number of one
+// count, in commit order.
+import type { Store } from '../store/store.ts';
+import { MemoryStore } from '../store/memory.ts';
+
+export function sharedStore(tree: MemoryStore = new MemoryStore()): () => Store {
+  return () => ({
+    read: (path) => tree.read(path),
+    readMany: (paths) => tree.readMany(paths),
+    range: (path, query, maxBytes) => tree.range(path, query, maxBytes),
+    apply: (writes) => tree.apply(writes),
+    transaction: (fn) => tree.transaction(fn),
+    pruneWriteIds: (before, perOwner) => tree.pruneWriteIds(before, perOwner),
+    // the tree outlives each app that closes
+    close: async () => undefined,
+  });
+}
