@@ -1,0 +1,98 @@
+// Two database apps over one shared store with the bus over a real Redis between them, as
+// two server processes: writes through either reach the subscribers and watchers of both,
+// and a Redis restarted under them leaves none behind.
+import { afterEach, expect, it } from 'vitest';
+import type { Json, TreeChange } from '../types.ts';
+import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
+import { MemoryStore } from '../store/memory.ts';
+import { sharedStore } from '../testing/shared.ts';
+import { until } from '../testing/harness.ts';
+import { describeRedis, useRedis } from '../testing/services.ts';
+import { RedisBus } from './redis.ts';
+
+const apps: RealtimeApp[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+/** Every value a server-side subscriber hears. */
+function follow(app: RealtimeApp, path: string): Json[] {
+  const seen: Json[] = [];
+  app.admin.on(path, (v) => seen.push(v));
+  return seen;
+}
+
+const rising = (values: Json[]) => values.every((v, i) => i === 0 || (v as number) > (values[i - 1] as number));
+
+describeRedis('processes over one store and the bus over Redis', () => {
+  const redis = useRedis();
+  let n = 0;
+
+  async function processes(count: number): Promise<{ app: RealtimeApp; bus: RedisBus }[]> {
+    const store = sharedStore(new MemoryStore());
+    const channel = `test:${++n}`;
+    const out = [];
+    for (let i = 0; i < count; i++) {
+      const bus = new RedisBus({ url: redis.url, channel, checkMs: 200 });
+      const app = createRealtimeApp({ name: 'main', store: store(), rules: [], verifyToken: () => null, bus });
+      apps.push(app);
+      await app.ready;
+      out.push({ app, bus });
+    }
+    return out;
+  }
+
+  it('tell a write through any process to every subscriber once, in the order of the writes', async () => {
+    const [a, b, c] = await processes(3);
+    const seen = [a, b, c].map((p) => follow(p.app, 'n'));
+    await until(() => seen.every((s) => s.length === 1));
+    // writes in a known commit order, alternately through each process
+    const writers = [a, b, c];
+    for (let i = 1; i <= 60; i++) await writers[i % 3].app.admin.set('n', i);
+    await until(() => seen.every((s) => s.at(-1) === 60), 10000);
+    for (const s of seen) {
+      expect(s[0]).toBeNull();
+      expect(rising(s.slice(1))).toBe(true);
+    }
+  });
+
+  it('keep a node written at once through several processes in step on every process', async () => {
+    const [a, b] = await processes(2);
+    const seen = [follow(a.app, 'users/u1'), follow(b.app, 'users/u1')];
+    const told: TreeChange[] = [];
+    b.app.admin.watch('users', (changes) => told.push(...changes));
+    await until(() => seen.every((s) => s.length === 1));
+    // not awaited one by one: the two processes' commits interleave as they will
+    const writes: Promise<void>[] = [];
+    for (let i = 1; i <= 40; i++) writes.push((i % 2 ? a : b).app.admin.update('users/u1', { [`k${i % 5}`]: i, last: i }));
+    await Promise.all(writes);
+    const stored = await a.app.admin.get('users/u1');
+    await until(() => seen.every((s) => JSON.stringify(s.at(-1)) === JSON.stringify(stored)), 10000);
+    for (const s of seen) expect(rising(s.slice(1).map((v) => (v as { last: number }).last))).toBe(true);
+    // the watcher heard every write at least as it ended
+    await until(() => told.some((c) => c.path.join('/') === 'users/u1/last' && c.value === 40));
+  });
+
+  it('bring every subscriber and watcher back to the stored values after Redis restarts', async () => {
+    const [a, b] = await processes(2);
+    const seen = follow(b.app, 'n');
+    let resyncs = 0;
+    const told: TreeChange[][] = [];
+    b.app.admin.watch('users', () => undefined, { resync: () => void (resyncs += 1) });
+    b.app.admin.watch('feed', (c) => told.push(c));
+    await until(() => seen.length === 1);
+    await a.app.admin.set('n', 1);
+    await until(() => seen.length === 2);
+    await redis.stop({ crash: true });
+    // committed while the bus is down: no process hears of it
+    await a.app.admin.update('', { n: 2, 'feed/last': 7 });
+    await redis.start();
+    await until(() => seen.at(-1) === 2 && resyncs > 0, 15000);
+    await until(() => told.some((list) => list.some((c) => c.path.join('/') === 'feed' && (c.value as { last: number }).last === 7)));
+    expect(seen).toEqual([null, 1, 2]);
+    // and the bus carries writes again
+    await until(() => a.bus.linked && b.bus.linked, 15000);
+    await a.app.admin.set('n', 3);
+    await until(() => seen.at(-1) === 3);
+  }, 40000);
+});
