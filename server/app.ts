@@ -82,9 +82,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       logger: app.log,
       limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
       appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
+      bus: settings.bus,
       openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger: app.log })),
     });
     recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
+    // nothing is served before the other processes are heard
+    await realtime.ready;
     operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);
   } catch (err) {
     // Whatever was opened is closed again, and the folder is free for the next try.

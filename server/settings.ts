@@ -73,6 +73,9 @@ export interface ServerSettings {
   shareKeepDays: number;
   /** pictures one device (its account) may share in an hour */
   shareUploadsPerHour: number;
+  /** `redis://` address of the bus that carries changes between server processes; empty:
+   * this process is alone */
+  bus: string;
 }
 
 /** Open files this process may hold (the soft limit), when the system tells. */
@@ -173,5 +176,14 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
     // Sharing is a tap and a dialog each time: a person shares a few results an hour.
     shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
+    bus: busAddress('VARNEX_BUS'),
   };
+}
+
+/** A bus address as the setting gives it; the error never repeats the value, which may
+ * hold a password. */
+function busAddress(name: string): string {
+  const value = env(name) ?? '';
+  if (value !== '' && !/^rediss?:\/\/[^\s]+$/.test(value)) throw new Error(`${name} must be a redis:// or rediss:// address`);
+  return value;
 }

@@ -61,7 +61,10 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
   const bus = options.bus ?? inProcessBus();
   // A store that answers at once is one process's own (the data folder's file): another
   // process cannot share it, so a bus between them would tell of writes it never sees.
-  if (bus.shared && options.store.now) throw new Error(`the "${options.name}" database app's store belongs to this process alone: a bus to other processes needs a store they share`);
+  if (bus.shared && options.store.now) {
+    void bus.close();
+    throw new Error(`the "${options.name}" database app's store belongs to this process alone: a bus to other processes needs a store they share`);
+  }
   const core = new RealtimeCore(options.store, new Rules(options.rules), now, logger);
   core.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   core.appendQuota = options.appendQuota ?? null;
