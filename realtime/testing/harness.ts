@@ -8,6 +8,7 @@ import type { AuthInfo, RuleRow } from '../types.ts';
 import type { ConnectionLimits } from '../shared/limits.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
+import { WaitingStore } from './waiting.ts';
 import { Database, type DatabaseOptions } from '../client/database.ts';
 
 /** Test tokens read "uid:provider"; anything else is refused. */
@@ -30,10 +31,11 @@ export function tempDir(prefix = 'rt-test-'): string {
 
 export async function startTestServer(
   rules: RuleRow[],
-  opts: { dir?: string; now?: () => number; limits?: Partial<ConnectionLimits> } = {},
+  opts: { dir?: string; now?: () => number; limits?: Partial<ConnectionLimits>; waiting?: boolean } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
-  const store = openSqliteStore(dir, 'main');
+  // `waiting`: the same file behind a store that must be waited for (testing/waiting.ts)
+  const store = opts.waiting ? new WaitingStore(openSqliteStore(dir, 'main')) : openSqliteStore(dir, 'main');
   const now = opts.now;
   const app = createRealtimeApp({ name: 'main', store, rules, verifyToken: testVerifyToken, clock: now ? { now } : undefined, limits: opts.limits });
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });
@@ -58,9 +60,9 @@ export function testClient(url: string, extra: Partial<DatabaseOptions> = {}): D
 }
 
 /** Resolves when `check` holds, polling on a short timer; fails after `ms`. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -88,12 +88,12 @@ describe('accounts', () => {
       // the ended session, and is dropped only once the account is known to be gone
       const later = record.child('cash').set(2);
       await record.once().catch(() => undefined);
-      expect(t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(1);
+      expect(await t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(1);
       if (how === 'signs out') {
         const again = await auth.signIn(`open-${how.length}@example.com`, 'secret-1');
         db.auth(again.token, again.uid);
         await later;
-        expect(t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(2);
+        expect(await t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(2);
       } else {
         db.discardWrites(s.uid);
         await expect(later).rejects.toMatchObject({ code: 'account_gone' });
@@ -126,7 +126,7 @@ describe('accounts', () => {
     expect(t.server.ctx.verifyToken(s.token)).toBeNull();
     expect(t.server.ctx.verifyToken(other.token)).toBeNull();
     expect(await refusal(auth.signIn('fay@example.com', 'secret-1'))).toMatchObject({ code: 'user_not_found' });
-    expect(t.server.ctx.db.main.get(`users/${s.uid}`)).toEqual({ cash: 10000, id: expect.any(Number) });
+    expect(await t.server.ctx.db.main.get(`users/${s.uid}`)).toEqual({ cash: 10000, id: expect.any(Number) });
     // The address is free again for a new account.
     expect((await auth.signUp('fay@example.com', 'secret-2')).uid).not.toBe(s.uid);
   });

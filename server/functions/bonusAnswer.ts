@@ -29,17 +29,17 @@ export default defineFunction({
     occurrence: { type: 'string', maxLength: 64, pattern: /^\d{1,9}-[A-Za-z0-9_]{1,40}$/ },
     correct: { type: 'boolean' },
   },
-  run: ({ ctx, auth, params }) => {
+  run: async ({ ctx, auth, params }) => {
     const db = ctx.db.main;
     const { user, symbol, occurrence, correct } = params;
-    if (auth.uid !== user && db.get(`facebook/${auth.uid}`) !== user) fail('forbidden', 'not your user record');
+    if (auth.uid !== user && (await db.get(`facebook/${auth.uid}`)) !== user) fail('forbidden', 'not your user record');
     const base = `users/${user}`;
     return oneAtATime(user, async (): Promise<Json> => {
       const recordPath = `bonusAnswers/${symbol}/${occurrence}`;
-      const earlier = db.get(`${base}/${recordPath}`) as BonusAnswerRecord | null;
+      const earlier = (await db.get(`${base}/${recordPath}`)) as BonusAnswerRecord | null;
       // the same occurrence again: what was decided the first time
       if (earlier) return { ...earlier, again: true };
-      if (db.get(`${base}/bonus/ready/${symbol}`) !== true) fail('not_ready');
+      if ((await db.get(`${base}/bonus/ready/${symbol}`)) !== true) fail('not_ready');
       const record: BonusAnswerRecord = { correct, reward: correct ? BONUS_QUESTION_REWARD : 0, at: ctx.clock.now() };
       const changes: Record<string, Json> = { [recordPath]: { ...record }, [`bonus/ready/${symbol}`]: null };
       if (correct) changes.cash = { '.sv': { increment: BONUS_QUESTION_REWARD } };

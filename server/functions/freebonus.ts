@@ -11,8 +11,8 @@ import { defineFunction } from './types.ts';
 import type { ServerContext } from '../context.ts';
 
 /** ms until the user's next free bonus; 0 when it can be collected now */
-export function bonusTimeLeft(ctx: ServerContext, uid: string): number {
-  const last = ctx.db.main.get(nodes.freeBonus(uid));
+export async function bonusTimeLeft(ctx: ServerContext, uid: string): Promise<number> {
+  const last = await ctx.db.main.get(nodes.freeBonus(uid));
   if (typeof last !== 'number') return 0;
   return Math.max(0, last + ctx.settings.freeBonusCooldown * 1000 - ctx.clock.now());
 }
@@ -20,11 +20,11 @@ export function bonusTimeLeft(ctx: ServerContext, uid: string): number {
 export default defineFunction({
   name: 'freebonus',
   params: {},
-  run: ({ ctx, auth }) => {
-    const uid = callerRecordKey(ctx, auth);
+  run: async ({ ctx, auth }) => {
+    const uid = await callerRecordKey(ctx, auth);
     return oneAtATime(`freebonus/${uid}`, async () => {
-      requireRecord(ctx, uid);
-      const timeLeft = bonusTimeLeft(ctx, uid);
+      await requireRecord(ctx, uid);
+      const timeLeft = await bonusTimeLeft(ctx, uid);
       if (timeLeft > 0) fail('bonus_not_ready', undefined, { timeLeft });
       const amount = ctx.settings.freeBonusAmount;
       await ctx.db.main.update('', {

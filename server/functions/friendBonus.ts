@@ -25,11 +25,11 @@ export default defineFunction({
     const { key } = await confirmedFriend(ctx, auth, params.friend);
     await rankingsOf(ctx).ready();
     const friendKey = rankingsOf(ctx).social.recordOf(params.friend);
-    if (!friendKey || !recordOf(ctx, friendKey)) fail('not_found', 'Your friend does not play yet.');
+    if (!friendKey || !(await recordOf(ctx, friendKey))) fail('not_found', 'Your friend does not play yet.');
     const db = ctx.db.main;
     return oneAtATime(`friendBonus:${key}`, async (): Promise<Json> => {
       const path = `users/${key}/friendBonus/${params.friend}`;
-      const earlier = db.get(path) as FriendBonusRecord | null;
+      const earlier = (await db.get(path)) as FriendBonusRecord | null;
       if (earlier && typeof earlier === 'object') return { ...earlier, again: true };
       const record: FriendBonusRecord = { amount: ctx.settings.friendBonus, at: ctx.clock.now() };
       await db.update(`users/${key}`, {

@@ -22,8 +22,8 @@ export const nodes = {
 };
 
 /** Refuses a caller without a user record: a credit must not make a record of its own. */
-export function requireRecord(ctx: ServerContext, uid: string): void {
-  if (!recordOf(ctx, uid)) fail('not_found', 'There is no user record for this account yet.');
+export async function requireRecord(ctx: ServerContext, uid: string): Promise<void> {
+  if (!(await recordOf(ctx, uid))) fail('not_found', 'There is no user record for this account yet.');
 }
 
 export const increment = (n: number) => ({ '.sv': { increment: n } });

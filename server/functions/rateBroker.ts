@@ -16,13 +16,13 @@ export default defineFunction({
     broker: { type: 'string', minLength: 1, maxLength: 64, pattern: /^[A-Za-z0-9_-]+$/ },
     rating: { type: 'number', integer: true, min: 1, max: 5 },
   },
-  run: ({ ctx, auth, params }) => {
-    const uid = callerRecordKey(ctx, auth);
+  run: async ({ ctx, auth, params }) => {
+    const uid = await callerRecordKey(ctx, auth);
     const { broker, rating } = params;
     return oneAtATime(`rateBroker/${uid}`, async () => {
-      if (!ratedBrokerIds(ctx).includes(broker)) fail('not_found', 'No rated broker has this id.');
-      requireRecord(ctx, uid);
-      const old = ctx.db.main.get(nodes.rating(broker, uid));
+      if (!(await ratedBrokerIds(ctx)).includes(broker)) fail('not_found', 'No rated broker has this id.');
+      await requireRecord(ctx, uid);
+      const old = await ctx.db.main.get(nodes.rating(broker, uid));
       const before = typeof old === 'number' ? old : 0;
       await ctx.db.main.update('', {
         [nodes.rating(broker, uid)]: rating,
@@ -30,7 +30,7 @@ export default defineFunction({
         [`${nodes.ratingTotals(broker)}/count`]: increment(before ? 0 : 1),
         [nodes.ownRating(uid, broker)]: rating,
       });
-      const { sum, count } = ratingTotals(ctx, broker);
+      const { sum, count } = await ratingTotals(ctx, broker);
       return { broker, rating, averageRating: count ? sum / count : 0, count };
     });
   },

@@ -21,15 +21,15 @@ export default defineFunction({
   params: {
     type: { type: 'string', oneOf: SHARE_KINDS },
   },
-  run: ({ ctx, auth, params }) => {
+  run: async ({ ctx, auth, params }) => {
     const db = ctx.db.main;
     // the caller's record: its own, or the one linked to its social identity
-    const user = callerRecordKey(ctx, auth);
+    const user = await callerRecordKey(ctx, auth);
     const kind = params.type;
     return oneAtATime(user, async (): Promise<Json> => {
-      if (typeof db.get(`users/${user}/cash`) !== 'number') fail('not_found', 'There is no user record to pay the bonus to.');
+      if (typeof (await db.get(`users/${user}/cash`)) !== 'number') fail('not_found', 'There is no user record to pay the bonus to.');
       const now = ctx.clock.now();
-      const last = db.get(`shareBonus/${user}/${kind}`);
+      const last = await db.get(`shareBonus/${user}/${kind}`);
       if (typeof last === 'number' && now - last < PERIOD_MS) return { credited: false, bonus: 0, at: last, next: last + PERIOD_MS };
       await db.update('', {
         [`users/${user}/cash`]: { '.sv': { increment: SHARE_BONUS } },

@@ -24,7 +24,7 @@ const PAGE_SESSION = 'social_session';
 const PAGE_SESSION_S = 30 * 24 * 3600;
 
 /** The person signed in on this browser's pages of the provider, if any. */
-export function pagePerson(s: SocialContext, req: FastifyRequest): ProfileRecord | null {
+export async function pagePerson(s: SocialContext, req: FastifyRequest): Promise<ProfileRecord | null> {
   const text = cookie(req, PAGE_SESSION);
   const id = text ? readPageSession(s.key, text, s.clock.now()) : null;
   return id ? s.store.profile(id) : null;

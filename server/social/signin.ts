@@ -28,15 +28,15 @@ export async function signInStep(s: SocialContext, req: FastifyRequest, reply: F
 }
 
 /** The forms, or "go on as" when someone is signed in here already. */
-export function whoForms(
+export async function whoForms(
   s: SocialContext,
   req: FastifyRequest,
   action: string,
   hidden: string,
   opts: { defaultCountry: string; goOnLabel: string; error?: string; form?: Record<string, string>; switching?: boolean; as?: ProfileRecord },
-): string {
+): Promise<string> {
   // `as`: the person who signed in with this very request (the cookie comes with the next).
-  const person = opts.as ?? (opts.switching ? null : pagePerson(s, req));
+  const person = opts.as ?? (opts.switching ? null : (await pagePerson(s, req)));
   if (person) {
     return `<form class="card" method="post" action="${escapeHtml(action)}">${hidden}<input type="hidden" name="step" value="goOn">
   <div class="who"><img alt="" src="/graph/${person.id}/picture?width=96&amp;height=96"><div><b>${escapeHtml(person.name)}</b><div class="dim">${escapeHtml(person.email)}</div></div></div>
