@@ -18,8 +18,7 @@ import type { PlatformContext } from './platform.ts';
 import { capConnections, listenBacklog, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
 import { createRealtimeApps, type RealtimeApps } from './realtime.ts';
 import { loadOrCreateSecret } from './secrets.ts';
-import { openStore, readManifest, recordStores } from './stores.ts';
-import { NODE_TABLES, openSqliteStore } from '../realtime/store/sqlite.ts';
+import { openStore, readManifest, recordStores, treeStores } from './stores.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
 
 export type BuildOptions = Partial<ServerSettings> & { clock?: Clock; logger?: boolean };
@@ -75,6 +74,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       clock,
     });
     counters = openCounterStore(dataDir);
+    const trees = treeStores(dataDir, manifest, settings.store, app.log);
     realtime = createRealtimeApps({
       dataDir,
       verifyToken: accounts.verifyToken,
@@ -83,9 +83,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
       appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
       bus: settings.bus,
-      openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger: app.log })),
+      openStore: trees.open,
     });
-    recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
+    await trees.ready();
+    recordStores(dataDir, manifest, ['accounts.sqlite', ...trees.files]);
     // nothing is served before the other processes are heard
     await realtime.ready;
     operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);

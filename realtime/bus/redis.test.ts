@@ -87,7 +87,7 @@ describeRedis('the bus over Redis', () => {
     const bus = new RedisBus({ url: `redis://:secret-word@127.0.0.1:${port}`, channel: 'x', connectMs: 300 });
     open.push(bus);
     const err = await bus.listen(recorder()).then(() => null, (e: Error) => e);
-    expect(err?.message).toMatch(new RegExp(`bus at redis://127\\.0\\.0\\.1:${port}.* did not answer`));
+    expect(err?.message).toMatch(new RegExp(`bus at redis://:\\*\\*\\*@127\\.0\\.0\\.1:${port}.* did not answer`));
     expect(err?.message).not.toContain('secret-word');
   });
 });

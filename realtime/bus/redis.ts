@@ -3,6 +3,7 @@
 // every loss is made good by reading the store again (see bus.ts and message.ts).
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
+import { redactAddress } from '../shared/address.ts';
 import type { Bus, BusBatch, BusHearer } from './bus.ts';
 import { decodeMessage, encodeBatch, encodeMark, PublisherCounts } from './message.ts';
 
@@ -24,18 +25,6 @@ export interface RedisBusOptions {
   /** the listening link is checked this often, and given up when the check is not answered
    * within as long again (a link whose host vanished says nothing); 5 s */
   checkMs?: number;
-}
-
-/** The address as it may be shown: without its password. */
-export function redisAddress(url: string): string {
-  try {
-    const u = new URL(url);
-    u.password = '';
-    u.username = '';
-    return u.toString();
-  } catch {
-    return 'an address that does not read as a URL';
-  }
 }
 
 const silent: BusLogger = { warn: () => undefined, error: () => undefined };
@@ -86,7 +75,7 @@ export class RedisBus implements Bus {
 
   private linkError(what: string, err: Error): void {
     if (this.closed) return;
-    this.opts.logger.warn({ err: { message: err.message }, bus: redisAddress(this.opts.url) }, `realtime bus: ${what} link failed`);
+    this.opts.logger.warn({ err: { message: err.message }, bus: redactAddress(this.opts.url) }, `realtime bus: ${what} link failed`);
   }
 
   /** true while both links are up */
@@ -134,7 +123,7 @@ export class RedisBus implements Bus {
       const giveUp = setTimeout(() => {
         if (!first) return;
         void this.close();
-        reject(new Error(`the realtime bus at ${redisAddress(this.opts.url)} did not answer within ${this.opts.connectMs} ms`));
+        reject(new Error(`the realtime bus at ${redactAddress(this.opts.url)} did not answer within ${this.opts.connectMs} ms`));
       }, this.opts.connectMs);
       sub.on('ready', () => {
         sub.subscribe(this.opts.channel).then(
@@ -164,7 +153,7 @@ export class RedisBus implements Bus {
     this.checking = setInterval(() => {
       if (sub.status !== 'ready') return;
       if (waiting) {
-        this.opts.logger.warn({ bus: redisAddress(this.opts.url) }, 'realtime bus: the listening link stopped answering');
+        this.opts.logger.warn({ bus: redactAddress(this.opts.url) }, 'realtime bus: the listening link stopped answering');
         waiting = false;
         sub.disconnect(true);
         return;
@@ -181,7 +170,7 @@ export class RedisBus implements Bus {
   private take(text: string): void {
     const m = decodeMessage(text);
     if (!m) {
-      this.opts.logger.warn({ bus: redisAddress(this.opts.url), bytes: text.length }, 'realtime bus: a message that is not ours was left out');
+      this.opts.logger.warn({ bus: redactAddress(this.opts.url), bytes: text.length }, 'realtime bus: a message that is not ours was left out');
       return;
     }
     if (m.from === this.id || !this.hearer) return;
