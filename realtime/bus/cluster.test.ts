@@ -7,7 +7,9 @@ import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
 import { MemoryStore } from '../store/memory.ts';
 import { sharedStore } from '../testing/shared.ts';
 import { until } from '../testing/harness.ts';
-import { describeRedis, useRedis } from '../testing/services.ts';
+import { describePostgresAndRedis, describeRedis, usePostgres, useRedis, type RedisService } from '../testing/services.ts';
+import { openPostgresStore } from '../store/postgres.ts';
+import type { Store } from '../store/store.ts';
 import { RedisBus } from './redis.ts';
 
 const apps: RealtimeApp[] = [];
@@ -24,12 +26,13 @@ function follow(app: RealtimeApp, path: string): Json[] {
 
 const rising = (values: Json[]) => values.every((v, i) => i === 0 || (v as number) > (values[i - 1] as number));
 
-describeRedis('processes over one store and the bus over Redis', () => {
-  const redis = useRedis();
+/** The cases, over the store that `shared` makes for each test (one store, a face of it per
+ * process). */
+function cases(redis: RedisService, shared: () => Promise<() => Store>): void {
   let n = 0;
 
   async function processes(count: number): Promise<{ app: RealtimeApp; bus: RedisBus }[]> {
-    const store = sharedStore(new MemoryStore());
+    const store = await shared();
     const channel = `test:${++n}`;
     const out = [];
     for (let i = 0; i < count; i++) {
@@ -95,4 +98,18 @@ describeRedis('processes over one store and the bus over Redis', () => {
     await a.app.admin.set('n', 3);
     await until(() => seen.at(-1) === 3);
   }, 40000);
+}
+
+describeRedis('processes over one memory tree and the bus over Redis', () => {
+  const redis = useRedis();
+  cases(redis, async () => sharedStore(new MemoryStore()));
+});
+
+describePostgresAndRedis('processes over PostgreSQL and the bus over Redis', () => {
+  const redis = useRedis();
+  const pg = usePostgres();
+  cases(redis, async () => {
+    const url = await pg.newDatabase();
+    return () => openPostgresStore(url, 'main');
+  });
 });
