@@ -18,7 +18,9 @@ export interface RedisBusOptions {
   /** the channel: one per database app, e.g. "varnex:main" */
   channel: string;
   logger?: BusLogger;
-  /** text of one message past which changes go as paths only (see message.ts); 64 KB */
+  /** text of one message past which changes go as paths only (see message.ts); 256 KB,
+   * so that a value of the largest size one write may have still rides along: carried, it
+   * is heard sooner than read at every size (the bus benchmark) */
   maxMessageBytes?: number;
   /** how long `listen` waits for Redis before giving up; 10 s */
   connectMs?: number;
@@ -47,7 +49,15 @@ export class RedisBus implements Bus {
   private closed = false;
 
   constructor(options: RedisBusOptions) {
-    this.opts = { maxMessageBytes: 64 * 1024, connectMs: 10000, checkMs: 5000, logger: silent, ...options };
+    // an option given as undefined keeps its default
+    this.opts = {
+      url: options.url,
+      channel: options.channel,
+      maxMessageBytes: options.maxMessageBytes ?? 256 * 1024,
+      connectMs: options.connectMs ?? 10000,
+      checkMs: options.checkMs ?? 5000,
+      logger: options.logger ?? silent,
+    };
     // Never queued while the link is down: a batch told late, after the others have read
     // the store again, would take their subscribers back. One not sent is reported instead.
     this.pub = new Redis(this.opts.url, { ...this.linkOptions('pub'), enableOfflineQueue: false, maxRetriesPerRequest: 1 });
