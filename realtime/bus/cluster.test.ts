@@ -5,7 +5,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { Json, TreeChange } from '../types.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
 import { MemoryStore } from '../store/memory.ts';
-import { sharedStore } from '../testing/shared.ts';
+import { follow, sharedStore } from '../testing/shared.ts';
 import { until } from '../testing/harness.ts';
 import { describePostgresAndRedis, describeRedis, usePostgres, useRedis, type RedisService } from '../testing/services.ts';
 import { openPostgresStore } from '../store/postgres.ts';
@@ -16,13 +16,6 @@ const apps: RealtimeApp[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
 });
-
-/** Every value a server-side subscriber hears. */
-function follow(app: RealtimeApp, path: string): Json[] {
-  const seen: Json[] = [];
-  app.admin.on(path, (v) => seen.push(v));
-  return seen;
-}
 
 const rising = (values: Json[]) => values.every((v, i) => i === 0 || (v as number) > (values[i - 1] as number));
 

@@ -2,10 +2,10 @@
 // reaches the other's subscribers and watchers through the bus. Here the test carries the
 // batches by hand, in the order (or not at all) that each case needs.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Json, TreeChange } from '../types.ts';
+import type { TreeChange } from '../types.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
 import { MemoryStore } from '../store/memory.ts';
-import { sharedStore } from '../testing/shared.ts';
+import { follow, sharedStore } from '../testing/shared.ts';
 import { until } from '../testing/harness.ts';
 import type { Bus, BusBatch, BusHearer } from './bus.ts';
 
@@ -41,13 +41,6 @@ function twoProcesses() {
     return { app, bus, hear: (b: BusBatch) => bus.hearer?.heard(b), lose: () => bus.hearer?.lost() };
   };
   return { a: open(), b: open() };
-}
-
-/** Every value a server-side subscriber hears. */
-function follow(app: RealtimeApp, path: string): Json[] {
-  const seen: Json[] = [];
-  app.admin.on(path, (v) => seen.push(v));
-  return seen;
 }
 
 /** Settles once everything queued before it is over: a write waits its turn behind the

@@ -2,6 +2,8 @@
 // a database: each app sees it only through the asynchronous store interface (it cannot
 // tell another app's commits from its own), and every commit gets the next number of one
 // count, in commit order.
+import type { Json } from '../types.ts';
+import type { RealtimeApp } from '../server/app.ts';
 import type { Store } from '../store/store.ts';
 import { MemoryStore } from '../store/memory.ts';
 
@@ -16,4 +18,11 @@ export function sharedStore(tree: MemoryStore = new MemoryStore()): () => Store 
     // the tree outlives each app that closes
     close: async () => undefined,
   });
+}
+
+/** Every value a server-side subscriber of `app` hears, in order. */
+export function follow(app: RealtimeApp, path: string): Json[] {
+  const seen: Json[] = [];
+  app.admin.on(path, (v) => seen.push(v));
+  return seen;
 }
