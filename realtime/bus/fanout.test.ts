@@ -52,12 +52,17 @@ describe('changes heard from another process', () => {
     const { a, b } = twoProcesses();
     const seen = follow(b.app, 'n');
     await until(() => seen.length === 1);
-    for (const n of [1, 2, 3]) await a.app.admin.set('n', n);
-    const batches = a.bus.take();
+    const batches = [];
+    for (const n of [1, 2, 3]) {
+      await a.app.admin.set('n', n);
+      const [batch] = a.bus.take();
+      batches.push(batch);
+      b.hear(batch);
+      await until(() => seen.length === n + 1);
+    }
     const seqs = batches.map((x) => x.seq);
     expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
     expect(new Set(seqs).size).toBe(3);
-    for (const x of batches) b.hear(x);
     // heard again (a copy): nothing more
     b.hear(batches[2]);
     await settled(b.app);

@@ -495,13 +495,13 @@ export class RealtimeCore {
    * (null, or the refusal), then the subscriber gets its current value. */
   subscribe(sub: Subscriber, started: (error: RealtimeError | null) => void): void {
     const denied = () => started(new RealtimeError('permission_denied', `reading "${sub.path.join('/')}" is not allowed`));
-    const begin = (value: Json, json: string | null, upto?: number) => {
+    const begin = (value: Json, json: string | null) => {
       if (json === null) {
         started(tooLarge(sub.path, sub.maxBytes));
         return;
       }
       started(null);
-      this.file(sub, value, json, upto);
+      this.file(sub, value, json);
     };
     this.queue.push({
       kind: 'read',
@@ -524,32 +524,20 @@ export class RealtimeCore {
     });
   }
 
-  private async subscribeIn(sub: Subscriber, denied: () => void, begin: (value: Json, json: string | null, upto?: number) => void): Promise<void> {
+  private async subscribeIn(sub: Subscriber, denied: () => void, begin: (value: Json, json: string | null) => void): Promise<void> {
     if (!(await this.mayReadIn(sub.actor(), sub.path))) {
       denied();
       return;
     }
     let json: string | null = null;
     let value: Json = null;
-    let upto: number | undefined;
     try {
-      const read = await this.readBounded(sub.path, sub.query, sub.maxBytes);
-      value = read.value;
-      upto = read.upto;
+      value = await this.readIn(sub.path, sub.query, sub.maxBytes);
       json = valueText(sub, value);
     } catch (e) {
       if (!isTooLarge(e)) throw e;
     }
-    begin(value, json, upto);
-  }
-
-  /** The node as stored and, with other processes about, a commit number that nothing in
-   * it passes: read in a transaction of its own, whose number is at least that of every
-   * commit it could see. */
-  private async readBounded(keys: string[], query?: RangeQuery, maxBytes?: number): Promise<{ value: Json; upto?: number }> {
-    if (!this.bus.shared) return { value: await this.readIn(keys, query, maxBytes) };
-    const { value, seq } = await this.store.transaction((tx) => this.readIn(keys, query, maxBytes, tx));
-    return { value, upto: seq };
+    begin(value, json);
   }
 
   /** Files a subscription of server code and delivers its current value: at once on a
@@ -562,16 +550,18 @@ export class RealtimeCore {
     }
     this.later(async () => {
       if (sub.cancelled) return;
-      const { value, upto } = await this.readBounded(sub.path, sub.query);
-      if (!sub.cancelled) this.file(sub, value, jsonText(value), upto);
+      const value = await this.readIn(sub.path, sub.query);
+      if (!sub.cancelled) this.file(sub, value, jsonText(value));
     });
   }
 
-  private file(sub: Subscriber, value: Json, json: string, upto?: number): void {
-    // Read after every commit told so far: any change heard later that is not newer than
-    // those is in the value already. Alone, a process knows its value exactly.
+  private file(sub: Subscriber, value: Json, json: string): void {
+    // Read after every commit told so far: a change heard later that is not newer than
+    // those is in the value already. How much newer the value may be is not known (a read
+    // that told it would cost every subscription a transaction), so the first change
+    // heard for it has its node read again. Alone, a process knows its value exactly.
     sub.seq = this.lastSeq;
-    sub.upto = this.bus.shared ? upto : this.lastSeq;
+    sub.upto = this.bus.shared ? undefined : this.lastSeq;
     this.subs.add(sub.path, sub);
     sub.last = json;
     sub.deliver(value, json);
