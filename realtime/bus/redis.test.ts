@@ -2,6 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import type { BusBatch, BusHearer } from './bus.ts';
 import { RedisBus } from './redis.ts';
+import { encodeBatch } from './message.ts';
 import { freePort, describeRedis, useRedis } from '../testing/services.ts';
 import { until } from '../testing/harness.ts';
 
@@ -75,11 +76,41 @@ describeRedis('the bus over Redis', () => {
     const { a, hb } = await pair();
     a.publish({ seq: 1, changes: [{ path: ['n'], value: 1 }] });
     await until(() => hb.batches.length === 1);
-    await killLink(redis.url, `:pub:${a.id}`);
+    // the publishing link is cut and cannot come back until the password is right again
+    const admin = new Redis(redis.url);
+    const password = decodeURIComponent(new URL(redis.url).password);
+    await admin.config('SET', 'requirepass', `${password}-changed`);
+    await killLink(redis.url.replace(encodeURIComponent(password), encodeURIComponent(`${password}-changed`)), `:pub:${a.id}`);
     await until(() => !a.linked);
     a.publish({ seq: 2, changes: [{ path: ['n'], value: 2 }] });
+    await admin.config('SET', 'requirepass', password);
+    admin.disconnect();
     await until(() => hb.losses === 1, 10000);
     expect(hb.batches.map((x) => x.seq)).toEqual([1]);
+  }, 20000);
+
+  it('tells of a batch that never came when a publisher\'s count skips one, and leaves out what is not a message', async () => {
+    const { hb } = await pair();
+    const raw = new Redis(redis.url);
+    const batch = (n: number) => encodeBatch('other', n, { seq: 10 + n, changes: [{ path: ['n'], value: n }] }, 1024);
+    await raw.publish(`test:${channel}`, batch(1));
+    await raw.publish(`test:${channel}`, '{"not":"ours"}');
+    await raw.publish(`test:${channel}`, batch(3));
+    await raw.publish(`test:${channel}`, batch(3));
+    await until(() => hb.batches.length === 2);
+    raw.disconnect();
+    expect(hb.batches.map((x) => x.seq)).toEqual([11, 13]);
+    expect(hb.losses).toBe(1);
+  });
+
+  it('drops a listening link that stops answering, and reads back once it answers again', async () => {
+    const { b, hb } = await pair();
+    const admin = new Redis(redis.url);
+    // Redis holds every client's commands for a while, as a host that vanished would
+    await admin.client('PAUSE', 1500, 'ALL');
+    admin.disconnect();
+    await until(() => !b.linked, 5000);
+    await until(() => b.linked && hb.losses === 1, 10000);
   }, 20000);
 
   it('gives up listening with a clear error, without the password, when nothing answers', async () => {

@@ -58,9 +58,15 @@ export class RedisBus implements Bus {
       checkMs: options.checkMs ?? 5000,
       logger: options.logger ?? silent,
     };
-    // Never queued while the link is down: a batch told late, after the others have read
-    // the store again, would take their subscribers back. One not sent is reported instead.
-    this.pub = new Redis(this.opts.url, { ...this.linkOptions('pub'), enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+    // Never queued while the link is down, nor sent again after it came back: a batch told
+    // late, after the others have read the store again, is only a cost to them. One not
+    // sent is reported instead (the mark), and they read back.
+    this.pub = new Redis(this.opts.url, {
+      ...this.linkOptions('pub'),
+      enableOfflineQueue: false,
+      autoResendUnfulfilledCommands: false,
+      maxRetriesPerRequest: 1,
+    });
     this.pub.on('error', (err: Error) => this.linkError('publishing', err));
     this.pub.on('close', () => {
       this.pubWasDown = true;
