@@ -58,15 +58,17 @@ function cases(redis: RedisService, shared: () => Promise<() => Store>): void {
     const told: TreeChange[] = [];
     b.app.admin.watch('users', (changes) => told.push(...changes));
     await until(() => seen.every((s) => s.length === 1));
-    // not awaited one by one: the two processes' commits interleave as they will
+    // Not awaited one by one, so that the two processes' commits interleave as they will.
+    // Each adds one to the count, so the count is the node's commit number: in the order of
+    // the writes to it, every process's subscriber hears it only rise.
     const writes: Promise<void>[] = [];
-    for (let i = 1; i <= 40; i++) writes.push((i % 2 ? a : b).app.admin.update('users/u1', { [`k${i % 5}`]: i, last: i }));
+    for (let i = 1; i <= 40; i++) writes.push((i % 2 ? a : b).app.admin.update('users/u1', { count: { '.sv': { increment: 1 } }, [`by${i % 2}`]: i }));
     await Promise.all(writes);
-    const stored = await a.app.admin.get('users/u1');
-    await until(() => seen.every((s) => JSON.stringify(s.at(-1)) === JSON.stringify(stored)), 10000);
-    for (const s of seen) expect(rising(s.slice(1).map((v) => (v as { last: number }).last))).toBe(true);
-    // the watcher heard every write at least as it ended
-    await until(() => told.some((c) => c.path.join('/') === 'users/u1/last' && c.value === 40));
+    expect(await a.app.admin.get('users/u1/count')).toBe(40);
+    await until(() => seen.every((s) => (s.at(-1) as { count: number }).count === 40), 10000);
+    for (const s of seen) expect(rising(s.slice(1).map((v) => (v as { count: number }).count))).toBe(true);
+    // the watcher heard the end too
+    await until(() => told.some((c) => c.path.join('/') === 'users/u1/count' && c.value === 40));
   });
 
   it('bring every subscriber and watcher back to the stored values after Redis restarts', async () => {
