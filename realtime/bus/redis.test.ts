@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import type { BusBatch, BusHearer } from './bus.ts';
-import { RedisBus } from './redis.ts';
+import { RedisBus, type BusLogger } from './redis.ts';
 import { encodeBatch } from './message.ts';
 import { freePort, describeRedis, useRedis } from '../testing/services.ts';
 import { until } from '../testing/harness.ts';
@@ -37,9 +37,9 @@ afterEach(async () => {
 describeRedis('the bus over Redis', () => {
   const redis = useRedis();
   let channel = 0;
-  const pair = async () => {
+  const pair = async (logger?: BusLogger) => {
     const name = `test:${++channel}`;
-    const [a, b] = [new RedisBus({ url: redis.url, channel: name, checkMs: 200 }), new RedisBus({ url: redis.url, channel: name, checkMs: 200 })];
+    const [a, b] = [new RedisBus({ url: redis.url, channel: name, checkMs: 200, logger }), new RedisBus({ url: redis.url, channel: name, checkMs: 200, logger })];
     open.push(a, b);
     const [ha, hb] = [recorder(), recorder()];
     await Promise.all([a.listen(ha), b.listen(hb)]);
@@ -58,7 +58,9 @@ describeRedis('the bus over Redis', () => {
   });
 
   it('tells every hearer that batches were lost when Redis restarts, and publishes again after', async () => {
-    const { a, b, ha, hb } = await pair();
+    const lines: string[] = [];
+    const log = (obj: object, msg?: string) => void lines.push(`${msg} ${JSON.stringify(obj)}`);
+    const { a, b, ha, hb } = await pair({ warn: log, error: log });
     a.publish({ seq: 1, changes: [{ path: ['n'], value: 1 }] });
     await until(() => hb.batches.length === 1);
     await redis.stop({ crash: true });
@@ -70,6 +72,11 @@ describeRedis('the bus over Redis', () => {
     a.publish({ seq: 3, changes: [{ path: ['n'], value: 3 }] });
     await until(() => hb.batches.some((x) => x.seq === 3), 5000);
     expect(hb.batches.map((x) => x.seq)).toEqual([1, 3]);
+    // each of the four links told once that it failed and once that it is back, whatever
+    // its retries, and never with the password
+    expect(lines.filter((l) => l.includes('failed')).length).toBeLessThanOrEqual(4);
+    expect(lines.filter((l) => l.includes('is back')).length).toBe(lines.filter((l) => l.includes('failed')).length);
+    expect(lines.join('\n')).not.toContain(decodeURIComponent(new URL(redis.url).password));
   }, 40000);
 
   it('tells of a batch that its publisher could not send, also to a hearer whose link stayed up', async () => {

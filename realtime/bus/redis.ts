@@ -72,6 +72,7 @@ export class RedisBus implements Bus {
       this.pubWasDown = true;
     });
     this.pub.on('ready', () => {
+      this.linkBack('publishing');
       if (this.pubWasDown || this.failed) this.sendMark();
       this.pubWasDown = false;
     });
@@ -89,9 +90,17 @@ export class RedisBus implements Bus {
     };
   }
 
-  private linkError(what: string, err: Error): void {
-    if (this.closed) return;
-    this.opts.logger.warn({ err: { message: err.message }, bus: redactAddress(this.opts.url) }, `realtime bus: ${what} link failed`);
+  /** links that failed and are not back yet: told once each, not at every retry */
+  private readonly down = new Set<string>();
+
+  private linkError(what: 'publishing' | 'listening', err: Error): void {
+    if (this.closed || this.down.has(what)) return;
+    this.down.add(what);
+    this.opts.logger.warn({ err: { message: err.message }, bus: redactAddress(this.opts.url) }, `realtime bus: the ${what} link failed; trying again`);
+  }
+
+  private linkBack(what: 'publishing' | 'listening'): void {
+    if (this.down.delete(what)) this.opts.logger.warn({ bus: redactAddress(this.opts.url) }, `realtime bus: the ${what} link is back`);
   }
 
   /** true while both links are up */
@@ -144,6 +153,7 @@ export class RedisBus implements Bus {
       sub.on('ready', () => {
         sub.subscribe(this.opts.channel).then(
           () => {
+            this.linkBack('listening');
             if (first) {
               first = false;
               clearTimeout(giveUp);
