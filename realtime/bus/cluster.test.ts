@@ -93,6 +93,37 @@ function cases(redis: RedisService, shared: () => Promise<() => Store>): void {
     await a.app.admin.set('n', 3);
     await until(() => seen.at(-1) === 3);
   }, 40000);
+
+  it('leave no subscriber stale when Redis restarts under a write load', async () => {
+    const [a, b] = await processes(2);
+    const nodes = Array.from({ length: 20 }, (_, i) => `rec/r${i}`);
+    const last = (app: RealtimeApp) => {
+      const now = new Map<string, Json>();
+      for (const n of nodes) app.admin.on(n, (v) => now.set(n, v));
+      return now;
+    };
+    const views = [last(a.app), last(b.app)];
+    await until(() => views.every((v) => v.size === nodes.length));
+    let writing = true;
+    // after the bus is back, only half of the nodes are written: the others show whether
+    // what was written while it was away reached the other process
+    let written = nodes;
+    const writer = async (app: RealtimeApp, who: string) => {
+      for (let i = 0; writing; i++) await app.admin.set(written[(i * 7 + who.length) % written.length], `${who}${i}`);
+    };
+    const load = [writer(a.app, 'a'), writer(b.app, 'bb')];
+    await until(() => views.every((v) => [...v.values()].filter((x) => x !== null).length > 10));
+    await redis.stop({ crash: true });
+    await new Promise((r) => setTimeout(r, 300)); // writes go on while the bus is away
+    await redis.start();
+    written = nodes.slice(0, 10);
+    await until(() => a.bus.linked && b.bus.linked, 15000);
+    await new Promise((r) => setTimeout(r, 300)); // and go on after it is back
+    writing = false;
+    await Promise.all(load);
+    const stored = await Promise.all(nodes.map((n) => a.app.admin.get(n)));
+    await until(() => views.every((v) => nodes.every((n, i) => v.get(n) === stored[i])), 10000);
+  }, 40000);
 }
 
 describeRedis('processes over one memory tree and the bus over Redis', () => {

@@ -8,13 +8,19 @@ import type { Store } from '../store/store.ts';
 import { MemoryStore } from '../store/memory.ts';
 
 export function sharedStore(tree: MemoryStore = new MemoryStore()): () => Store {
+  // Each answer comes a turn of the event loop later, as one over the network does: a
+  // store whose promises all settle at once would let a busy writer keep the loop to itself.
+  const later = async <T>(answer: () => Promise<T>): Promise<T> => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return answer();
+  };
   return () => ({
-    read: (path) => tree.read(path),
-    readMany: (paths) => tree.readMany(paths),
-    range: (path, query, maxBytes) => tree.range(path, query, maxBytes),
-    apply: (writes) => tree.apply(writes),
-    transaction: (fn) => tree.transaction(fn),
-    pruneWriteIds: (before, perOwner) => tree.pruneWriteIds(before, perOwner),
+    read: (path) => later(() => tree.read(path)),
+    readMany: (paths) => later(() => tree.readMany(paths)),
+    range: (path, query, maxBytes) => later(() => tree.range(path, query, maxBytes)),
+    apply: (writes) => later(() => tree.apply(writes)),
+    transaction: (fn) => later(() => tree.transaction(fn)),
+    pruneWriteIds: (before, perOwner) => later(() => tree.pruneWriteIds(before, perOwner)),
     // the tree outlives each app that closes
     close: async () => undefined,
   });
