@@ -25,7 +25,9 @@ export interface RuleContext {
   data: Json;
   /** value the node will have after the write (writes only; null for removal) */
   newData: Json;
-  /** reads any node of the same database app as it is before the write */
+  /** reads any node of the same database app as it is before the write. Synchronous: on a
+   * store that must be waited for, the core fetches what a check read and runs it again, so a
+   * check may run more than once for one request and must do nothing but answer. */
   root(path: string): Json;
 }
 

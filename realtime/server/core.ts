@@ -121,13 +121,31 @@ class CoreWrite implements WriteJob {
     this.changes = this.core.applyWrite(store, this.actor, this.base, this.parts, this.meta, this);
     if (id) store.writeIds.add(this.owner(), id.dev, id.seq, this.core.clock(), id.ack);
   }
-  /** in the batch's transaction, on a store that must be waited for: the write is checked
-   * against what the view holds; what it missed is fetched in one call, and it runs again */
-  async runIn(tx: StoreTx, view: TreeView): Promise<void> {
-    this.changes = [];
+  /** the write's id as its device and number, or null for a write without one */
+  idKey(): string | null {
     const id = this.meta?.id;
-    // A write sent again after its confirmation was lost: done already, so answered as done.
-    if (id && (await tx.writeIds.has(this.owner(), id.dev, id.seq))) return;
+    return id ? `${this.owner()}\n${id.dev}\n${id.seq}` : null;
+  }
+  /** true when the write's id is remembered as applied: it was sent again after its
+   * confirmation was lost, and is answered as done */
+  async appliedBefore(tx: StoreTx): Promise<boolean> {
+    const id = this.meta?.id;
+    return id !== undefined && (await tx.writeIds.has(this.owner(), id.dev, id.seq));
+  }
+  /** A trial run against the view, to learn what the write reads; nothing of it is kept. */
+  preview(view: TreeView): void {
+    const mark = view.mark();
+    try {
+      this.core.applyWrite(view, this.actor, this.base, this.parts, this.meta, this);
+    } catch {
+      // decided by the real run
+    }
+    view.undo(mark);
+  }
+  /** in the batch's transaction, on a store that must be waited for: the write is checked
+   * against what the view holds; what it missed is fetched in one call, and it runs again.
+   * Its writes stay in the view until the batch hands them to the store. */
+  async runIn(tx: StoreTx, view: TreeView): Promise<void> {
     for (;;) {
       const mark = view.mark();
       let error: unknown = null;
@@ -145,10 +163,15 @@ class CoreWrite implements WriteJob {
         break;
       }
       view.undo(mark);
+      // what the earlier writes of the batch changed goes to the store first: it answers
+      // the fetch as the batch has left it
+      await handOver(tx, view);
       view.fill(missed, await tx.readMany(missed));
     }
-    const writes = view.takePending();
-    if (writes.length > 0) await tx.apply(writes);
+  }
+  /** remembers the write's id in the transaction */
+  async remember(tx: StoreTx): Promise<void> {
+    const id = this.meta?.id;
     if (id) await tx.writeIds.add(this.owner(), id.dev, id.seq, this.core.clock(), id.ack);
   }
   private owner(): string {
@@ -309,14 +332,35 @@ export class RealtimeCore {
         const { value, seq } = await this.store.transaction(async (tx) => {
           const refused = new Map<CoreWrite, unknown>();
           const view = new TreeView();
-          for (const job of batch) {
+          // The ids first, together; a write sent twice within the batch is done once.
+          const before = await Promise.all(batch.map((job) => job.appliedBefore(tx)));
+          const ids = new Set<string>();
+          const due = batch.filter((job, i) => {
+            job.changes = [];
+            const key = job.idKey();
+            if (before[i] || (key !== null && ids.has(key))) return false;
+            if (key !== null) ids.add(key);
+            return true;
+          });
+          // A trial run of every write learns most of what the batch reads: one fetch for
+          // all of it, instead of one or more for each write.
+          view.dry = true;
+          for (const job of due) job.preview(view);
+          view.dry = false;
+          const missed = view.takeMissed();
+          if (missed.length > 0) view.fill(missed, await tx.readMany(missed));
+          const applied: CoreWrite[] = [];
+          for (const job of due) {
             try {
               await job.runIn(tx, view);
+              applied.push(job);
             } catch (e) {
               if (isRefusal(e)) refused.set(job, e);
               else throw e;
             }
           }
+          await handOver(tx, view);
+          for (const job of applied) await job.remember(tx);
           return refused;
         });
         this.lastSeq = seq;
@@ -501,7 +545,9 @@ export class RealtimeCore {
         return;
       }
       started(null);
-      this.file(sub, value, json);
+      // One ended before its first value (an unsubscribe answered meanwhile) is not filed:
+      // nothing would ever take it out again.
+      if (!sub.cancelled) this.file(sub, value, json);
     };
     this.queue.push({
       kind: 'read',
@@ -976,6 +1022,12 @@ function made(s: Subscriber, value: () => Json): Made {
 
 /** ms before subscribers whose node could not be read are read back */
 const RETRY_MS = 1000;
+
+/** Hands the writes the view holds to the store's transaction. */
+async function handOver(tx: StoreTx, view: TreeView): Promise<void> {
+  const writes = view.takePending();
+  if (writes.length > 0) await tx.apply(writes);
+}
 
 /** times a batch is tried when a shared store finds that what it read changed meanwhile */
 const CONFLICT_ATTEMPTS = 5;

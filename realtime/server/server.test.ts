@@ -148,6 +148,18 @@ describe.each([
       c.ws.close();
     });
 
+    it('keeps nothing of a subscription ended before its first value', async () => {
+      const c = await rawClient(server.url);
+      // both in one turn: the subscription's read is still queued when it ends
+      const started = c.ask({ op: 'sub', sid: 3, path: 'open/s' });
+      const ended = c.ask({ op: 'unsub', sid: 3 });
+      expect([await started, await ended]).toMatchObject([{ ok: true }, { ok: true }]);
+      await server.app.admin.set('open/s', 1);
+      await c.ask({ op: 'get', path: 'open/s' });
+      expect(c.got.filter((m) => m.t === 'value' && m.sid === 3 && m.value === 1)).toEqual([]);
+      c.ws.close();
+    });
+
     it('ends subscriptions that a new identity may not read', async () => {
       const c = await rawClient(server.url);
       await c.ask({ op: 'auth', token: 'abc:password' });

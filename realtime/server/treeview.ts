@@ -31,8 +31,11 @@ export class TreeView implements CoreView {
   private log: [string, Json | undefined][] = [];
   private pending: StoreWrite[] = [];
 
+  /** a trial run: what is read is noted, nothing is decided (the append quota is not charged) */
+  dry = false;
+
   get missing(): boolean {
-    return this.missed.size > 0;
+    return this.dry || this.missed.size > 0;
   }
 
   read(path: string[]): Json {
@@ -86,7 +89,8 @@ export class TreeView implements CoreView {
     return { log: this.log.length, pending: this.pending.length };
   }
 
-  /** Puts back what the view held at `mark`: the run since then is thrown away. */
+  /** Puts back what the view held at `mark`: the writes since then are thrown away (what
+   * they missed stays noted). */
   undo(mark: ViewMark): void {
     while (this.log.length > mark.log) {
       const [k, v] = this.log.pop() as [string, Json | undefined];
@@ -94,7 +98,6 @@ export class TreeView implements CoreView {
       else this.known.set(k, v);
     }
     this.pending.length = mark.pending;
-    this.missed.clear();
   }
 
   /** the writes made since the last call, for the store; they can no longer be undone */

@@ -50,6 +50,12 @@ describe('the core on a store that must be waited for', () => {
     expect(await admin.get('rooms/r1/talk')).toEqual({ m1: 'hi' });
     expect(await talk('r2')).toBe('permission_denied');
     expect(await admin.get('rooms/r2')).toBeNull();
+    // the writes of one turn: one fetch for all of them
+    store.asked = [];
+    const rooms = ['r3', 'r4', 'r5'];
+    await admin.update('rooms', Object.fromEntries(rooms.map((r) => [r, { members: { ann: true }, open: true, size: 1 }])));
+    expect(await Promise.all(rooms.map(talk))).toEqual([null, null, null]);
+    expect(store.asked).toEqual([12]);
   });
 
   it('applies the writes of one turn in one transaction, each seeing the ones before', async () => {
@@ -61,10 +67,9 @@ describe('the core on a store that must be waited for', () => {
       admin.set('n/a', ServerValue.increment(1)),
       admin.update('n', { b: ServerValue.increment(5) }),
     ]);
+    // the transaction, one fetch of the old values the placeholders need, one apply
+    expect(store.trips - before).toBe(3);
     expect(await admin.get('n')).toEqual({ a: 3, b: 5 });
-    // one transaction; the old values the placeholders need (n/a is known from the first
-    // write); one apply per write
-    expect(store.trips - before).toBe(1 + 1 + 4);
   });
 
   it('runs a batch again when the store finds that what it read changed, charging appends once', async () => {
