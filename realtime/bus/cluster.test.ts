@@ -2,20 +2,41 @@
 // two server processes: writes through either reach the subscribers and watchers of both,
 // and a Redis restarted under them leaves none behind.
 import { afterEach, expect, it } from 'vitest';
-import type { Json, TreeChange } from '../types.ts';
+import { WebSocketServer } from 'ws';
+import type { Database } from '../client/database.ts';
+import type { Json, RuleRow, TreeChange } from '../types.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
 import { MemoryStore } from '../store/memory.ts';
 import { follow, sharedStore } from '../testing/shared.ts';
-import { until } from '../testing/harness.ts';
+import { testClient, testVerifyToken, until } from '../testing/harness.ts';
 import { describePostgresAndRedis, describeRedis, usePostgres, useRedis, type RedisService } from '../testing/services.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import type { Store } from '../store/store.ts';
 import { RedisBus } from './redis.ts';
 
 const apps: RealtimeApp[] = [];
+const clients: Database[] = [];
+const sockets: WebSocketServer[] = [];
 afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
   await Promise.all(apps.splice(0).map((a) => a.close()));
+  await Promise.all(sockets.splice(0).map((w) => new Promise((resolve) => w.close(resolve))));
 });
+
+/** a record read and written by its owner alone */
+const rules: RuleRow[] = [{ path: 'users/$uid', read: (c) => c.auth?.uid === c.params.uid, write: (c) => c.auth?.uid === c.params.uid }];
+
+/** A WebSocket endpoint for the app, and a signed-in client of it. */
+async function clientOf(app: RealtimeApp, token: string): Promise<Database> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  sockets.push(wss);
+  wss.on('connection', (socket, req) => app.handleConnection(socket, req));
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const db = testClient(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
+  clients.push(db);
+  db.auth(token);
+  return db;
+}
 
 const rising = (values: Json[]) => values.every((v, i) => i === 0 || (v as number) > (values[i - 1] as number));
 
@@ -30,7 +51,7 @@ function cases(redis: RedisService, shared: () => Promise<() => Store>): void {
     const out = [];
     for (let i = 0; i < count; i++) {
       const bus = new RedisBus({ url: redis.url, channel, checkMs: 200 });
-      const app = createRealtimeApp({ name: 'main', store: store(), rules: [], verifyToken: () => null, bus });
+      const app = createRealtimeApp({ name: 'main', store: store(), rules, verifyToken: testVerifyToken, bus });
       apps.push(app);
       await app.ready;
       out.push({ app, bus });
@@ -50,6 +71,25 @@ function cases(redis: RedisService, shared: () => Promise<() => Store>): void {
       expect(s[0]).toBeNull();
       expect(rising(s.slice(1))).toBe(true);
     }
+  });
+
+  it('tell clients of another process what a client wrote, as the read rules allow', async () => {
+    const [a, b] = await processes(2);
+    const writer = await clientOf(a.app, 'u1:test');
+    const reader = await clientOf(b.app, 'u1:test');
+    const stranger = await clientOf(b.app, 'u2:test');
+    const seen: Json[] = [];
+    reader.ref('users/u1').on('value', (snap) => void seen.push(snap.val()));
+    let refused: Error | null = null;
+    const strangerSaw: Json[] = [];
+    stranger.ref('users/u1').on('value', (snap) => void strangerSaw.push(snap.val()), (err) => (refused = err));
+    await until(() => seen.length === 1 && refused !== null);
+    for (let i = 0; i < 15; i++) await writer.ref('users/u1/cash').transaction((cash) => ((cash as number | null) ?? 0) + 10);
+    await until(() => (seen.at(-1) as { cash: number } | null)?.cash === 150, 10000);
+    const cash = seen.slice(1).map((v) => (v as { cash: number }).cash);
+    expect(rising(cash)).toBe(true);
+    expect((refused as Error | null)?.message).toMatch(/is (no longer|not) allowed/);
+    expect(strangerSaw).toEqual([]);
   });
 
   it('keep a node written at once through several processes in step on every process', async () => {
