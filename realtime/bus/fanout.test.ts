@@ -5,27 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TreeChange } from '../types.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
 import { MemoryStore } from '../store/memory.ts';
-import { follow, sharedStore } from '../testing/shared.ts';
+import { follow, HandBus, sharedStore } from '../testing/shared.ts';
 import { until } from '../testing/harness.ts';
-import type { Bus, BusBatch, BusHearer } from './bus.ts';
-
-/** A bus whose batches stay with the test until it hands them on. */
-class HandBus implements Bus {
-  readonly shared = true;
-  sent: BusBatch[] = [];
-  hearer: BusHearer | null = null;
-  publish(batch: BusBatch): void {
-    this.sent.push(batch);
-  }
-  async listen(hearer: BusHearer): Promise<void> {
-    this.hearer = hearer;
-  }
-  async close(): Promise<void> {}
-  /** the batches published so far, taken out */
-  take(): BusBatch[] {
-    return this.sent.splice(0);
-  }
-}
+import type { BusBatch } from './bus.ts';
 
 const apps: RealtimeApp[] = [];
 afterEach(async () => {

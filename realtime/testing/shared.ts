@@ -7,6 +7,7 @@ import type { RealtimeApp } from '../server/app.ts';
 import type { Store } from '../store/store.ts';
 import { MemoryStore } from '../store/memory.ts';
 import { WaitingStore } from './waiting.ts';
+import type { Bus, BusBatch, BusHearer } from '../bus/bus.ts';
 
 export function sharedStore(tree: MemoryStore = new MemoryStore()): () => Store {
   // each process's face answers a turn later, as a store over the network does (a store
@@ -19,4 +20,22 @@ export function follow(app: RealtimeApp, path: string): Json[] {
   const seen: Json[] = [];
   app.admin.on(path, (v) => seen.push(v));
   return seen;
+}
+
+/** A bus whose batches stay with the test until it hands them on. */
+export class HandBus implements Bus {
+  readonly shared = true;
+  sent: BusBatch[] = [];
+  hearer: BusHearer | null = null;
+  publish(batch: BusBatch): void {
+    this.sent.push(batch);
+  }
+  async listen(hearer: BusHearer): Promise<void> {
+    this.hearer = hearer;
+  }
+  async close(): Promise<void> {}
+  /** the batches published so far, taken out */
+  take(): BusBatch[] {
+    return this.sent.splice(0);
+  }
 }
