@@ -22,7 +22,6 @@
 // process see that it missed a change. The counter's row is held only from that update to
 // the commit; measured on this machine it passes some 4,000 commits a second from four
 // connections, each commit carrying a whole batch of writes.
-import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Json } from '../types.ts';
 import { redactAddress } from '../shared/address.ts';
@@ -54,8 +53,9 @@ export interface PostgresStoreOptions {
 
 /** nodes deeper than this are locked at their ancestor of this depth */
 const LOCK_DEPTH = 3;
-/** locks one transaction takes before it locks coarser nodes instead (each is a slot of the
- * server's shared lock table, 64 per connection by default) */
+/** advisory locks one transaction holds before it locks coarser nodes instead: each takes a
+ * slot of the server's shared lock table (64 per connection by default), and a process runs
+ * one writing transaction per database app at a time */
 const LOCK_CAP = 256;
 /** runs of a transaction that met another crosswise, before it is refused */
 const TRIES = 5;
@@ -68,6 +68,12 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 const CONFLICTS = new Set(['40P01', '40001']);
 
 type Client = pg.PoolClient;
+
+/** advisory locks to take, in this order: exclusive where `modes` says true */
+interface Locks {
+  keys: string[];
+  modes: boolean[];
+}
 
 export class PostgresStore implements Store {
   readonly name: string;
@@ -95,6 +101,8 @@ export class PostgresStore implements Store {
       keepAlive: true,
       keepAliveInitialDelayMillis: 5000,
       idle_in_transaction_session_timeout: 30000,
+      // A write is confirmed once its commit is on disk, whatever the server's default.
+      options: '-c synchronous_commit=on',
     });
     // An idle pooled connection that the server ends (a restart) is only dropped: the next
     // request opens another.
@@ -117,6 +125,7 @@ export class PostgresStore implements Store {
       await c.query(`CREATE TABLE IF NOT EXISTS ${this.t.ids} (owner text NOT NULL, dev text NOT NULL, floor bigint NOT NULL, seqs text NOT NULL, at bigint NOT NULL, PRIMARY KEY (owner, dev))`);
       await c.query(`CREATE TABLE IF NOT EXISTS ${this.t.commits} (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL)`);
       await c.query(`INSERT INTO ${this.t.commits} (id, seq) VALUES (1, 0) ON CONFLICT DO NOTHING`);
+      for (const fn of functions(s, this.t)) await c.query(fn);
       const col = await c.query<{ collation_name: string | null }>(
         "SELECT collation_name FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'nodes' AND column_name = 'path'", [this.schema]);
       if (col.rows[0]?.collation_name !== 'C') {
@@ -125,10 +134,10 @@ export class PostgresStore implements Store {
     });
   }
 
-  private async inTransaction<T>(fn: (c: Client) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(fn: (c: Client) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const c = await this.pool.connect();
     try {
-      await c.query('BEGIN');
+      await c.query(begin);
       const out = await fn(c);
       await c.query('COMMIT');
       c.release();
@@ -155,17 +164,7 @@ export class PostgresStore implements Store {
     if (first) return first;
     // More than one page: read them all in one snapshot, so that no child is torn between
     // two pages by a write that commits between them.
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const all = (await this.rangeOn(c, path, query, maxBytes, true)) ?? [];
-      await c.query('COMMIT');
-      c.release();
-      return all;
-    } catch (err) {
-      await rollback(c, err);
-      throw err;
-    }
+    return this.inTransaction(async (c) => (await this.rangeOn(c, path, query, maxBytes, true)) ?? [], 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
   async apply(writes: StoreWrite[]): Promise<number> {
@@ -247,11 +246,36 @@ export class PostgresStore implements Store {
 
   // ---- on one connection (a transaction's) or any of the pool's
 
+  /** @internal A statement run as a prepared one, named by this schema and `key`: each
+   * connection parses and plans it once, not at every request. */
+  run<R extends pg.QueryResultRow>(on: pg.Pool | Client, key: string, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    return on.query<R>({ name: `${this.schema}.${key}`, text, values });
+  }
+
   /** @internal */
   async readOn(on: pg.Pool | Client, path: string[]): Promise<Json> {
     const code = encodePath(path);
-    const res = await on.query<LeafRow>(`SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path`, [code, code + AFTER_SEP]);
+    const res = await this.run<LeafRow>(on, 'read', `SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path`, [code, code + AFTER_SEP]);
     return nodeFromRows(res.rows, code, path, this.skipped).value;
+  }
+
+  /** @internal the schema, quoted for statements */
+  get schemaName(): string {
+    return `"${this.schema}"`;
+  }
+
+  /** @internal takes `locks`, then reads every node, in one round trip */
+  async readLocked(c: Client, locks: Locks, paths: string[][]): Promise<Json[]> {
+    const codes = paths.map((p) => encodePath(p));
+    const res = await this.run<LeafRow & { i: string }>(c, 'readLocked', `SELECT i, path, value FROM ${this.schemaName}.read_locked($1, $2, $3, $4)`,
+      [locks.keys, locks.modes, codes, codes.map((code) => code + AFTER_SEP)]);
+    return this.nodesOf(paths, codes, res.rows);
+  }
+
+  private nodesOf(paths: string[][], codes: string[], rows: (LeafRow & { i: string })[]): Json[] {
+    const each: LeafRow[][] = paths.map(() => []);
+    for (const row of rows) each[Number(row.i) - 1].push(row);
+    return paths.map((p, i) => nodeFromRows(each[i], codes[i], p, this.skipped).value);
   }
 
   /** @internal every node in one round trip */
@@ -259,14 +283,14 @@ export class PostgresStore implements Store {
     if (paths.length === 1) return [await this.readOn(on, paths[0])];
     if (paths.length === 0) return [];
     const codes = paths.map((p) => encodePath(p));
-    const res = await on.query<LeafRow & { i: string }>(
+    const res = await this.run<LeafRow & { i: string }>(
+      on,
+      'readMany',
       `SELECT r.i, n.path, n.value FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r(lo, hi, i) ` +
         `JOIN ${this.t.nodes} n ON n.path >= r.lo AND n.path < r.hi ORDER BY r.i, n.path`,
       [codes, codes.map((c) => c + AFTER_SEP)],
     );
-    const each: LeafRow[][] = paths.map(() => []);
-    for (const row of res.rows) each[Number(row.i) - 1].push(row);
-    return paths.map((p, i) => nodeFromRows(each[i], codes[i], p, this.skipped).value);
+    return this.nodesOf(paths, codes, res.rows);
   }
 
   /** @internal The range, read a page of rows at a time when it has a limit. With `paged`
@@ -278,7 +302,7 @@ export class PostgresStore implements Store {
     const children = new RangeRows(code, q, maxBytes);
     const order = q.fromEnd ? 'DESC' : 'ASC';
     if (q.limit === undefined) {
-      const res = await on.query<LeafRow>(`SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path ${order}`, [low, high]);
+      const res = await this.run<LeafRow>(on, `range${order}`, `SELECT path, value FROM ${this.t.nodes} WHERE path >= $1 AND path < $2 ORDER BY path ${order}`, [low, high]);
       for (const row of res.rows) if (!children.add(row)) break;
       return children.done();
     }
@@ -287,7 +311,7 @@ export class PostgresStore implements Store {
     for (let first = true; ; first = false) {
       const cond = !q.fromEnd && !first ? 'path > $1 AND path < $2' : 'path >= $1 AND path < $2';
       const args = q.fromEnd ? [low, from] : [from, high];
-      const res = await on.query<LeafRow>(`SELECT path, value FROM ${this.t.nodes} WHERE ${cond} ORDER BY path ${order} LIMIT ${page}`, args);
+      const res = await this.run<LeafRow>(on, `page${order}${first ? 0 : 1}`, `SELECT path, value FROM ${this.t.nodes} WHERE ${cond} ORDER BY path ${order} LIMIT $3`, [...args, page]);
       let more = true;
       for (const row of res.rows) if (!(more = children.add(row))) break;
       if (!more || res.rows.length < page) return children.done();
@@ -297,7 +321,7 @@ export class PostgresStore implements Store {
   }
 
   /** @internal the locks of a transaction's tree lock for these nodes (see the top) */
-  lockKey(kind: 'node' | 'device', text: string): string {
+  lockKey(kind: 'node', text: string): string {
     return lockKey(this.schema, kind, text);
   }
 
@@ -307,11 +331,57 @@ export class PostgresStore implements Store {
   }
 }
 
-/** An advisory lock's number: a hash of what it locks. Two paths that share one only wait
- * for each other now and then. */
+/**
+ * The statements a transaction sends in one round trip each. Inside a function each
+ * statement reads with a snapshot of its own, taken when it starts: the reads that follow
+ * the locks see whatever a transaction that held them committed meanwhile, which one
+ * statement that locked and read at once would not (its snapshot is older than its locks).
+ *   read_locked: takes locks (in the order given), then reads the rows of each code range;
+ *   write_batch: takes locks, deletes the ranges, inserts the rows and the write ids.
+ */
+function functions(s: string, t: { nodes: string; ids: string }): string[] {
+  const lock = 'PERFORM CASE WHEN u.x THEN pg_advisory_xact_lock(u.k) ELSE pg_advisory_xact_lock_shared(u.k) END FROM unnest(p_keys, p_modes) AS u(k, x);';
+  return [
+    `CREATE OR REPLACE FUNCTION ${s}.read_locked(p_keys bigint[], p_modes bool[], p_lo text[], p_hi text[]) ` +
+      `RETURNS TABLE (i bigint, path text, value text) LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  ${lock}
+  RETURN QUERY SELECT r.i, n.path, n.value FROM unnest(p_lo, p_hi) WITH ORDINALITY AS r(lo, hi, i)
+    JOIN ${t.nodes} n ON n.path >= r.lo AND n.path < r.hi ORDER BY r.i, n.path;
+END $fn$`,
+    `CREATE OR REPLACE FUNCTION ${s}.write_batch(p_keys bigint[], p_modes bool[], p_lo text[], p_hi text[], p_paths text[], p_values text[], ` +
+      `p_owners text[], p_devs text[], p_floors bigint[], p_seqs text[], p_ats bigint[]) RETURNS void LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  ${lock}
+  DELETE FROM ${t.nodes} n USING unnest(p_lo, p_hi) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi;
+  INSERT INTO ${t.nodes} (path, value) SELECT * FROM unnest(p_paths, p_values) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value;
+  INSERT INTO ${t.ids} (owner, dev, floor, seqs, at) SELECT * FROM unnest(p_owners, p_devs, p_floors, p_seqs, p_ats)
+    ON CONFLICT (owner, dev) DO UPDATE SET floor = EXCLUDED.floor, seqs = EXCLUDED.seqs, at = EXCLUDED.at;
+END $fn$`,
+  ];
+}
+
+/** lock numbers of codes met lately (they are asked for at every write) */
+const lockKeys = new Map<string, string>();
+
+/** An advisory lock's number: a 64-bit hash of what it locks (two 32-bit FNV-1a hashes).
+ * Two paths that share one only wait for each other now and then. */
 function lockKey(schema: string, kind: string, text: string): string {
-  const h = createHash('sha256').update(`${schema}\u0000${kind}\u0000${text}`).digest();
-  return h.readBigInt64BE(0).toString();
+  const id = `${schema}\u0000${kind}\u0000${text}`;
+  let key = lockKeys.get(id);
+  if (key === undefined) {
+    let a = 0x811c9dc5;
+    let b = 0x01000193 ^ 0x5bd1e995;
+    for (let i = 0; i < id.length; i++) {
+      const ch = id.charCodeAt(i);
+      a = Math.imul(a ^ ch, 0x01000193);
+      b = Math.imul(b ^ ch, 0x01000193) ^ (b >>> 15);
+    }
+    key = BigInt.asIntN(64, (BigInt(a >>> 0) << 32n) | BigInt(b >>> 0)).toString();
+    if (lockKeys.size >= 100_000) lockKeys.clear();
+    lockKeys.set(id, key);
+  }
+  return key;
 }
 
 function isConflict(err: unknown): boolean {
@@ -365,7 +435,6 @@ class PostgresTx implements StoreTx {
   private readonly writes: StoreWrite[] = [];
   /** lock number -> held exclusive */
   private readonly held = new Map<string, boolean>();
-  private exclusive = 0;
   private readonly book = new TxIdBook();
   /** devices asked for in this turn, read together in one query */
   private wanted: { owner: string; dev: string }[] = [];
@@ -390,13 +459,13 @@ class PostgresTx implements StoreTx {
   }
 
   async read(path: string[]): Promise<Json> {
-    await this.lock([path]);
-    return withWrites(path, await this.store.readOn(this.c, path), this.writes);
+    return (await this.readMany([path]))[0];
   }
 
   async readMany(paths: string[][]): Promise<Json[]> {
-    await this.lock(paths);
-    const values = await this.store.readManyOn(this.c, paths);
+    if (paths.length === 0) return [];
+    const locks = this.plan(paths);
+    const values = locks.keys.length > 0 ? await this.store.readLocked(this.c, locks, paths) : await this.store.readManyOn(this.c, paths);
     return values.map((v, i) => withWrites(paths[i], v, this.writes));
   }
 
@@ -413,10 +482,31 @@ class PostgresTx implements StoreTx {
 
   /** Takes the tree locks of `paths` that this transaction does not hold yet, in one request. */
   private async lock(paths: string[][]): Promise<void> {
-    if (paths.length === 0) return;
-    let depth = LOCK_DEPTH;
-    let targets = lockTargets(paths, depth);
-    while (depth > 0 && this.exclusive + targets.size > LOCK_CAP) targets = lockTargets(paths, --depth);
+    const { keys, modes } = this.plan(paths);
+    await this.takeLocks(keys, modes);
+  }
+
+  /** The tree locks of `paths` that this transaction does not hold yet, in the order to take
+   * them; counted as held from here (a request that fails ends the transaction). */
+  private plan(paths: string[][]): Locks {
+    if (paths.length === 0) return { keys: [], modes: [] };
+    for (let depth = LOCK_DEPTH; ; depth--) {
+      const fresh: [string, boolean][] = [];
+      for (const [k, x] of this.treeLocks(lockTargets(paths, depth))) {
+        const had = this.held.get(k);
+        if (had === true || (had === false && !x)) continue;
+        fresh.push([k, x]);
+      }
+      // Past the cap, the same nodes locked higher up: fewer locks, each covering more.
+      if (depth > 0 && this.held.size + fresh.length > LOCK_CAP) continue;
+      fresh.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      for (const [k, x] of fresh) this.held.set(k, x);
+      return { keys: fresh.map((f) => f[0]), modes: fresh.map((f) => f[1]) };
+    }
+  }
+
+  /** lock number -> exclusive, for the nodes `targets`: exclusive on each, shared above */
+  private treeLocks(targets: Map<string, string[]>): Map<string, boolean> {
     const want = new Map<string, boolean>();
     for (const keys of targets.values()) {
       let code = '';
@@ -428,31 +518,25 @@ class PostgresTx implements StoreTx {
         if (!mine) code += encodeKey(keys[i]);
       }
     }
-    const keys: string[] = [];
-    const modes: boolean[] = [];
-    for (const [k, x] of [...want].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
-      const had = this.held.get(k);
-      if (had === true || (had === false && !x)) continue;
-      keys.push(k);
-      modes.push(x);
-      this.held.set(k, x);
-      if (x) this.exclusive++;
-    }
-    await this.takeLocks(keys, modes);
+    return want;
   }
 
   private async takeLocks(keys: string[], exclusive: boolean[]): Promise<void> {
     if (keys.length === 0) return;
     // In the order given: unnest keeps the arrays' order, one lock after the other.
-    await this.c.query(
+    await this.store.run(
+      this.c,
+      'lock',
       'SELECT count(*) FROM unnest($1::bigint[], $2::bool[]) AS u(k, x), ' +
         'LATERAL (SELECT CASE WHEN u.x THEN pg_advisory_xact_lock(u.k) ELSE pg_advisory_xact_lock_shared(u.k) END) AS l',
       [keys, exclusive],
     );
   }
 
-  /** Reads the write ids of a device under its lock; the devices asked for in one turn are
-   * read in one query. */
+  /** Reads the write ids of a device, locking its row; the devices asked for in one turn
+   * are read in one statement. A device without a row gets an empty one (replaced when the
+   * transaction adds its write), so that there is a row to lock: two processes that are sent
+   * the same write at once must not both find it new. */
   private loadDevice(owner: string, dev: string): Promise<void> {
     const key = `${owner}\n${dev}`;
     const known = this.devices.get(key);
@@ -460,16 +544,21 @@ class PostgresTx implements StoreTx {
     this.wanted.push({ owner, dev });
     if (!this.batch) {
       this.batch = Promise.resolve().then(async () => {
-        const wanted = this.wanted;
+        // rows locked in one order everywhere, so two batches do not wait crosswise
+        const wanted = this.wanted.sort((x, y) => (x.owner < y.owner ? -1 : x.owner > y.owner ? 1 : x.dev < y.dev ? -1 : x.dev > y.dev ? 1 : 0));
         this.wanted = [];
         this.batch = null;
-        const keys = wanted.map((w) => this.store.lockKey('device', `${w.owner}\n${w.dev}`)).sort();
-        await this.takeLocks(keys, keys.map(() => true));
-        const res = await this.c.query<{ owner: string; dev: string; floor: string; seqs: string; at: string }>(
-          `SELECT i.owner, i.dev, i.floor, i.seqs, i.at FROM ${this.store.tables.ids} i JOIN unnest($1::text[], $2::text[]) AS w(owner, dev) ON i.owner = w.owner AND i.dev = w.dev`,
+        const t = this.store.tables.ids;
+        // DO UPDATE locks a row that is there and answers it as it stands once any other
+        // writer of it has committed.
+        const res = await this.store.run<{ owner: string; dev: string; floor: string; seqs: string; at: string }>(
+          this.c,
+          'devices',
+          `INSERT INTO ${t} AS i (owner, dev, floor, seqs, at) SELECT w.owner, w.dev, 0, '[]', 0 FROM unnest($1::text[], $2::text[]) AS w(owner, dev) ` +
+            'ON CONFLICT (owner, dev) DO UPDATE SET floor = i.floor RETURNING i.owner, i.dev, i.floor, i.seqs, i.at',
           [wanted.map((w) => w.owner), wanted.map((w) => w.dev)],
         );
-        for (const r of res.rows) this.book.put(r.owner, r.dev, deviceOf(r));
+        for (const r of res.rows) if (r.seqs !== '[]' || Number(r.floor) > 0) this.book.put(r.owner, r.dev, deviceOf(r));
       });
     }
     this.devices.set(key, this.batch);
@@ -482,22 +571,11 @@ class PostgresTx implements StoreTx {
     const t = this.store.tables;
     const ids = this.book.rows();
     const wrote = this.writes.length > 0 || ids.owner.length > 0;
-    if (this.writes.length > 0) {
-      await this.lock(this.writes.map((w) => w.path));
+    if (wrote) {
+      const locks = this.plan(this.writes.map((w) => w.path));
       const { lo, hi, paths, values } = netEffect(this.writes);
-      if (lo.length > 0) {
-        await this.c.query(`DELETE FROM ${t.nodes} n USING unnest($1::text[], $2::text[]) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi`, [lo, hi]);
-      }
-      if (paths.length > 0) {
-        await this.c.query(`INSERT INTO ${t.nodes} (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`, [paths, values]);
-      }
-    }
-    if (ids.owner.length > 0) {
-      await this.c.query(
-        `INSERT INTO ${t.ids} (owner, dev, floor, seqs, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bigint[]) ` +
-          'ON CONFLICT (owner, dev) DO UPDATE SET floor = EXCLUDED.floor, seqs = EXCLUDED.seqs, at = EXCLUDED.at',
-        [ids.owner, ids.dev, ids.floor, ids.seqs, ids.at],
-      );
+      await this.store.run(this.c, 'write', `SELECT ${this.store.schemaName}.write_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [locks.keys, locks.modes, lo, hi, paths, values, ids.owner, ids.dev, ids.floor, ids.seqs, ids.at]);
     }
     // Last, so that the counter's row is held only for the commit itself; in one round trip.
     const sql = wrote ? `UPDATE ${t.commits} SET seq = seq + 1 WHERE id = 1 RETURNING seq; COMMIT` : `SELECT seq FROM ${t.commits} WHERE id = 1; COMMIT`;
@@ -540,40 +618,58 @@ function lockTargets(paths: string[][], depth: number): Map<string, string[]> {
 export function netEffect(writes: readonly StoreWrite[]): { lo: string[]; hi: string[]; paths: string[]; values: string[] } {
   const rows = new Map<string, string>();
   const ranges = new Map<string, string>();
+  // The rows each node written so far put in (some may be gone since), and for each node
+  // the nodes written below it: what a write replaces is found among the writes at, below
+  // and above its node, not by a look at every row (a batch may write one node thousands
+  // of times).
+  const byWrite = new Map<string, string[]>();
+  const below = new Map<string, Set<string>>();
+  const under = (k: string, code: string): boolean => k.startsWith(code) && (k.length === code.length || k[code.length] === SEP);
   const fresh: string[] = [];
-  // the codes written so far, and every code at or above them: an earlier write's rows lie
-  // below this one's node only when one of them was written at, below or above it
-  const written = new Set<string>();
-  const reached = new Set<string>();
   for (const w of writes) {
     const code = encodePath(w.path);
-    let met = reached.has(code);
+    const drop = (at: string): void => {
+      for (const k of byWrite.get(at) ?? []) rows.delete(k);
+      byWrite.delete(at);
+    };
+    drop(code);
+    for (const d of below.get(code) ?? []) drop(d);
+    below.delete(code);
+    const aboveCodes: string[] = [];
     let above = '';
-    for (let i = 0; i < w.path.length && !met; i++) {
-      met = written.has(above);
+    for (let i = 0; i < w.path.length; i++) {
+      aboveCodes.push(above);
+      const list = byWrite.get(above);
+      if (list) {
+        // a node written above this one: its rows below this node go, the others stay
+        const kept: string[] = [];
+        for (const k of list) {
+          if (under(k, code)) rows.delete(k);
+          else kept.push(k);
+        }
+        byWrite.set(above, kept);
+      }
       above += encodeKey(w.path[i]);
     }
-    if (met) {
-      for (const k of rows.keys()) if (k.startsWith(code) && (k.length === code.length || k[code.length] === SEP)) rows.delete(k);
-    }
-    written.add(code);
-    let prefix = '';
-    reached.add(prefix);
-    for (const key of w.path) reached.add((prefix += encodeKey(key)));
     ranges.set(code, code + AFTER_SEP);
-    if (w.value !== null) {
-      // The leaves above: [c, c + SEP) holds the row `c` alone, for no code has a
-      // character below SEP after it.
-      above = '';
-      for (let i = 0; i < w.path.length; i++) {
-        rows.delete(above);
-        if (!ranges.has(above)) ranges.set(above, above + SEP);
-        above += encodeKey(w.path[i]);
-      }
-      fresh.length = 0;
-      pushRows(w.value, code, fresh);
-      for (let i = 0; i < fresh.length; i += 2) rows.set(fresh[i], fresh[i + 1]);
+    if (w.value === null) continue;
+    // The leaves above: [c, c + SEP) holds the row `c` alone, for no code has a character
+    // below SEP after it.
+    for (const a of aboveCodes) {
+      rows.delete(a);
+      if (!ranges.has(a)) ranges.set(a, a + SEP);
+      let set = below.get(a);
+      if (!set) below.set(a, (set = new Set()));
+      set.add(code);
     }
+    fresh.length = 0;
+    pushRows(w.value, code, fresh);
+    const mine: string[] = [];
+    for (let i = 0; i < fresh.length; i += 2) {
+      rows.set(fresh[i], fresh[i + 1]);
+      mine.push(fresh[i]);
+    }
+    byWrite.set(code, mine);
   }
   return { lo: [...ranges.keys()], hi: [...ranges.values()], paths: [...rows.keys()], values: [...rows.values()] };
 }

@@ -1,20 +1,23 @@
-// The store interface as the realtime server drives it, on every store: the SQLite file
-// (through its asynchronous face) and PostgreSQL (a private server for this file). What
-// only a store shared by several processes must do follows at the end.
+// The store interface as the realtime server drives it, on the SQLite file (through its
+// asynchronous face) and on PostgreSQL (a private server for this file), beside the
+// contract every store passes (testing/storecontract.ts). What only a store shared by
+// several processes must do follows at the end.
 import fs from 'node:fs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import type { Json } from '../types.ts';
-import { prepareValue } from '../shared/placeholders.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { tempDir } from '../testing/harness.ts';
+import { storeContract } from '../testing/storecontract.ts';
+import { norm, randomWalk } from '../testing/randomtree.ts';
 import { describePostgres, usePostgres, type PostgresService } from '../testing/services.ts';
 import { MemoryStore } from './memory.ts';
 import { openSqliteStore } from './sqlite.ts';
-import { openPostgresStore, type PostgresStore } from './postgres.ts';
+import { netEffect, openPostgresStore, type PostgresStore } from './postgres.ts';
+import { pushRows } from './leafrows.ts';
+import { setAt } from '../shared/tree.ts';
 import type { Store } from './store.ts';
 
-const norm = (v: unknown) => prepareValue(v, { now: 0, current: () => null, depth: 0 });
 
 let schemas = 0;
 const nextSchema = () => `t${process.pid}_${++schemas}`;
@@ -29,38 +32,6 @@ function storeSuite(open: () => Promise<Store>): void {
     expect((await s.range(['t'], { start: '0', end: '100', limit: 2, fromEnd: true })).map(([k]) => k)).toEqual(['10', '100']);
     expect(await s.range(['t'], { start: '9', limit: 2 })).toEqual([['9', { v: '9' }], ['10', { v: '10' }]]);
     expect(await s.readMany([['t', 'B'], ['t', 'nothing'], ['t', '07', 'v'], []])).toEqual([{ v: 'B' }, null, '07', { t: Object.fromEntries(keys.map((k) => [k, { v: k }])) }]);
-    await s.close();
-  });
-
-  it('keeps nothing of a transaction that fails, its write ids included, and numbers the commits', async () => {
-    const s = await open();
-    const first = await s.apply([{ path: [], value: norm({ a: 1, k: { m: 1 } }) }]);
-    await expect(
-      s.transaction(async (tx) => {
-        await tx.apply([{ path: ['a', 'b'], value: 2 }, { path: ['k', 'm'], value: null }]);
-        expect(await tx.read(['a'])).toEqual({ b: 2 });
-        expect(await tx.range(['k'], {})).toEqual([]);
-        await tx.writeIds.add('u1', 'd1', 5, 1000);
-        expect(await tx.writeIds.has('u1', 'd1', 5)).toBe(true);
-        throw new Error('stop');
-      }),
-    ).rejects.toThrow('stop');
-    expect(await s.read([])).toEqual({ a: 1, k: { m: 1 } });
-    const kept = await s.transaction(async (tx) => {
-      expect(await tx.writeIds.has('u1', 'd1', 5)).toBe(false);
-      await tx.apply([{ path: ['k', 'z'], value: 4 }]);
-      await tx.writeIds.add('u1', 'd1', 5, 1000);
-      return 'done';
-    });
-    expect(kept.value).toBe('done');
-    expect(kept.seq).toBe(first + 1);
-    const seen = await s.transaction(async (tx) => [await tx.writeIds.has('u1', 'd1', 5), await tx.writeIds.has('u1', 'd1', 6)]);
-    expect(seen.value).toEqual([true, false]);
-    expect(await s.range(['k'], {})).toEqual([['m', 1], ['z', 4]]);
-    // an old device goes, a recent one stays
-    await s.transaction(async (tx) => tx.writeIds.add('u1', 'd2', 1, 5000));
-    expect(await s.pruneWriteIds(2000, 10)).toBe(1);
-    expect((await s.transaction(async (tx) => [await tx.writeIds.has('u1', 'd1', 5), await tx.writeIds.has('u1', 'd2', 1)])).value).toEqual([false, true]);
     await s.close();
   });
 
@@ -82,20 +53,7 @@ function storeSuite(open: () => Promise<Store>): void {
     // A small seeded random walk over a few keys: sets and removals at every depth, leaves
     // replaced by nodes and back, several writes of one batch at, above and below each
     // other, and batches that fail halfway.
-    let seed = 12345;
-    const rnd = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
-    const keys = ['1', '2', '10', '-1', 'a', 'ab', 'b', 'constructor', 'valueOf'];
-    const randomPath = () => Array.from({ length: 1 + rnd(3) }, () => keys[rnd(keys.length)]);
-    const randomValue = (): Json => {
-      const r = rnd(5);
-      if (r === 0) return null;
-      if (r === 1) return rnd(100);
-      if (r === 2) return 'text';
-      return norm({ [keys[rnd(keys.length)]]: rnd(9), [keys[rnd(keys.length)]]: { [keys[rnd(keys.length)]]: true } });
-    };
+    const { rnd, keys, randomPath, randomValue } = randomWalk();
     const s = await open();
     const m = new MemoryStore();
     for (let i = 0; i < 400; i++) {
@@ -134,6 +92,34 @@ function storeSuite(open: () => Promise<Store>): void {
   });
 }
 
+describe('a batch of writes as rows', () => {
+  it('deletes and inserts what the writes applied one after the other leave', () => {
+    // Rows stored before, then a long batch over few keys: writes at, above and below each
+    // other, the same node many times, leaves made inner nodes and back.
+    const { rnd, randomPath, randomValue } = randomWalk(777);
+    for (let round = 0; round < 20; round++) {
+      const before = norm({ a: { '1': { b: 2 }, x: 'leaf' }, b: 3, '10': { a: { ab: true } } });
+      const writes = Array.from({ length: 50 + rnd(200) }, () => ({ path: randomPath(), value: randomValue() }));
+      let expected: Json = before;
+      for (const w of writes) expected = setAt(expected, w.path, w.value);
+      const stored: string[] = [];
+      pushRows(before, '', stored);
+      const rows = new Map<string, string>();
+      for (let i = 0; i < stored.length; i += 2) rows.set(stored[i], stored[i + 1]);
+      const net = netEffect(writes);
+      for (const k of [...rows.keys()]) if (net.lo.some((lo, i) => k >= lo && k < net.hi[i])) rows.delete(k);
+      net.paths.forEach((p, i) => rows.set(p, net.values[i]));
+      // exactly the rows of the tree the writes leave: none left over that a read would meet
+      const want: string[] = [];
+      pushRows(expected, '', want);
+      const wanted = new Map<string, string>();
+      for (let i = 0; i < want.length; i += 2) wanted.set(want[i], want[i + 1]);
+      const byCode = (m: Map<string, string>) => [...m].sort((x, y) => (x[0] < y[0] ? -1 : 1));
+      expect(byCode(rows)).toEqual(byCode(wanted));
+    }
+  });
+});
+
 describe('SQLite store, through the interface', () => {
   const dirs: string[] = [];
   afterAll(() => {
@@ -167,6 +153,7 @@ describePostgres('PostgreSQL store', () => {
   /** transactions waiting for an advisory lock now */
   const waiting = async () => Number((await sql<{ n: string }>(server.url, "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted"))[0].n);
 
+  storeContract('PostgreSQL', () => open());
   storeSuite(open);
 
   it('makes its schema once when several processes start together, its codes compared as bytes', async () => {
@@ -222,6 +209,35 @@ describePostgres('PostgreSQL store', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('holds every node of a transaction that reads more than it locks one by one', async () => {
+    const schema = nextSchema();
+    const [a, b] = [await open(schema), await open(schema)];
+    let locked!: () => void;
+    let release!: () => void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    const released = new Promise<void>((r) => (release = r));
+    // 400 records read: past the locks one transaction takes apiece, their parent is locked
+    const reader = a.transaction(async (tx) => {
+      const values = await tx.readMany(Array.from({ length: 400 }, (_, i) => ['many', `k${i}`, 'v']));
+      locked();
+      await released;
+      await tx.apply([{ path: ['seen'], value: values.filter((v) => v !== null).length }]);
+    });
+    await isLocked;
+    // a slot of the server's lock table each: far fewer than the nodes read
+    const [held] = await sql<{ n: string }>(server.url, "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted");
+    expect(Number(held.n)).toBeLessThan(10);
+    // elsewhere in the tree nothing waits
+    await b.apply([{ path: ['other', 'x'], value: 1 }]);
+    const writer = b.apply([{ path: ['many', 'k399', 'v'], value: 1 }]);
+    await vi.waitFor(async () => expect(await waiting()).toBe(1));
+    release();
+    await Promise.all([reader, writer]);
+    expect(await a.read(['seen'])).toBe(0);
+    expect(await a.read(['many', 'k399', 'v'])).toBe(1);
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('numbers commits in commit order across processes, with no gap for one undone', async () => {
     const schema = nextSchema();
     const [a, b] = [await open(schema), await open(schema)];
@@ -259,6 +275,13 @@ describePostgres('PostgreSQL store', () => {
     const [x, y] = await Promise.all([take(a), take(b)]);
     expect([x.value, y.value].sort()).toEqual([false, true]);
     expect(await a.read(['count'])).toBe(1);
+    // an account keeps its newest devices only
+    await b.transaction(async (tx) => {
+      for (const [dev, at] of [['old', 10], ['mid', 20], ['new', 30]] as const) await tx.writeIds.add('many', dev, 1, at);
+    });
+    expect(await a.pruneWriteIds(0, 2)).toBe(1);
+    const kept = await a.transaction(async (tx) => Promise.all(['old', 'mid', 'new'].map((dev) => tx.writeIds.has('many', dev, 1))));
+    expect(kept.value).toEqual([false, true, true]);
     await Promise.all([a.close(), b.close()]);
   });
 

@@ -1,5 +1,6 @@
-// Test helpers: a realtime server on a real WebSocket port (0: any free one) over a
-// SQLite file in its own temporary folder, and clients for it.
+// Test helpers: a realtime server on a real WebSocket port (0: any free one) over the
+// store of this test run (the SQLite file in its own temporary folder; in the run on
+// PostgreSQL, a schema of its own there), and clients for it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,10 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AuthInfo, RuleRow } from '../types.ts';
 import type { ConnectionLimits } from '../shared/limits.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
+import { createHash } from 'node:crypto';
 import { openSqliteStore } from '../store/sqlite.ts';
+import { openPostgresStore } from '../store/postgres.ts';
+import type { Store } from '../store/store.ts';
 import { WaitingStore } from './waiting.ts';
 import { Database, type DatabaseOptions } from '../client/database.ts';
 
@@ -29,13 +33,27 @@ export function tempDir(prefix = 'rt-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Set in the run of the server's suites on PostgreSQL (the project `server-postgres`): its
+ * private server's address. Spawned test servers inherit it. */
+export const TEST_STORE_ENV = 'RT_TEST_STORE';
+
+/** The store the tests of this run use for the folder `dir`: its SQLite file, or, in the
+ * run on PostgreSQL, a schema named after the folder (so a server started again on the same
+ * folder finds what the last one stored). */
+export function openTestStore(dir: string, name = 'main'): Store {
+  const url = process.env[TEST_STORE_ENV];
+  if (!url) return openSqliteStore(dir, name);
+  const schema = `t_${createHash('sha256').update(`${dir}\u0000${name}`).digest('hex').slice(0, 24)}`;
+  return openPostgresStore(url, name, { schema });
+}
+
 export async function startTestServer(
   rules: RuleRow[],
   opts: { dir?: string; now?: () => number; limits?: Partial<ConnectionLimits>; waiting?: boolean } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
-  // `waiting`: the same file behind a store that must be waited for (testing/waiting.ts)
-  const store = opts.waiting ? new WaitingStore(openSqliteStore(dir, 'main')) : openSqliteStore(dir, 'main');
+  // `waiting`: the same store behind one that must be waited for (testing/waiting.ts)
+  const store = opts.waiting ? new WaitingStore(openTestStore(dir)) : openTestStore(dir);
   const now = opts.now;
   const app = createRealtimeApp({ name: 'main', store, rules, verifyToken: testVerifyToken, clock: now ? { now } : undefined, limits: opts.limits });
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });

@@ -1,16 +1,14 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { openSqliteStore } from '../../realtime/store/sqlite.ts';
 import { openPostgresStore } from '../../realtime/store/postgres.ts';
 import type { Store } from '../../realtime/store/store.ts';
 import { describePostgres, usePostgres } from '../../realtime/testing/services.ts';
 import { holdDataFolder } from '../lock.ts';
+import { runDbWith } from '../testing/process.ts';
 import { tempDir } from '../testing/server.ts';
 import { runMigrate } from './migrate.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
@@ -43,12 +41,6 @@ async function both(dir: string, url: string, fn: (sqlite: Store, pg: Store, app
   }
 }
 
-function db(env: Record<string, string>, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['server/cli/db.ts', ...args], { cwd: root, env: { ...process.env, ...env } }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }));
-  });
-}
 
 describePostgres('npm run db -- migrate', () => {
   const server = usePostgres();
@@ -56,7 +48,7 @@ describePostgres('npm run db -- migrate', () => {
   it('copies every store of a folder whole, with its write ids, and says so without the password', async () => {
     const dir = await folder();
     const url = await server.newDatabase('migrate');
-    const run = await db({ VARNEX_DATA_DIR: dir, VARNEX_STORE: url }, 'migrate');
+    const run = await runDbWith({ VARNEX_DATA_DIR: dir, VARNEX_STORE: url }, 'migrate');
     expect(run.err).toBe('');
     expect(run.code).toBe(0);
     expect(run.out).toContain('main: 5 rows and the write ids of 1 device copied to realtime_main, checked');
