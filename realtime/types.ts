@@ -13,7 +13,8 @@ export interface AuthInfo {
 }
 
 /** Checks a session token; answers the identity or null for a bad or expired one. */
-export type VerifyToken = (token: string) => AuthInfo | null;
+/** The identity a session token speaks for, or null; a shared session store answers later. */
+export type VerifyToken = (token: string) => AuthInfo | null | Promise<AuthInfo | null>;
 
 /** What a rule check sees. `path` is the node being read or written, split into keys. */
 export interface RuleContext {
@@ -62,8 +63,10 @@ export interface AppendQuota {
   /** Counts `records` new records for account `uid`, and `bytes` of JSON text more that its
    * records take (below 0: records removed or made smaller give theirs back); answers
    * null, or the reason of a refusal when that would go past the allowance (nothing is
-   * counted then). A write that only gives bytes back is never refused. */
-  charge(uid: string, records: number, bytes: number): string | null;
+   * counted then). A write that only gives bytes back is never refused. A quota kept where
+   * several processes share it answers later; a write that the core carries out without
+   * waiting needs the answer at once. */
+  charge(uid: string, records: number, bytes: number): string | null | Promise<string | null>;
 }
 
 /** The placeholders a written value may contain. */

@@ -16,8 +16,9 @@ export interface RealtimeApps {
   charts: RealtimeApp;
   /** settles once both apps hear the other server processes (at once when alone) */
   readonly ready: Promise<void>;
-  /** checks the sessions of every open connection again (after a sign-out, say) */
-  recheckSessions(): void;
+  /** checks the sessions of every open connection again (or of the account `uid`'s:
+   * after a sign-out, say) */
+  recheckSessions(uid?: string): void;
   /** carries out queued writes, closes the connections and the stores */
   close(): Promise<void>;
 }
@@ -76,9 +77,9 @@ export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
     main,
     charts,
     ready: Promise.all([main.ready, charts.ready]).then(() => undefined),
-    recheckSessions() {
-      main.recheckSessions();
-      charts.recheckSessions();
+    recheckSessions(uid) {
+      main.recheckSessions(uid);
+      charts.recheckSessions(uid);
     },
     async close() {
       await main.close();

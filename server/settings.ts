@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from '../realtime/shared/limits.ts';
 import { parseOrigins } from './http/cors.ts';
+import { parseProxies } from './http/proxies.ts';
 
 export { redactAddress } from '../realtime/shared/address.ts';
 
@@ -13,8 +14,9 @@ export interface ServerSettings {
   host: string;
   /** folder of the database files, generated keys, logs and pictures */
   dataDir: string;
-  /** the realtime database's store: a `postgres://` address shared by several server
-   * processes, or empty for the SQLite files in the data folder; holds a password, so it is
+  /** the realtime database's store, with the accounts, sessions, counters and pictures: a
+   * `postgres://` address shared by several server processes, or empty for the SQLite files
+   * and the pictures' folder in the data folder; holds a password, so it is
    * never logged as it is (`redactAddress`) */
   store: string;
   /** seed of the market feed: the same seed gives the same prices from a fresh data folder */
@@ -82,7 +84,13 @@ export interface ServerSettings {
   /** `redis://` address of the bus that carries changes between server processes; empty:
    * this process is alone */
   bus: string;
+  /** addresses and CIDR ranges of the proxies (load balancers) in front of the server,
+   * whose `X-Forwarded-For` is believed; empty believes nobody's */
+  trustedProxies: string[];
 }
+
+/** true when the settings name a PostgreSQL store that several processes share */
+export const isSharedStore = (settings: Pick<ServerSettings, 'store'>): boolean => /^postgres(?:ql)?:\/\//.test(settings.store);
 
 /** Open files this process may hold (the soft limit), when the system tells. */
 export function openFilesLimit(limits = '/proc/self/limits'): number | null {
@@ -206,6 +214,7 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     // Sharing is a tap and a dialog each time: a person shares a few results an hour.
     shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
     bus: busAddress('VARNEX_BUS'),
+    trustedProxies: parseProxies(env('VARNEX_TRUSTED_PROXIES')),
   };
 }
 

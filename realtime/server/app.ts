@@ -43,8 +43,9 @@ export interface RealtimeApp {
   readonly ready: Promise<void>;
   /** number of open client connections */
   readonly connections: number;
-  /** checks every connection's session again, signing out those that have ended */
-  recheckSessions(): void;
+  /** checks every connection's session again (or those of the account `uid` only),
+   * signing out those that have ended */
+  recheckSessions(uid?: string): void;
   /** carries out queued writes, closes every connection, then closes the store */
   close(): Promise<void>;
 }
@@ -88,8 +89,8 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
     get connections() {
       return open.size;
     },
-    recheckSessions() {
-      for (const conn of open) conn.recheck();
+    recheckSessions(uid) {
+      for (const conn of open) if (uid === undefined || conn.uid === uid) conn.recheck();
     },
     handleConnection(socket) {
       if (closed) {

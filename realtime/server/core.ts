@@ -83,6 +83,9 @@ interface Change {
   value?: Json;
 }
 
+/** Thrown by a write whose append quota answers later; the write waits and runs again. */
+const WAIT_FOR_QUOTA = new RealtimeError('internal', 'the append quota cannot answer at once');
+
 /** A queued write; a class rather than closures, as a write is the hottest path. */
 class CoreWrite implements WriteJob {
   readonly kind = 'write';
@@ -97,6 +100,8 @@ class CoreWrite implements WriteJob {
   /** what the append quota answered for this write, so that a write checked again (its
    * reads fetched, or its batch run again) is counted once */
   charged: { records: number; bytes: number; refusal: string | null } | null = null;
+  /** the append quota's answer on its way, which the write waits for */
+  charging: Promise<void> | null = null;
 
   constructor(
     core: RealtimeCore,
@@ -153,6 +158,14 @@ class CoreWrite implements WriteJob {
         this.changes = this.core.applyWrite(view, this.actor, this.base, this.parts, this.meta, this);
       } catch (e) {
         error = e;
+      }
+      const charging = this.charging;
+      if (charging) {
+        this.charging = null;
+        view.takeMissed();
+        view.undo(mark);
+        await charging;
+        continue;
       }
       const missed = view.takeMissed();
       if (missed.length === 0) {
@@ -458,9 +471,22 @@ export class RealtimeCore {
       if (c.isNew) records += 1;
       bytes += jsonBytes(c.after) - jsonBytes(c.before);
     }
+    // An answer on its way (asked for by the batch's trial run): waited for, not asked again.
+    if (job.charging) throw WAIT_FOR_QUOTA;
     const was = job.charged;
-    const refusal = was && was.records === records && was.bytes === bytes ? was.refusal : this.appendQuota.charge(uid, records, bytes);
-    job.charged = { records, bytes, refusal };
+    let refusal: string | null;
+    if (was && was.records === records && was.bytes === bytes) refusal = was.refusal;
+    else {
+      const answer = this.appendQuota.charge(uid, records, bytes);
+      if (answer instanceof Promise) {
+        // A quota shared by several processes answers later: the write waits for it and
+        // is checked again, finding the answer here.
+        job.charging = answer.then((r) => void (job.charged = { records, bytes, refusal: r }));
+        throw WAIT_FOR_QUOTA;
+      }
+      refusal = answer;
+      job.charged = { records, bytes, refusal };
+    }
     if (refusal !== null) throw new RealtimeError('quota_exceeded', refusal);
   }
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { AuthInfo, RuleRow } from '../types.ts';
+import type { AuthInfo, RuleRow, VerifyToken } from '../types.ts';
 import type { ConnectionLimits } from '../shared/limits.ts';
 import { createRealtimeApp, type RealtimeApp } from '../server/app.ts';
 import { createHash } from 'node:crypto';
@@ -49,13 +49,13 @@ export function openTestStore(dir: string, name = 'main'): Store {
 
 export async function startTestServer(
   rules: RuleRow[],
-  opts: { dir?: string; now?: () => number; limits?: Partial<ConnectionLimits>; waiting?: boolean } = {},
+  opts: { dir?: string; now?: () => number; limits?: Partial<ConnectionLimits>; waiting?: boolean; verifyToken?: VerifyToken } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? tempDir();
   // `waiting`: the same store behind one that must be waited for (testing/waiting.ts)
   const store = opts.waiting ? new WaitingStore(openTestStore(dir)) : openTestStore(dir);
   const now = opts.now;
-  const app = createRealtimeApp({ name: 'main', store, rules, verifyToken: testVerifyToken, clock: now ? { now } : undefined, limits: opts.limits });
+  const app = createRealtimeApp({ name: 'main', store, rules, verifyToken: opts.verifyToken ?? testVerifyToken, clock: now ? { now } : undefined, limits: opts.limits });
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', maxPayload: 4 * 1024 * 1024 + 1 });
   wss.on('connection', (socket, req) => app.handleConnection(socket, req));
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));

@@ -106,7 +106,7 @@ describe('linking', () => {
     const d = await device();
     const fb = await popupSignIn(t.baseUrl, new PageBrowser(), newPerson('Refused'));
     expect((await link(d.token, body(fb))).status).toBe(status);
-    expect((t.server.ctx as PlatformContext).accounts.identityUid('facebook', fb.userID)).toBeUndefined();
+    expect(await (t.server.ctx as PlatformContext).accounts.identityUid('facebook', fb.userID)).toBeUndefined();
   });
 
   it('signs a device without a session in only to an identity that is linked already', async () => {

@@ -18,6 +18,7 @@ import { holdDataFolder } from '../lock.ts';
 import { checkStoreAddress, redactAddress } from '../settings.ts';
 import { checkStore, readManifest, type Manifest } from '../stores.ts';
 import { UsageError } from './args.ts';
+import { sharedCopy } from '../shared/migrate.ts';
 
 export const MIGRATE_USAGE = 'npm run db -- migrate [postgres://user:password@host:port/database] [--replace]';
 
@@ -53,7 +54,7 @@ const treeCopies: FolderCopy[] = databaseApps.map((app) => ({
  * Every store the folder's data is in. The account store, the sessions and the counters
  * are copied by the modules that keep them in PostgreSQL: each adds its `FolderCopy` here.
  */
-export const FOLDER_COPIES: FolderCopy[] = [...treeCopies];
+export const FOLDER_COPIES: FolderCopy[] = [...treeCopies, sharedCopy];
 
 function sqliteTree(db: Database.Database): TreeCopy {
   const totals = db.prepare<[], { rows: number; chars: number | null }>('SELECT count(*) AS rows, sum(length(path) + length(value)) AS chars FROM nodes').get();

@@ -6,7 +6,7 @@
 import { fail } from '../errors.ts';
 import { ratedBrokerIds, ratingTotals } from './brokers.ts';
 import { oneAtATime } from './oneAtATime.ts';
-import { increment, nodes, requireRecord } from './nodes.ts';
+import { increment, nodes, requireRecord, storedMeanwhile } from './nodes.ts';
 import { callerRecordKey } from './caller.ts';
 import { defineFunction } from './types.ts';
 
@@ -22,14 +22,30 @@ export default defineFunction({
     return oneAtATime(`rateBroker/${uid}`, async () => {
       if (!(await ratedBrokerIds(ctx)).includes(broker)) fail('not_found', 'No rated broker has this id.');
       await requireRecord(ctx, uid);
-      const old = await ctx.db.main.get(nodes.rating(broker, uid));
-      const before = typeof old === 'number' ? old : 0;
-      await ctx.db.main.update('', {
-        [nodes.rating(broker, uid)]: rating,
-        [`${nodes.ratingTotals(broker)}/sum`]: increment(rating - before),
-        [`${nodes.ratingTotals(broker)}/count`]: increment(before ? 0 : 1),
-        [nodes.ownRating(uid, broker)]: rating,
-      });
+      const own = nodes.rating(broker, uid);
+      let old = await ctx.db.main.get(own);
+      // The totals change by what this rating changes, which holds only while the stored
+      // rating is the one read: another server process may have rated meanwhile (then
+      // this rating replaces that one, counted from it).
+      for (let tries = 1; ; tries++) {
+        const before = typeof old === 'number' ? old : 0;
+        try {
+          await ctx.db.main.update(
+            '',
+            {
+              [own]: rating,
+              [`${nodes.ratingTotals(broker)}/sum`]: increment(rating - before),
+              [`${nodes.ratingTotals(broker)}/count`]: increment(before ? 0 : 1),
+              [nodes.ownRating(uid, broker)]: rating,
+            },
+            { if: { [own]: old } },
+          );
+          break;
+        } catch (err) {
+          old = storedMeanwhile(err, own);
+          if (tries >= 5) throw err;
+        }
+      }
       const { sum, count } = await ratingTotals(ctx, broker);
       return { broker, rating, averageRating: count ? sum / count : 0, count };
     });

@@ -1,7 +1,7 @@
 // What the provider's routes share.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { RateLimiter } from '../http/rate-limit.ts';
+import type { CountedLimit } from '../auth/quotas.ts';
 import type { SocialStore } from './store.ts';
 import { readPageSession, signPageSession } from './tokens.ts';
 import { cookie, setCookie } from './web.ts';
@@ -17,7 +17,7 @@ export interface SocialContext {
   clientOrigins: string[];
   clock: Clock;
   /** failed password sign-ins by address: many in a quarter hour mean guessing */
-  failures: RateLimiter;
+  failures: CountedLimit;
 }
 
 const PAGE_SESSION = 'social_session';

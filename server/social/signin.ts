@@ -11,17 +11,17 @@ export type SignInOutcome = { person: ProfileRecord } | { error: string; form: R
 
 /** Handles a posted `signin` or `create` step; answers the person or the message to show. */
 export async function signInStep(s: SocialContext, req: FastifyRequest, reply: FastifyReply, form: Record<string, string>): Promise<SignInOutcome> {
-  if (form.step === 'signin' && s.failures.isLimited(req.ip)) return { error: 'Too many failed sign-ins; try again in a quarter of an hour.', form };
+  // Counted before the password is checked, in one step with the check of the limit.
+  if (form.step === 'signin' && !(await s.failures.take(req.ip))) return { error: 'Too many failed sign-ins; try again in a quarter of an hour.', form };
   try {
     const person =
       form.step === 'create'
         ? await s.store.createProfile({ name: form.name ?? '', email: form.email ?? '', country: form.country ?? '', password: form.password ?? '' })
         : await s.store.signIn(form.email ?? '', form.password ?? '');
     rememberPerson(s, reply, person.id);
-    if (form.step === 'signin') s.failures.reset(req.ip);
+    if (form.step === 'signin') await s.failures.reset(req.ip);
     return { person };
   } catch (err) {
-    if (form.step === 'signin') s.failures.hit(req.ip);
     if (err instanceof ServerError && err.status < 500) return { error: err.message, form };
     throw err;
   }

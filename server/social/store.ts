@@ -57,10 +57,12 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
       let id = newProfileId();
       while ((await db.get(p.profile(id))) !== null) id = newProfileId();
       const record: ProfileRecord = { id, name, email, country, passwordHash, created: clock.now() };
-      await db.update('', {
-        [p.profile(id)]: record as unknown as Json,
-        [p.email(email)]: id,
-        [p.picture(id)]: avatarSvg(id, name),
+      // Only while the address and the id are free: a sign-up of the same address (or a
+      // profile of the same id) may land meanwhile, in another server process too.
+      const write = { [p.profile(id)]: record as unknown as Json, [p.email(email)]: id, [p.picture(id)]: avatarSvg(id, name) };
+      await db.update('', write, { if: { [p.email(email)]: null, [p.profile(id)]: null } }).catch((err: unknown) => {
+        if ((err as { code?: unknown } | null)?.code !== 'condition_failed') throw err;
+        fail('email_taken', 'A profile with this e-mail address exists already.');
       });
       return record;
     },
