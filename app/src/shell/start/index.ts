@@ -23,6 +23,7 @@ import { registerDatabases, type MakeDatabase } from './databases.ts';
 import { registerConstants } from './constants.ts';
 import { startAppBeforeReady } from './appStart.ts';
 import { startAppWhenReady, type ReadyOptions } from './whenReady.ts';
+import { takeOverFirstStart } from './firstStart.ts';
 import './names.ts';
 
 export interface StartOptions {
@@ -67,6 +68,7 @@ export function startVarnex(options: StartOptions): Started {
   const ready = onPlatformReady(() => startAppWhenReady(options.ready));
 
   if (options.mount !== undefined) {
+    takeOverFirstStart(document, user);
     // the menu's and overlays' pictures, fetched again when the network or our server is back
     keepPictures(window, (cb) => {
       window.addEventListener('online', cb);
