@@ -43,6 +43,15 @@ export interface Started {
   ready: Promise<void>;
 }
 
+/** The page's frame is mounted in one task and the first screen built in the next, so that
+ * neither holds the page for long. */
+function firstScreenInATaskOfItsOwn(router: Router): void {
+  const off = router.beforeResolve(() => {
+    off();
+    return new Promise<void>((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 export function startVarnex(options: StartOptions): Started {
   const databases = registerDatabases(options.makeDatabase);
   registerConstants();
@@ -69,6 +78,7 @@ export function startVarnex(options: StartOptions): Started {
 
   if (options.mount !== undefined) {
     takeOverFirstStart(document, user);
+    firstScreenInATaskOfItsOwn(router);
     // the menu's and overlays' pictures, fetched again when the network or our server is back
     keepPictures(window, (cb) => {
       window.addEventListener('online', cb);
