@@ -42,9 +42,14 @@ function kept(e: Element): boolean {
   return !(e instanceof HTMLElement) || e.inert || e.matches(KEPT);
 }
 
+/** Whether one of the element's own children keeps working behind a dialog. */
+function holdsKept(e: HTMLElement): boolean {
+  return Array.from(e.children).some((child) => child.matches(KEPT));
+}
+
 /**
  * Everything beside the dialog's branch, up to the body, made inert (what already was
- * stays so). An element that holds one that keeps working (the app's root, with its live
+ * stays so). An element with a child that keeps working (the app's root, with its live
  * region, beside a dialog that is the page's own) is not made inert whole: its children
  * are gone through the same way. Returns the containers gone through, to be watched.
  */
@@ -57,7 +62,7 @@ function inertAround(el: HTMLElement, inerted: HTMLElement[]): HTMLElement[] {
   const inertOne = (e: Element) => {
     if (kept(e)) return;
     const element = e as HTMLElement;
-    if (element.querySelector(KEPT)) return inertChildren(element);
+    if (holdsKept(element)) return inertChildren(element);
     element.inert = true;
     inerted.push(element);
   };

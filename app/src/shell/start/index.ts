@@ -43,8 +43,7 @@ export interface Started {
   ready: Promise<void>;
 }
 
-/** The page's frame is mounted in one task and the first screen built in the next, so that
- * neither holds the page for long. */
+/** The first screen is built in a task after the page's mount. */
 function firstScreenInATaskOfItsOwn(router: Router): void {
   const off = router.beforeResolve(() => {
     off();
@@ -63,6 +62,8 @@ export function startVarnex(options: StartOptions): Started {
   const app = createApp(AppRoot);
   installClockWidgets(app);
   const router = createAppRouter(options.history);
+  // the router sets out for the first screen as soon as it is installed
+  if (options.mount !== undefined) firstScreenInATaskOfItsOwn(router);
   app.use(router);
   app.provide(ROOT_KEY, rootContext);
 
@@ -76,19 +77,23 @@ export function startVarnex(options: StartOptions): Started {
   void user.load();
   const ready = onPlatformReady(() => startAppWhenReady(options.ready));
 
-  if (options.mount !== undefined) {
-    takeOverFirstStart(document, user);
-    firstScreenInATaskOfItsOwn(router);
-    // the menu's and overlays' pictures, fetched again when the network or our server is back
-    keepPictures(window, (cb) => {
-      window.addEventListener('online', cb);
-      const off = on('online', cb);
-      return () => {
-        window.removeEventListener('online', cb);
-        off();
-      };
-    });
-    app.mount(options.mount);
+  const mount = options.mount;
+  if (mount !== undefined) {
+    // the page is mounted in a task after the services' start, and the first screen
+    // built in one after that: none of the three holds the page for long
+    setTimeout(() => {
+      takeOverFirstStart(document, user);
+      // the menu's and overlays' pictures, fetched again when the network or our server is back
+      keepPictures(window, (cb) => {
+        window.addEventListener('online', cb);
+        const off = on('online', cb);
+        return () => {
+          window.removeEventListener('online', cb);
+          off();
+        };
+      });
+      app.mount(mount);
+    }, 0);
   }
   return { app, router, ready };
 }
