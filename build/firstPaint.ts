@@ -4,6 +4,7 @@
 // Vite would otherwise link in the head. The app mounts only once the stylesheets are
 // applied (`whenStyled` in app/src/shell/page/styles.ts, which knows them by
 // `data-app-styles`), so nothing is ever seen unstyled.
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 const ENTRY = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g;
@@ -64,10 +65,16 @@ export function deferAppLoad(html: string): string {
   return out;
 }
 
+/** Only the app's own page (index.html at Vite's root): the test and benchmark pages that
+ * the same config builds run their script as they always did. */
 export function firstPaint(): Plugin {
+  let page = '';
   return {
     name: 'varnex-first-paint',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: deferAppLoad },
+    configResolved(config) {
+      page = path.join(config.root, 'index.html');
+    },
+    transformIndexHtml: { order: 'post', handler: (html, ctx) => (path.resolve(ctx.filename) === page ? deferAppLoad(html) : html) },
   };
 }

@@ -8,10 +8,14 @@ import { focusIs, seriousViolations, spoken, tabTo } from './a11y-support/axe.ts
 
 const h = useHarness();
 
+/** A new device's Trade screen with its instruction, once the app has taken over the
+ * instruction that the page draws by itself (the dialog then holds the focus). */
 async function firstRun(): Promise<Page> {
   const page = await h.open('#/tab/trade');
   await page.locator('#trade-instruction').waitFor();
+  await page.locator('[data-screen="trade"]').waitFor();
   await page.locator('#trade-loading').waitFor({ state: 'hidden' });
+  await expect.poll(() => focusIs(page, '#trade-instruction .instruction-ok')).toBe(true);
   return page;
 }
 
