@@ -114,7 +114,9 @@ describe('a first start', () => {
       await held;
       await route.continue();
     });
-    const page = await h.open('#/tab/trade');
+    // not to the page's load, which waits for the app's code
+    const page = await h.device.newPage();
+    await page.goto('/#/tab/trade', { waitUntil: 'domcontentloaded' });
     const dialog = page.getByRole('dialog', { name: 'Your first trade' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Virtual money only: no risk, all the practice.');
