@@ -206,6 +206,8 @@ describe('the look for everyone', () => {
     try {
       const page = await device.newPage();
       await page.goto('/#/tab/trade');
+      // the app's own loading mark, once it has taken the page's place
+      await page.locator('[data-screen="trade"]').waitFor({ state: 'attached' });
       const spinner = page.locator('#trade-loading .loading-spinner').first();
       expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
       await page.locator('#trade-instruction .instruction-ok').click();
