@@ -28,9 +28,12 @@ describe('a dialog beside the app', () => {
     const notice = document.createElement('div');
     notice.setAttribute('role', 'status');
     document.body.append(notice);
+    const askingForTap = document.createElement('div');
+    askingForTap.setAttribute('data-above-dialogs', '');
+    document.body.append(askingForTap);
     await changesSeen();
     expect(built.inert).toBe(true);
-    expect(notice.inert).not.toBe(true);
+    expect([notice.inert, askingForTap.inert]).toEqual([false, false]);
 
     release();
     expect([p.screen.inert, built.inert]).toEqual([false, false]);

@@ -15,8 +15,9 @@ export interface DialogOptions {
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** Elements that keep working behind a dialog: the live region and the start's notice. */
-const KEPT = '[aria-live], [role="status"], [role="alert"], script, style';
+/** Elements that keep working behind a dialog: the live region, the start's notice, and
+ * what stands above every dialog (`data-above-dialogs`: the bar that asks for a tap). */
+const KEPT = '[aria-live], [role="status"], [role="alert"], [data-above-dialogs], script, style';
 
 interface OpenDialog {
   el: HTMLElement;
