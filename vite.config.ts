@@ -4,8 +4,25 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { compressAssets } from './build/compress.ts';
 import { firstPaint } from './build/firstPaint.ts';
+import { postgresMissing } from './realtime/testing/daemons.ts';
 
 const root = fileURLToPath(new URL('./', import.meta.url));
+
+// The realtime database's suites that run against a server (its own, its client's) run a
+// second time on PostgreSQL (a private server for the run), as their own project within
+// its own time budget. Where PostgreSQL is not installed the project is left out, and the
+// run says why.
+const SERVER_ON_POSTGRES = [
+  'realtime/server/server.test.ts', 'realtime/server/exactlyonce.test.ts', 'realtime/server/keyindex.test.ts', 'realtime/server/durability.test.ts',
+  'realtime/server/waiting.test.ts', 'realtime/client/database.test.ts', 'realtime/client/exactlyonce.test.ts', 'realtime/client/keys.test.ts',
+  'realtime/client/reconnect.test.ts',
+];
+const noPostgres = process.env.VITEST ? postgresMissing() : null;
+// said once a run, which loads this file more than once
+if (noPostgres && !process.env.RT_POSTGRES_SKIP_SAID) {
+  process.env.RT_POSTGRES_SKIP_SAID = '1';
+  process.stderr.write(`the project server-postgres is skipped: ${noPostgres}\n`);
+}
 
 // One config for the app build and all three test projects. `vue` is aliased to the
 // build that carries the template compiler, because `t` and the rich-text widgets
@@ -67,6 +84,23 @@ export default defineConfig({
           hookTimeout: 30000,
         },
       },
+      ...(noPostgres
+        ? []
+        : [
+            {
+              extends: true,
+              test: {
+                name: 'server-postgres',
+                root,
+                include: SERVER_ON_POSTGRES,
+                environment: 'node',
+                globalSetup: ['realtime/testing/postgres-run.ts'],
+                setupFiles: ['scripts/test-setup.ts', 'realtime/testing/postgres-setup.ts'],
+                testTimeout: 30000,
+                hookTimeout: 30000,
+              },
+            },
+          ]),
       {
         extends: true,
         test: {

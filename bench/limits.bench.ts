@@ -26,8 +26,9 @@ export async function run(): Promise<Figure[]> {
   const db = server.ctx.db.main;
   try {
     const coins = instruments.slice(0, 24).map((i) => i.symbol);
-    const mid = (s: string): number => Number(server.ctx.db.charts.get(`live/${s}/mid`));
-    const mids = new Map(coins.map((s) => [s, mid(s)]));
+    const mid = async (s: string): Promise<number> => Number(await server.ctx.db.charts.get(`live/${s}/mid`));
+    const mids = new Map<string, number>();
+    for (const s of coins) mids.set(s, await mid(s));
     const x = market.feed.lastX;
     let btcBuys = 0;
     let batch: Record<string, Json> = {};
@@ -65,7 +66,7 @@ export async function run(): Promise<Figure[]> {
     }
 
     // a tick where 1,000 positions reach their stop: from the check to the orders stored
-    market.feed.script('BTCUSD', [mid('BTCUSD') * 0.7]);
+    market.feed.script('BTCUSD', [(await mid('BTCUSD')) * 0.7]);
     for (let i = 0; i < 15; i++) {
       clock.advance(1000);
       await market.feed.settled();
@@ -76,7 +77,7 @@ export async function run(): Promise<Figure[]> {
     await market.feed.settled();
     await engine.settled();
     const ordersMs = performance.now() - t0;
-    const ordered = Object.keys((db.get('limits/ordered') as Record<string, Json> | null) ?? {}).length;
+    const ordered = Object.keys(((await db.get('limits/ordered')) as Record<string, Json> | null) ?? {}).length;
     if (ordered !== CROSSING) throw new Error(`expected ${CROSSING} orders, got ${ordered}`);
 
     return [

@@ -51,15 +51,15 @@ export async function run(): Promise<Figure[]> {
     // the first pass: every record once, through the store's ranged reads (the digests keep the linked ones)
     const t0 = performance.now();
     const digests = new UserDigests(db, (uid) => rankings.linked.has(uid));
-    for (const [uid, rec] of children(db, 'users')) digests.take(uid, rec);
+    for await (const [uid, rec] of children(db, 'users')) digests.take(uid, rec);
     const read = performance.now() - t0;
-    if (digests.current().size !== USERS / 2) throw new Error('the start read missed linked records');
+    if ((await digests.current()).size !== USERS / 2) throw new Error('the start read missed linked records');
 
     // a run after every record changed: each is read again
     const t1 = performance.now();
     await rankings.run();
     const first = performance.now() - t1;
-    const board = db.get('top/growth');
+    const board = await db.get('top/growth');
     if (!Array.isArray(board) || board.length !== 30) throw new Error('the world board was not written');
     // a run after a thousand traders traded: their records are read again, the places that moved written
     const moved: Record<string, Json> = {};

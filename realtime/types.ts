@@ -13,7 +13,8 @@ export interface AuthInfo {
 }
 
 /** Checks a session token; answers the identity or null for a bad or expired one. */
-export type VerifyToken = (token: string) => AuthInfo | null;
+/** The identity a session token speaks for, or null; a shared session store answers later. */
+export type VerifyToken = (token: string) => AuthInfo | null | Promise<AuthInfo | null>;
 
 /** What a rule check sees. `path` is the node being read or written, split into keys. */
 export interface RuleContext {
@@ -25,7 +26,9 @@ export interface RuleContext {
   data: Json;
   /** value the node will have after the write (writes only; null for removal) */
   newData: Json;
-  /** reads any node of the same database app as it is before the write */
+  /** reads any node of the same database app as it is before the write. Synchronous: on a
+   * store that must be waited for, the core fetches what a check read and runs it again, so a
+   * check may run more than once for one request and must do nothing but answer. */
   root(path: string): Json;
 }
 
@@ -60,8 +63,10 @@ export interface AppendQuota {
   /** Counts `records` new records for account `uid`, and `bytes` of JSON text more that its
    * records take (below 0: records removed or made smaller give theirs back); answers
    * null, or the reason of a refusal when that would go past the allowance (nothing is
-   * counted then). A write that only gives bytes back is never refused. */
-  charge(uid: string, records: number, bytes: number): string | null;
+   * counted then). A write that only gives bytes back is never refused. A quota kept where
+   * several processes share it answers later; a write that the core carries out without
+   * waiting needs the answer at once. */
+  charge(uid: string, records: number, bytes: number): string | null | Promise<string | null>;
 }
 
 /** The placeholders a written value may contain. */
@@ -85,7 +90,8 @@ export interface TreeChange {
  * (WebSocket clients and `on`/`watch` callbacks) is told.
  */
 export interface AdminDb {
-  get(path: string): Json;
+  /** the node as committed (writes not yet awaited may not show) */
+  get(path: string): Promise<Json>;
   set(path: string, value: Json): Promise<void>;
   /** atomic multi-path merge: keys of `values` are paths relative to `path`; with `if`
    * (paths relative to `path` to the plain values they must hold, null: absent) it is
@@ -96,7 +102,7 @@ export interface AdminDb {
   push(path: string, value: Json): Promise<string>;
   /** children of `path` ordered by key, within [start, end], at most `limit` (from the
    * start, or from the end when `fromEnd`) */
-  range(path: string, opts: { start?: string; end?: string; limit?: number; fromEnd?: boolean }): [string, Json][];
+  range(path: string, opts: { start?: string; end?: string; limit?: number; fromEnd?: boolean }): Promise<[string, Json][]>;
   /** subscribe to a node's value: fires at once and after every change at, below or above it */
   on(path: string, cb: (value: Json) => void): () => void;
   /** cheap change feed: fires after every commit that touches `path` or below, with the

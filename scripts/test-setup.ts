@@ -5,6 +5,10 @@
 import '../server/node-version.ts';
 import { vi } from 'vitest';
 
+// A worker that ran a file of the run on PostgreSQL may run a file of another project next:
+// the store it chose goes with it (realtime/testing/postgres-setup.ts sets it again there).
+delete process.env.RT_TEST_STORE;
+
 type WaitFor = typeof vi.waitFor;
 const waitFor: WaitFor = vi.waitFor.bind(vi);
 

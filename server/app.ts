@@ -11,16 +11,20 @@ import type { ServerContext } from './context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandlers, refusalBody } from './errors.ts';
 import { makeFolderOwnerOnly } from './folder.ts';
 import { installCors } from './http/cors.ts';
+import { trustedProxies } from './http/proxies.ts';
 import { redactedUrl } from './http/redact.ts';
-import { holdDataFolder, removePortFile, writePortFile, type PortFile } from './lock.ts';
+import { holdDataFolder, removePortFile, writePortFile, type FolderLock, type PortFile } from './lock.ts';
+import { makeOwnerOnlyDir } from '../realtime/store/files.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
 import type { PlatformContext } from './platform.ts';
 import { capConnections, listenBacklog, refusalReport, startFront, type Front, type FrontAnswer, type FrontRequest } from '../realtime/server/index.ts';
 import { createRealtimeApps, type RealtimeApps } from './realtime.ts';
-import { loadOrCreateSecret } from './secrets.ts';
-import { openStore, readManifest, recordStores } from './stores.ts';
-import { NODE_TABLES, openSqliteStore } from '../realtime/store/sqlite.ts';
-import { settingsFromEnv, type ServerSettings } from './settings.ts';
+import { checkSharedTokenKey, loadOrCreateSecret } from './secrets.ts';
+import { openSharedStores } from './shared/index.ts';
+import { folderPictureStore, type PictureStore } from './share/store.ts';
+import path from 'node:path';
+import { openStore, readManifest, recordStores, treeStores } from './stores.ts';
+import { isSharedStore, settingsFromEnv, type ServerSettings } from './settings.ts';
 
 export type BuildOptions = Partial<ServerSettings> & { clock?: Clock; logger?: boolean };
 
@@ -49,32 +53,59 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
   const { clock = systemClock, logger = false, ...given } = options;
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
 
-  const app = Fastify({ logger: loggerOptions(settings, logger), trustProxy: false, frameworkErrors, clientErrorHandler });
+  // Behind trusted proxies the client's address (`req.ip`, which the caps per address and
+  // the geolocation go by) is the right-most hop of X-Forwarded-For that is not one of
+  // them; any other peer's header is not believed.
+  const trusted = trustedProxies(settings.trustedProxies);
+  const app = Fastify({
+    logger: loggerOptions(settings, logger),
+    trustProxy: settings.trustedProxies.length > 0 ? (address: string) => trusted(address) : false,
+    frameworkErrors,
+    clientErrorHandler,
+  });
   installErrorHandlers(app);
   installCors(app, settings.allowedOrigins);
 
   const closers: (() => void | Promise<void>)[] = [];
+  // Processes sharing a PostgreSQL store share its accounts, sessions, counters and
+  // pictures, and need one token key for all; one process keeps them in its data folder.
+  checkSharedTokenKey(settings);
+  const recheck = (uid: string | undefined) => realtime?.recheckSessions(uid);
+  const shared = isSharedStore(settings) ? await openSharedStores(settings.store, clock, app.log, recheck) : null;
   // Taken before any file of the folder is touched; given back when the stores are closed.
-  const lock = holdDataFolder(settings.dataDir);
+  // Processes sharing a store keep no store in their folders, and PostgreSQL keeps their
+  // writes apart: the folder's lock is not theirs to take (each keeps its own logs, so
+  // each is given a folder of its own).
+  const lock = shared ? openFolder(settings.dataDir) : holdDataFolder(settings.dataDir);
   let accountStore: AccountStore | undefined;
   let counters: CounterStore | undefined;
   let realtime: RealtimeApps | undefined;
   let accounts: Accounts;
   let operatorKey: string;
+  let pictures: PictureStore;
   try {
     for (const problem of makeFolderOwnerOnly(settings.dataDir)) app.log.warn(`data folder: ${problem}`);
     // Each store is looked at before it opens (a damaged one refuses the start), and the
     // manifest then lists them all, so that a store later found empty is known cut short.
     const dataDir = settings.dataDir;
     const manifest = readManifest(dataDir);
-    accountStore = openStore(dataDir, manifest, 'accounts.sqlite', ACCOUNT_TABLES, () => openAccountStore(dataDir));
+    accountStore = shared?.accounts ?? openStore(dataDir, manifest, 'accounts.sqlite', ACCOUNT_TABLES, () => openAccountStore(dataDir));
     accounts = createAccounts({
       store: accountStore,
       tokenKey: settings.tokenKey || loadOrCreateSecret(settings.dataDir, 'token.key'),
       tokenTtl: settings.tokenTtl,
       clock,
+      // This process's connections of the account at once; the others' through the notice.
+      ended: async (uid) => {
+        recheck(uid);
+        // The session is gone from the store already: the others' HTTP routes refuse it
+        // whether or not this notice reaches their connections.
+        await shared?.notices.ended(uid).catch((err: unknown) => app.log.error({ err }, 'the other processes could not be told of an ended session'));
+      },
     });
-    counters = openCounterStore(dataDir);
+    counters = shared?.counters ?? openCounterStore(dataDir);
+    pictures = shared?.pictures ?? folderPictureStore(path.join(dataDir, 'files', 'pictures'), clock);
+    const trees = treeStores(dataDir, manifest, settings.store, app.log);
     realtime = createRealtimeApps({
       dataDir,
       verifyToken: accounts.verifyToken,
@@ -82,15 +113,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       logger: app.log,
       limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
       appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
-      openStore: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger: app.log })),
+      openStore: trees.open,
     });
-    recordStores(dataDir, manifest, ['accounts.sqlite', 'main.sqlite', 'charts.sqlite']);
+    await trees.ready();
+    recordStores(dataDir, manifest, [...(shared ? [] : ['accounts.sqlite']), ...trees.files]);
     operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);
   } catch (err) {
     // Whatever was opened is closed again, and the folder is free for the next try.
     await realtime?.close().catch(() => undefined);
-    counters?.close();
-    accountStore?.close();
+    await counters?.close();
+    await accountStore?.close();
+    await shared?.close().catch(() => undefined);
     lock.release();
     throw err;
   }
@@ -108,14 +141,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     counters: stores.counters,
     realtime,
     operatorKey,
+    pictures,
   };
 
   app.addHook('onClose', async () => {
     // Areas stop first (feed, jobs), in reverse order, then the databases and accounts.
     for (const fn of closers.reverse()) await fn();
     await stores.realtime.close();
-    stores.accountStore.close();
-    stores.counters.close();
+    await stores.accountStore.close();
+    await stores.counters.close();
+    await shared?.close();
     lock.release();
   });
 
@@ -145,6 +180,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           maxSendBufferBytes: settings.maxSendBuffer,
           maxConnections: settings.maxConnections,
           maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+          trustedProxies: settings.trustedProxies,
           refused: (count) => app.log.warn({ count }, 'connections refused: over the connection caps'),
           // The same answers as Fastify's own, from the one catalogue.
           refusal: refusalBody,
@@ -155,6 +191,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
         capConnections(app.server, {
           total: settings.maxConnections,
           perAddress: settings.maxConnectionsPerAddress,
+          trusted,
           refused: refusalReport((count) => app.log.warn({ count }, 'connections refused: over the connection caps')),
         });
         await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog() });
@@ -174,6 +211,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       front = null;
     },
   };
+}
+
+/** The data folder of a process that shares its stores: made when absent, held by no lock. */
+function openFolder(dataDir: string): FolderLock {
+  makeOwnerOnlyDir(dataDir);
+  return { release: () => undefined };
 }
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'content-length']);

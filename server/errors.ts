@@ -27,6 +27,7 @@ export const errorCatalogue = {
   headers_too_large: { status: 431, message: 'The request headers are too large.' },
   internal: { status: 500, message: 'Something went wrong on the server.' },
   not_configured: { status: 501, message: 'This is not configured on this server.' },
+  store_unavailable: { status: 503, message: 'The database cannot be reached just now; try again in a moment.' },
   app_not_built: { status: 503, message: 'The app is not built: run "npm run build", then start the server again.' },
 } as const;
 

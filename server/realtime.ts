@@ -13,8 +13,9 @@ import { rules } from './rules/index.ts';
 export interface RealtimeApps {
   main: RealtimeApp;
   charts: RealtimeApp;
-  /** checks the sessions of every open connection again (after a sign-out, say) */
-  recheckSessions(): void;
+  /** checks the sessions of every open connection again (or of the account `uid`'s:
+   * after a sign-out, say) */
+  recheckSessions(uid?: string): void;
   /** carries out queued writes, closes the connections and the stores */
   close(): Promise<void>;
 }
@@ -62,9 +63,9 @@ export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
   return {
     main,
     charts,
-    recheckSessions() {
-      main.recheckSessions();
-      charts.recheckSessions();
+    recheckSessions(uid) {
+      main.recheckSessions(uid);
+      charts.recheckSessions(uid);
     },
     async close() {
       await main.close();

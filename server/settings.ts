@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS } from '../realtime/shared/limits.ts';
 import { parseOrigins } from './http/cors.ts';
+import { parseProxies } from './http/proxies.ts';
+
+export { redactAddress } from '../realtime/shared/address.ts';
 
 export interface ServerSettings {
   /** port to listen on; 0 picks a free one */
@@ -11,6 +14,11 @@ export interface ServerSettings {
   host: string;
   /** folder of the database files, generated keys, logs and pictures */
   dataDir: string;
+  /** the realtime database's store, with the accounts, sessions, counters and pictures: a
+   * `postgres://` address shared by several server processes, or empty for the SQLite files
+   * and the pictures' folder in the data folder; holds a password, so it is
+   * never logged as it is (`redactAddress`) */
+  store: string;
   /** seed of the market feed: the same seed gives the same prices from a fresh data folder */
   feedSeed: string;
   /** scales each tick's move; ticks stay one per second */
@@ -73,7 +81,13 @@ export interface ServerSettings {
   shareKeepDays: number;
   /** pictures one device (its account) may share in an hour */
   shareUploadsPerHour: number;
+  /** addresses and CIDR ranges of the proxies (load balancers) in front of the server,
+   * whose `X-Forwarded-For` is believed; empty believes nobody's */
+  trustedProxies: string[];
 }
+
+/** true when the settings name a PostgreSQL store that several processes share */
+export const isSharedStore = (settings: Pick<ServerSettings, 'store'>): boolean => /^postgres(?:ql)?:\/\//.test(settings.store);
 
 /** Open files this process may hold (the soft limit), when the system tells. */
 export function openFilesLimit(limits = '/proc/self/limits'): number | null {
@@ -128,11 +142,34 @@ function whole(name: string, fallback: number): number {
   return n;
 }
 
+/** Refuses anything but a PostgreSQL address; the value is not repeated in the error, for
+ * it may hold a password. */
+export function checkStoreAddress(value: string, name: string): void {
+  let u: URL | null = null;
+  try {
+    u = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!u || (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') || !u.hostname) {
+    throw new Error(`${name} must be a postgres:// address (postgres://user:password@host:port/database), or unset for SQLite in the data folder`);
+  }
+}
+
+/** VARNEX_STORE: a PostgreSQL address, or empty for SQLite. */
+function storeAddress(name: string): string {
+  const v = env(name);
+  if (v === undefined) return '';
+  checkStoreAddress(v, name);
+  return v;
+}
+
 export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
   return {
     port: num('VARNEX_PORT', 8080),
     host: env('VARNEX_HOST') ?? '127.0.0.1',
     dataDir: path.resolve(cwd, env('VARNEX_DATA_DIR') ?? './data'),
+    store: storeAddress('VARNEX_STORE'),
     feedSeed: env('VARNEX_FEED_SEED') ?? 'varnex',
     feedSpeed: num('VARNEX_FEED_SPEED', 1),
     feedHistory: num('VARNEX_FEED_HISTORY', DEFAULT_FEED_HISTORY),
@@ -173,5 +210,6 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
     // Sharing is a tap and a dialog each time: a person shares a few results an hour.
     shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
+    trustedProxies: parseProxies(env('VARNEX_TRUSTED_PROXIES')),
   };
 }

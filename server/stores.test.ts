@@ -93,7 +93,7 @@ describe('stores looked at before a start', () => {
     overwritePage(file, Math.floor(fs.statSync(file).size / pageSize / 2));
     const s = await buildServer(options(dataDir));
     try {
-      expect(() => s.ctx.db.main.get('')).toThrow(`${file}: database disk image is malformed`);
+      await expect(s.ctx.db.main.get('')).rejects.toThrow(`${file}: database disk image is malformed`);
     } finally {
       await s.close();
     }
@@ -114,7 +114,7 @@ describe('stores looked at before a start', () => {
     fs.rmSync(path.join(dataDir, 'manifest.json'));
     fs.truncateSync(path.join(dataDir, 'main.sqlite'), 0);
     const s = await buildServer(options(dataDir));
-    expect(s.ctx.db.main.get('alerts')).toBeNull();
+    expect(await s.ctx.db.main.get('alerts')).toBeNull();
     await s.close();
     expect(readManifest(dataDir)?.stores).toContain('main.sqlite');
   });

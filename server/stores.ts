@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FILE_MODE } from '../realtime/store/files.ts';
 import { inspectSqliteFile, type TableShape } from '../realtime/store/inspect.ts';
+import { openPostgresStore, type PostgresStore } from '../realtime/store/postgres.ts';
+import { NODE_TABLES, openSqliteStore, type StoreLogger } from '../realtime/store/sqlite.ts';
+import type { Store } from '../realtime/store/store.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 
@@ -115,3 +118,42 @@ export function openStore<T>(dataDir: string, manifest: Manifest | null, name: s
 
 /** SQLite's codes for a file that is not a sound database. */
 const DAMAGE = /^SQLITE_(?:CORRUPT|NOTADB)/;
+
+/** The database apps' tree stores, of the data folder or of a PostgreSQL server. */
+export interface TreeStores {
+  /** opens the store of `name` */
+  open(name: 'main' | 'charts'): Store;
+  /** the folder's files among them, for the manifest */
+  files: string[];
+  /** settles once every store opened is ready to serve; rejects with what stops one */
+  ready(): Promise<void>;
+}
+
+/**
+ * With `address` (VARNEX_STORE) the stores are PostgreSQL's, shared by every server
+ * process on it, and none is a file of the folder; without, each is its SQLite file in the
+ * data folder, looked at before it opens.
+ */
+export function treeStores(dataDir: string, manifest: Manifest | null, address: string, logger: StoreLogger): TreeStores {
+  if (!address) {
+    return {
+      open: (name) => openStore(dataDir, manifest, `${name}.sqlite`, NODE_TABLES, () => openSqliteStore(dataDir, name, { logger })),
+      files: ['main.sqlite', 'charts.sqlite'],
+      ready: async () => undefined,
+    };
+  }
+  const opened: PostgresStore[] = [];
+  return {
+    open(name) {
+      const skipped = (keys: string[]) =>
+        logger.warn({ db: name, path: keys.join('/') }, 'a stored row under the key "__proto__" was left out');
+      const store = openPostgresStore(address, name, { logger, skipped });
+      opened.push(store);
+      return store;
+    },
+    files: [],
+    ready: async () => {
+      await Promise.all(opened.map((s) => s.ready));
+    },
+  };
+}

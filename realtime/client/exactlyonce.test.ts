@@ -59,7 +59,7 @@ function client(storage = new MemoryStorage(), extra: Partial<ConstructorParamet
   clients.push(db);
   return db;
 }
-const stored = (path: string): Json => server.app.admin.get(path);
+const stored = (path: string): Promise<Json> => server.app.admin.get(path);
 
 beforeEach(async () => {
   server = await startTestServer(rules);
@@ -78,7 +78,7 @@ describe('a write whose confirmation was lost', () => {
     LossySocket.loseNextWriteAnswer = true;
     await db.ref('users/a/n').set(ServerValue.increment(1));
     expect(LossySocket.loseNextWriteAnswer).toBe(false);
-    expect(stored('users/a/n')).toBe(11);
+    expect(await stored('users/a/n')).toBe(11);
   });
 
   it('in the offline queue, is applied once after a reload', async () => {
@@ -87,7 +87,7 @@ describe('a write whose confirmation was lost', () => {
     before.auth('a:password', 'a');
     LossySocket.loseNextWriteAnswer = true;
     void before.ref('users/a/n').set(ServerValue.increment(1));
-    await until(() => stored('users/a/n') === 1 && !LossySocket.loseNextWriteAnswer);
+    await until(async () => (await stored('users/a/n')) === 1 && !LossySocket.loseNextWriteAnswer);
     // the page goes away before the copy goes out again
     before.close();
     expect(storage.getItem('q')).not.toBeNull();
@@ -95,7 +95,7 @@ describe('a write whose confirmation was lost', () => {
     const after = client(storage);
     after.auth('a:password', 'a');
     await until(() => storage.getItem('q') === null);
-    expect(stored('users/a/n')).toBe(1);
+    expect(await stored('users/a/n')).toBe(1);
   });
 });
 
@@ -117,11 +117,11 @@ describe('queued writes after a reload', () => {
     await until(() => after.connected);
     after.auth('b:password', 'b');
     await after.ref('users/b/x').set(1);
-    expect(stored('users/a/cash')).toBe(1);
+    expect(await stored('users/a/cash')).toBe(1);
     expect(storage.getItem('q')).toContain('increment');
 
     after.auth('a:password', 'a');
-    await until(() => stored('users/a/cash') === 6);
+    await until(async () => (await stored('users/a/cash')) === 6);
     await until(() => storage.getItem('q') === null);
   });
 
@@ -133,7 +133,7 @@ describe('queued writes after a reload', () => {
     await after.ref('users/a/probe').once().catch(() => undefined);
     expect(storage.getItem('q')).toContain('"old"');
     after.auth('a:password', 'a');
-    await until(() => stored('users/a/old') === 7);
+    await until(async () => (await stored('users/a/old')) === 7);
   });
 
   it('of an account that no longer exists are reported and dropped', async () => {
@@ -160,7 +160,7 @@ describe('queued writes after a reload', () => {
     await after.ref('users/a').once().catch(() => undefined);
     expect(storage.getItem('q')).toContain('increment');
     after.auth('a:password', 'a');
-    await until(() => stored('users/a/cash') === 6);
+    await until(async () => (await stored('users/a/cash')) === 6);
   });
 });
 
@@ -186,7 +186,7 @@ describe('transactions', () => {
     expect(result.committed).toBe(true);
     expect(result.snapshot.val()).toBe(550);
     expect(calls).toEqual([100, 600]);
-    expect(stored('users/a/cash')).toBe(550);
+    expect(await stored('users/a/cash')).toBe(550);
   });
 
   it('over several nodes: applied whole, or given up whole when the update says so', async () => {
@@ -204,7 +204,7 @@ describe('transactions', () => {
     // two devices settle the same position at once: one of them does
     const [one, two] = await Promise.all([settle(a), settle(b)]);
     expect([one.committed, two.committed].sort()).toEqual([false, true]);
-    expect(stored('users/a')).toEqual({ cash: 160, wins: 1, positions: { BTCUSD: { amount: 50, isClosing: true } } });
+    expect(await stored('users/a')).toEqual({ cash: 160, wins: 1, positions: { BTCUSD: { amount: 50, isClosing: true } } });
     const gaveUp = one.committed ? two : one;
     expect(gaveUp.values['positions/BTCUSD']).toEqual({ amount: 50, isClosing: true });
   });
@@ -220,7 +220,7 @@ describe('transactions', () => {
     const limit = db.ref('users/a/positions/BTCUSD/lossLimit').set(50);
     expect((await opened).committed).toBe(true);
     await limit;
-    expect(stored('users/a/positions/BTCUSD')).toEqual({ pair: 'BTCUSD', lossLimit: 50 });
+    expect(await stored('users/a/positions/BTCUSD')).toEqual({ pair: 'BTCUSD', lossLimit: 50 });
   });
 
   it('queued before a reload are refused for good when the stored value moved', async () => {
@@ -246,6 +246,6 @@ describe('transactions', () => {
     after.auth('a:password', 'a');
     await until(() => onRefused.mock.calls.length === 1);
     expect(onRefused.mock.calls[0][0]).toMatchObject({ code: 'condition_failed' });
-    expect(stored('users/a/cash')).toBe(600);
+    expect(await stored('users/a/cash')).toBe(600);
   });
 });

@@ -37,7 +37,7 @@ it('reads inherited names as absent from snapshots and the local view until they
   const written = db.ref('public/rec').update(Object.fromEntries(inherited.map((k) => [`${k}/x`, k])));
   for (const key of inherited) expect((await db.ref(`public/rec/${key}/x`).once()).val()).toBe(key);
   await written;
-  expect(server.app.admin.get('public/rec')).toEqual({ a: 1, ...Object.fromEntries(inherited.map((k) => [k, { x: k }])) });
+  expect(await server.app.admin.get('public/rec')).toEqual({ a: 1, ...Object.fromEntries(inherited.map((k) => [k, { x: k }])) });
   off();
 });
 
@@ -51,7 +51,7 @@ it('refuses __proto__ and lone surrogates at once, and an increment past the lar
   await server.app.admin.set('public/big', 1.7e308);
   // A client that does not hold the value hears the server's refusal...
   await expect(db.ref('public/big').set(ServerValue.increment(1.7e308))).rejects.toMatchObject({ code: 'invalid_value' });
-  expect(server.app.admin.get('public/big')).toBe(1.7e308);
+  expect(await server.app.admin.get('public/big')).toBe(1.7e308);
   // ...and one that holds it refuses at once.
   const seen: unknown[] = [];
   const off = db.ref('public/big').on('value', (s) => seen.push(s.val()));

@@ -268,7 +268,7 @@ describe('mounted on Fastify', () => {
     await expect(cdb.ref('a/x').set(1)).rejects.toMatchObject({ code: 'permission_denied' });
     await charts.admin.set('a/y', 2);
     expect((await cdb.ref('a').once()).val()).toEqual({ y: 2 });
-    expect(main.admin.get('a')).toEqual({ x: 1 });
+    expect(await main.admin.get('a')).toEqual({ x: 1 });
     expect(fs.existsSync(`${dir}/main.sqlite`) && fs.existsSync(`${dir}/charts.sqlite`)).toBe(true);
     db.close();
     cdb.close();

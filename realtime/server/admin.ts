@@ -12,7 +12,7 @@ import { ADMIN, type RealtimeCore, type Subscriber } from './core.ts';
 export function createAdminDb(core: RealtimeCore, now: () => number): AdminDb {
   const pushId = createPushIdGenerator(now);
   return {
-    get: (path) => toOutput(core.readNow(parsePath(path))),
+    get: async (path) => toOutput(await core.readIn(parsePath(path))),
     set: (path, value) => core.write(ADMIN, parsePath(path), [{ rel: [], raw: value }]),
     update(path, values, opts) {
       const base = parsePath(path);
@@ -27,9 +27,9 @@ export function createAdminDb(core: RealtimeCore, now: () => number): AdminDb {
       await core.write(ADMIN, [...parsePath(path), key], [{ rel: [], raw: value }]);
       return key;
     },
-    range(path, opts) {
+    async range(path, opts) {
       const q = checkQuery(opts) ?? {};
-      return core.store.range(parsePath(path), q).map(([k, v]): [string, Json] => [k, toOutput(v)]);
+      return (await core.store.range(parsePath(path), q)).map(([k, v]): [string, Json] => [k, toOutput(v)]);
     },
     on(path, cb) {
       const sub: Subscriber = {

@@ -36,8 +36,9 @@ export interface RealtimeApp {
   handleConnection(socket: WebSocket, request?: IncomingMessage): void;
   /** number of open client connections */
   readonly connections: number;
-  /** checks every connection's session again, signing out those that have ended */
-  recheckSessions(): void;
+  /** checks every connection's session again (or those of the account `uid` only),
+   * signing out those that have ended */
+  recheckSessions(uid?: string): void;
   /** carries out queued writes, closes every connection, then closes the store */
   close(): Promise<void>;
 }
@@ -59,11 +60,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
   let closed = false;
   const limits: WriteIdLimits = { ...WRITE_ID_LIMITS, ...options.writeIds };
   const prune = () => {
-    try {
-      core.pruneWriteIds(limits);
-    } catch (err) {
-      logger.error({ err }, 'forgetting old write ids failed');
-    }
+    core.pruneWriteIds(limits).catch((err: unknown) => logger.error({ err }, 'forgetting old write ids failed'));
   };
   prune();
   const pruning = setInterval(prune, 3600 * 1000);
@@ -74,8 +71,8 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
     get connections() {
       return open.size;
     },
-    recheckSessions() {
-      for (const conn of open) conn.recheck();
+    recheckSessions(uid) {
+      for (const conn of open) if (uid === undefined || conn.uid === uid) conn.recheck();
     },
     handleConnection(socket) {
       if (closed) {
@@ -90,7 +87,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
       if (closed) return;
       closed = true;
       clearInterval(pruning);
-      core.close();
+      await core.close();
       for (const conn of open) conn.close();
       open.clear();
       await options.store.close();

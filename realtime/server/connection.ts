@@ -11,12 +11,18 @@ import type { RangeQuery } from '../shared/query.ts';
 import { jsonWithin } from './answersize.ts';
 import { tooLarge, type Logger, type RealtimeCore, type Subscriber } from './core.ts';
 
+/** when a failed recheck of a session was last logged */
+let lastRecheckWarning = -Infinity;
+
 export class Connection {
   private auth: AuthInfo | null = null;
   /** the token the identity came from, checked again when sessions may have ended */
   private token: string | null = null;
   private readonly subs = new Map<number, Subscriber>();
   private open = true;
+  /** while a sign-in waits for the session store, what the client sends after it waits
+   * too, so that it is carried out under the identity it was sent under */
+  private held: Promise<void> | null = null;
 
   private readonly socket: WebSocket;
   private readonly core: RealtimeCore;
@@ -54,14 +60,33 @@ export class Connection {
       this.fail(parsed.id, parsed.error);
       return;
     }
-    try {
-      this.handle(parsed.msg);
-    } catch (e) {
-      this.fail(parsed.msg.id, e);
+    const msg = parsed.msg;
+    // Each message waits for everything held before it, so they keep their order.
+    if (this.held) this.hold(this.held.then(() => this.carryOut(msg)));
+    else {
+      const waiting = this.carryOut(msg);
+      if (waiting) this.hold(waiting);
     }
   }
 
-  private handle(msg: ClientMessage): void {
+  private carryOut(msg: ClientMessage): void | Promise<void> {
+    try {
+      return this.handle(msg);
+    } catch (e) {
+      this.fail(msg.id, e);
+    }
+  }
+
+  /** Messages that arrive before `until` settles are carried out after it, in order. */
+  private hold(until: Promise<void>): void {
+    const held = until.catch(() => undefined);
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.held = null;
+    });
+  }
+
+  private handle(msg: ClientMessage): void | Promise<void> {
     const auth = this.auth;
     switch (msg.op) {
       case 'auth':
@@ -93,33 +118,73 @@ export class Connection {
     this.core.write(auth, path, parts, (error) => (error ? this.fail(id, error) : this.reply(id)), meta);
   }
 
-  private signIn(id: number, token: string | null): void {
-    const auth = token === null ? null : safeVerify(this.verifyToken, token);
+  private signIn(id: number, token: string | null): void | Promise<void> {
+    if (token === null) return this.signedIn(id, null, null);
+    const checked = verified(this.verifyToken, token);
+    if (!(checked instanceof Promise)) return this.signedIn(id, token, checked);
+    return checked.then(
+      (auth) => this.signedIn(id, token, auth),
+      // The session store could not answer: the connection is signed out (it speaks for
+      // nobody it cannot vouch for), and the client hears a fault, not a bad token.
+      (e: unknown) => {
+        this.signedIn(id, null, null, false);
+        this.fail(id, e);
+      },
+    );
+  }
+
+  private signedIn(id: number, token: string | null, auth: AuthInfo | null, answer = true): void {
     // A bad token signs the connection out rather than keeping an older identity.
     this.auth = auth;
     this.token = auth === null ? null : token;
     // The answer names the identity, so that a client knows whose queued writes may go.
-    if (token !== null && auth === null) this.fail(id, new RealtimeError('invalid_token'));
-    else this.reply(id, auth === null ? undefined : { uid: auth.uid, provider: auth.provider });
+    if (answer && token !== null && auth === null) this.fail(id, new RealtimeError('invalid_token'));
+    else if (answer) this.reply(id, auth === null ? undefined : { uid: auth.uid, provider: auth.provider });
     this.dropUnreadable();
   }
 
+  /** The account the connection speaks for, if any. */
+  get uid(): string | null {
+    return this.auth?.uid ?? null;
+  }
+
   /** Checks the connection's token again: a session that was signed out, deleted or has
-   * expired since the connection signed in no longer speaks for anybody here. */
+   * expired since the connection signed in no longer speaks for anybody here. A store
+   * that cannot answer leaves the connection as it is, till the next check. */
   recheck(): void {
-    if (this.token === null || safeVerify(this.verifyToken, this.token) !== null) return;
-    this.token = null;
-    this.auth = null;
-    this.send({ t: 'error', code: 'invalid_token', message: 'the session has ended; sign in again' });
-    this.dropUnreadable();
+    const token = this.token;
+    if (token === null) return;
+    const ended = () => {
+      // Signed in again meanwhile: that sign-in decides.
+      if (this.token !== token || !this.open) return;
+      this.token = null;
+      this.auth = null;
+      this.send({ t: 'error', code: 'invalid_token', message: 'the session has ended; sign in again' });
+      this.dropUnreadable();
+    };
+    const checked = verified(this.verifyToken, token);
+    if (!(checked instanceof Promise)) {
+      if (checked === null) ended();
+      return;
+    }
+    checked.then(
+      (auth) => auth === null && ended(),
+      (err: unknown) => {
+        // One line for a round of thousands of connections that the store failed alike.
+        const now = Date.now();
+        if (now - lastRecheckWarning < 60_000) return;
+        lastRecheckWarning = now;
+        this.logger.warn({ err }, 'sessions could not be checked again; they are checked at the next round');
+      },
+    );
   }
 
   /** Ends the subscriptions that the current identity may no longer read. */
   private dropUnreadable(): void {
     const auth = this.auth;
-    this.core.later(() => {
-      for (const [sid, sub] of this.subs) {
-        if (this.core.mayRead(auth, sub.path)) continue;
+    this.core.later(async () => {
+      for (const [sid, sub] of [...this.subs]) {
+        if (await this.core.mayReadIn(auth, sub.path)) continue;
         sub.cancel(new RealtimeError('permission_denied', `reading "${sub.path.join('/')}" is no longer allowed`));
         this.core.unsubscribe(sub);
         this.subs.delete(sid);
@@ -256,7 +321,8 @@ function tcpOf(socket: WebSocket): { cork(): void; uncork(): void } | null {
   return tcp as { cork(): void; uncork(): void };
 }
 
-function safeVerify(verify: VerifyToken, token: string): AuthInfo | null {
+/** The identity of a token, at once or later; a checker that throws at once found the token bad. */
+function verified(verify: VerifyToken, token: string): AuthInfo | null | Promise<AuthInfo | null> {
   try {
     return verify(token);
   } catch {

@@ -7,12 +7,13 @@ import { hasPlaceholder, prepareValue, type PrepareContext } from '../shared/pla
 import { applyQuery, type RangeQuery } from '../shared/query.ts';
 import type { WriteMeta } from '../shared/protocol.ts';
 import { getAt, sameNode, toOutput, type JsonObject } from '../shared/tree.ts';
-import type { Store } from '../store/store.ts';
+import { StoreConflict, type Store, type StoreTx, type SyncStore } from '../store/store.ts';
 import { jsonWithin } from './answersize.ts';
 import { indexWrites, touchedRecords, type KeyIndex } from './keyindex.ts';
 import { PathIndex } from './pathindex.ts';
 import { Rules, type ReadPlan, type TreeReader, type WriteEntry } from './rules.ts';
-import { WriteQueue, type WriteJob } from './writequeue.ts';
+import { TreeView, type CoreView } from './treeview.ts';
+import { WriteQueue, isRefusal, type WriteJob } from './writequeue.ts';
 
 /** Server code writing through the in-process handle: the rules do not apply to it. */
 export const ADMIN = Symbol('admin');
@@ -40,6 +41,8 @@ export interface Subscriber {
   seen?: number;
   /** the server ends the subscription (reading is no longer allowed) */
   cancel(error: RealtimeError): void;
+  /** set once the subscription has ended (set by the core) */
+  cancelled?: boolean;
 }
 
 export interface Watcher {
@@ -58,6 +61,9 @@ interface Applied {
   value: Json;
 }
 
+/** Thrown by a write whose append quota answers later; the write waits and runs again. */
+const WAIT_FOR_QUOTA = new RealtimeError('internal', 'the append quota cannot answer at once');
+
 /** A queued write; a class rather than closures, as a write is the hottest path. */
 class CoreWrite implements WriteJob {
   readonly kind = 'write';
@@ -68,6 +74,12 @@ class CoreWrite implements WriteJob {
   private readonly parts: WritePart[];
   private readonly finish: (error: RealtimeError | null) => void;
   private readonly meta: WriteMeta | undefined;
+
+  /** what the append quota answered for this write, so that a write checked again (its
+   * reads fetched, or its batch run again) is counted once */
+  charged: { records: number; bytes: number; refusal: string | null } | null = null;
+  /** the append quota's answer on its way, which the write waits for */
+  charging: Promise<void> | null = null;
 
   constructor(
     core: RealtimeCore,
@@ -84,8 +96,77 @@ class CoreWrite implements WriteJob {
     this.finish = finish;
     this.meta = meta;
   }
-  run(): void {
-    this.changes = this.core.applyWrite(this.actor, this.base, this.parts, this.meta);
+  /** in the batch's transaction, on a store that answers at once */
+  run(store: SyncStore): void {
+    this.changes = [];
+    const id = this.meta?.id;
+    if (id && store.writeIds.has(this.owner(), id.dev, id.seq)) return;
+    this.changes = this.core.applyWrite(store, this.actor, this.base, this.parts, this.meta, this);
+    if (id) store.writeIds.add(this.owner(), id.dev, id.seq, this.core.clock(), id.ack);
+  }
+  /** the write's id as its device and number, or null for a write without one */
+  idKey(): string | null {
+    const id = this.meta?.id;
+    return id ? `${this.owner()}\n${id.dev}\n${id.seq}` : null;
+  }
+  /** true when the write's id is remembered as applied: it was sent again after its
+   * confirmation was lost, and is answered as done */
+  async appliedBefore(tx: StoreTx): Promise<boolean> {
+    const id = this.meta?.id;
+    return id !== undefined && (await tx.writeIds.has(this.owner(), id.dev, id.seq));
+  }
+  /** A trial run against the view, to learn what the write reads; nothing of it is kept. */
+  preview(view: TreeView): void {
+    const mark = view.mark();
+    try {
+      this.core.applyWrite(view, this.actor, this.base, this.parts, this.meta, this);
+    } catch {
+      // decided by the real run
+    }
+    view.undo(mark);
+  }
+  /** in the batch's transaction, on a store that must be waited for: the write is checked
+   * against what the view holds; what it missed is fetched in one call, and it runs again.
+   * Its writes stay in the view until the batch hands them to the store. */
+  async runIn(tx: StoreTx, view: TreeView): Promise<void> {
+    for (;;) {
+      const mark = view.mark();
+      let error: unknown = null;
+      try {
+        this.changes = this.core.applyWrite(view, this.actor, this.base, this.parts, this.meta, this);
+      } catch (e) {
+        error = e;
+      }
+      const charging = this.charging;
+      if (charging) {
+        this.charging = null;
+        view.takeMissed();
+        view.undo(mark);
+        await charging;
+        continue;
+      }
+      const missed = view.takeMissed();
+      if (missed.length === 0) {
+        if (error !== null) {
+          view.undo(mark);
+          throw error;
+        }
+        break;
+      }
+      view.undo(mark);
+      // what the earlier writes of the batch changed goes to the store first: it answers
+      // the fetch as the batch has left it
+      await handOver(tx, view);
+      view.fill(missed, await tx.readMany(missed));
+    }
+  }
+  /** remembers the write's id in the transaction */
+  async remember(tx: StoreTx): Promise<void> {
+    const id = this.meta?.id;
+    if (id) await tx.writeIds.add(this.owner(), id.dev, id.seq, this.core.clock(), id.ack);
+  }
+  private owner(): string {
+    return this.actor === ADMIN || this.actor === null ? '' : this.actor.uid;
   }
   done(error: unknown): void {
     if (error === null) this.finish(null);
@@ -109,8 +190,6 @@ class StoredBase implements PrepareContext {
     return getAt(this.before, rel);
   }
 }
-
-const REREAD = Symbol('reread');
 
 /** How long and how many ids of applied client writes are kept (see store/writeids.ts). */
 export interface WriteIdLimits {
@@ -155,6 +234,7 @@ export class RealtimeCore {
   readonly subs = new PathIndex<Subscriber>();
   private readonly watchers = new PathIndex<Watcher>();
   private readonly queue: WriteQueue;
+  /** what the read rules read on a store that answers at once */
   private readonly reader: TreeReader;
   /** what one client connection may hold */
   limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS;
@@ -166,22 +246,105 @@ export class RealtimeCore {
   private fanOuts = 0;
 
   readonly store: Store;
+  /** the store's face that answers at once, when it has one: reads and batches then run
+   * without a wait */
+  readonly sync: SyncStore | null;
+  /** commits so far, on a store that answers at once (one process: counted here) */
+  private commits = 0;
+  /** the sequence number of the last commit told to subscribers */
+  lastSeq = 0;
   private readonly rules: Rules;
   private readonly now: () => number;
   private readonly logger: Logger;
 
   constructor(store: Store, rules: Rules, now: () => number, logger: Logger) {
     this.store = store;
+    this.sync = store.now ?? null;
     this.rules = rules;
     this.now = now;
     this.logger = logger;
-    this.reader = { read: (keys) => store.read(keys) };
-    this.queue = new WriteQueue({
-      transaction: (fn) => store.transaction(fn),
-      committed: (applied) => this.fanOut(applied as CoreWrite[]),
+    const sync = this.sync;
+    this.reader = sync ?? {
+      read: () => {
+        throw new Error('this store is read through mayReadIn');
+      },
+    };
+    this.queue = new WriteQueue<CoreWrite>({
+      transaction: sync ? (batch) => this.runBatch(sync, batch) : (batch) => this.runBatchIn(batch),
+      committed: sync ? (applied) => this.fanOut(applied) : (applied) => this.fanOutLater(applied),
       failed: (e) => this.logger.error({ err: e }, 'realtime store batch failed'),
       flushed: () => this.runAfterFlush(),
     });
+  }
+
+  /** @internal the server's clock */
+  clock(): number {
+    return this.now();
+  }
+
+  /** A batch on a store that answers at once: one synchronous transaction. */
+  private runBatch(store: SyncStore, batch: CoreWrite[]): Map<CoreWrite, unknown> {
+    const refused = new Map<CoreWrite, unknown>();
+    store.transaction(() => {
+      for (const job of batch) {
+        try {
+          job.run(store);
+        } catch (e) {
+          if (isRefusal(e)) refused.set(job, e);
+          else throw e;
+        }
+      }
+    });
+    this.lastSeq = ++this.commits;
+    return refused;
+  }
+
+  /** A batch on a store that must be waited for: one transaction, the jobs one after
+   * another in it (each sees the ones before). A store that refuses the commit because
+   * what was read changed meanwhile gets the whole batch again. */
+  private async runBatchIn(batch: CoreWrite[]): Promise<Map<CoreWrite, unknown>> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { value, seq } = await this.store.transaction(async (tx) => {
+          const refused = new Map<CoreWrite, unknown>();
+          const view = new TreeView();
+          // The ids first, together; a write sent twice within the batch is done once.
+          const before = await Promise.all(batch.map((job) => job.appliedBefore(tx)));
+          const ids = new Set<string>();
+          const due = batch.filter((job, i) => {
+            job.changes = [];
+            const key = job.idKey();
+            if (before[i] || (key !== null && ids.has(key))) return false;
+            if (key !== null) ids.add(key);
+            return true;
+          });
+          // A trial run of every write learns most of what the batch reads: one fetch for
+          // all of it, instead of one or more for each write.
+          view.dry = true;
+          for (const job of due) job.preview(view);
+          view.dry = false;
+          const missed = view.takeMissed();
+          if (missed.length > 0) view.fill(missed, await tx.readMany(missed));
+          const applied: CoreWrite[] = [];
+          for (const job of due) {
+            try {
+              await job.runIn(tx, view);
+              applied.push(job);
+            } catch (e) {
+              if (isRefusal(e)) refused.set(job, e);
+              else throw e;
+            }
+          }
+          await handOver(tx, view);
+          for (const job of applied) await job.remember(tx);
+          return refused;
+        });
+        this.lastSeq = seq;
+        return value;
+      } catch (e) {
+        if (!(e instanceof StoreConflict) || attempt >= CONFLICT_ATTEMPTS) throw e;
+      }
+    }
   }
 
   /** Queues a write; `done` hears null after commit, or the refusal. */
@@ -197,28 +360,21 @@ export class RealtimeCore {
     });
   }
 
-  /** @internal carried out inside the batch's transaction */
-  applyWrite(actor: Actor, base: string[], parts: WritePart[], meta?: WriteMeta): Applied[] {
-    if (!meta) return this.applyWriteNow(actor, base, parts);
-    const owner = actor === ADMIN || actor === null ? '' : actor.uid;
-    const id = meta.id;
-    // A write sent again after its confirmation was lost: done already, so answered as done.
-    if (id && this.store.writeIds.has(owner, id.dev, id.seq)) return [];
-    if (meta.conditions) this.checkConditions(actor, base, meta);
-    const applied = this.applyWriteNow(actor, base, parts);
-    if (id) this.store.writeIds.add(owner, id.dev, id.seq, this.now(), id.ack);
-    return applied;
+  /** @internal carried out inside the batch's transaction, on the store or on a view of it */
+  applyWrite(view: CoreView, actor: Actor, base: string[], parts: WritePart[], meta: WriteMeta | undefined, job: CoreWrite): Applied[] {
+    if (meta?.conditions) this.checkConditions(view, actor, base, meta);
+    return this.applyWriteNow(view, actor, base, parts, job);
   }
 
   /** A conditional write goes ahead only while every condition holds; its refusal tells
    * the stored values, which the writer may read (it is asked to be allowed to). */
-  private checkConditions(actor: Actor, base: string[], meta: WriteMeta): void {
+  private checkConditions(view: CoreView, actor: Actor, base: string[], meta: WriteMeta): void {
     const stored: JsonObject = {};
     let holds = true;
     for (const c of meta.conditions ?? []) {
       const path = [...base, ...c.rel];
-      if (!this.mayRead(actor, path)) throw new RealtimeError('permission_denied', `reading "${path.join('/')}" is not allowed`);
-      const value = this.store.read(path);
+      if (actor !== ADMIN && !this.rules.canRead(actor, path, view)) throw new RealtimeError('permission_denied', `reading "${path.join('/')}" is not allowed`);
+      const value = view.read(path);
       stored[c.key] = value;
       if (!sameNode(value, c.expected)) holds = false;
     }
@@ -226,41 +382,41 @@ export class RealtimeCore {
   }
 
   /** Forgets ids of applied writes past the limits; runs in a transaction of its own. */
-  pruneWriteIds(limits: WriteIdLimits): number {
-    return this.store.transaction(() => this.store.writeIds.prune(this.now() - limits.keepMs, limits.perOwner));
+  pruneWriteIds(limits: WriteIdLimits): Promise<number> {
+    return this.store.pruneWriteIds(this.now() - limits.keepMs, limits.perOwner);
   }
 
-  private applyWriteNow(actor: Actor, base: string[], parts: WritePart[]): Applied[] {
+  private applyWriteNow(view: CoreView, actor: Actor, base: string[], parts: WritePart[], job: CoreWrite): Applied[] {
     const now = this.now();
     const entries: WriteEntry[] = [];
     for (const { rel, raw } of parts) {
       const path = rel.length === 0 ? base : [...base, ...rel];
       // Server code without placeholders needs no look at the old value.
-      const before = actor !== ADMIN || hasPlaceholder(raw) ? this.store.read(path) : null;
+      const before = actor !== ADMIN || hasPlaceholder(raw) ? view.read(path) : null;
       const after = prepareValue(raw, new StoredBase(now, before, path.length));
       entries.push({ path, before, after });
     }
-    if (actor !== ADMIN && !this.rules.canWrite(actor, entries, this.reader)) {
+    if (actor !== ADMIN && !this.rules.canWrite(actor, entries, view)) {
       throw new RealtimeError('permission_denied', `writing "${base.join('/')}" is not allowed`);
     }
-    if (actor !== ADMIN && actor !== null && this.appendQuota) this.chargeAppends(actor.uid, entries);
+    if (actor !== ADMIN && actor !== null && this.appendQuota) this.chargeAppends(view, actor.uid, entries, job);
     const applied: Applied[] = entries.map((e) => ({ path: e.path, value: e.after }));
-    this.store.apply(applied);
-    if (this.indexes.length > 0) this.keepIndexes(applied);
+    view.apply(applied);
+    if (this.indexes.length > 0) this.keepIndexes(view, applied);
     return applied;
   }
 
   /** Brings the key indexes in line with what the write changed, in its transaction; the
    * index writes are told as the write's own. */
-  private keepIndexes(applied: Applied[]): void {
+  private keepIndexes(view: CoreView, applied: Applied[]): void {
     const n = applied.length;
     for (const index of this.indexes) {
       const records: string[][] = [];
-      for (let i = 0; i < n; i++) for (const r of touchedRecords(index, applied[i].path, applied[i].value, this.store)) records.push(r);
+      for (let i = 0; i < n; i++) for (const r of touchedRecords(index, applied[i].path, applied[i].value, view)) records.push(r);
       if (records.length === 0) continue;
-      const writes = indexWrites(index, records, this.store);
+      const writes = indexWrites(index, records, view);
       if (writes.length === 0) continue;
-      this.store.apply(writes);
+      view.apply(writes);
       for (const w of writes) applied.push(w);
     }
   }
@@ -268,16 +424,32 @@ export class RealtimeCore {
   /** Counts the records the write appends, and the bytes its records take more (or
    * less: a removed record gives its bytes back), against the account; past its
    * allowance the whole write is refused. */
-  private chargeAppends(uid: string, entries: WriteEntry[]): void {
-    const changes = this.rules.recordChanges(entries, this.reader);
-    if (changes.length === 0 || !this.appendQuota) return;
+  private chargeAppends(view: CoreView, uid: string, entries: WriteEntry[], job: CoreWrite): void {
+    const changes = this.rules.recordChanges(entries, view);
+    // Checked on values not all fetched yet: it runs again once they are.
+    if (view.missing || changes.length === 0 || !this.appendQuota) return;
     let records = 0;
     let bytes = 0;
     for (const c of changes) {
       if (c.isNew) records += 1;
       bytes += jsonBytes(c.after) - jsonBytes(c.before);
     }
-    const refusal = this.appendQuota.charge(uid, records, bytes);
+    // An answer on its way (asked for by the batch's trial run): waited for, not asked again.
+    if (job.charging) throw WAIT_FOR_QUOTA;
+    const was = job.charged;
+    let refusal: string | null;
+    if (was && was.records === records && was.bytes === bytes) refusal = was.refusal;
+    else {
+      const answer = this.appendQuota.charge(uid, records, bytes);
+      if (answer instanceof Promise) {
+        // A quota shared by several processes answers later: the write waits for it and
+        // is checked again, finding the answer here.
+        job.charging = answer.then((r) => void (job.charged = { records, bytes, refusal: r }));
+        throw WAIT_FOR_QUOTA;
+      }
+      refusal = answer;
+      job.charged = { records, bytes, refusal };
+    }
     if (refusal !== null) throw new RealtimeError('quota_exceeded', refusal);
   }
 
@@ -285,15 +457,23 @@ export class RealtimeCore {
    * is given up once it passes `maxBytes` (`answer_too_large`). */
   read(actor: Actor, keys: string[], query?: RangeQuery, maxBytes?: number): Promise<Json> {
     return new Promise((resolve, reject) => {
+      const denied = () => reject(new RealtimeError('permission_denied', `reading "${keys.join('/')}" is not allowed`));
+      const failed = (e: unknown) => reject(isTooLarge(e) ? tooLarge(keys, maxBytes) : e);
       this.queue.push({
         kind: 'read',
         run: () => {
-          if (!this.mayRead(actor, keys)) reject(new RealtimeError('permission_denied', `reading "${keys.join('/')}" is not allowed`));
+          if (!this.sync) {
+            return this.mayReadIn(actor, keys).then(
+              (may) => (may ? this.readIn(keys, query, maxBytes).then(resolve, failed) : denied()),
+              failed,
+            );
+          }
+          if (!this.mayRead(actor, keys)) denied();
           else {
             try {
               resolve(this.readNow(keys, query, maxBytes));
             } catch (e) {
-              reject(isTooLarge(e) ? tooLarge(keys, maxBytes) : e);
+              failed(e);
             }
           }
         },
@@ -301,29 +481,69 @@ export class RealtimeCore {
     });
   }
 
+  /** The node as stored, on a store that answers at once. */
   readNow(keys: string[], query?: RangeQuery, maxBytes?: number): Json {
-    if (!query) return this.store.read(keys);
-    const entries = this.store.range(keys, query, maxBytes);
-    if (entries.length === 0) return null;
-    const out: JsonObject = {};
-    for (const [k, v] of entries) out[k] = v;
-    return out;
+    const store = this.sync as SyncStore;
+    if (!query) return store.read(keys);
+    return entriesNode(store.range(keys, query, maxBytes));
   }
 
-  mayRead(actor: Actor, keys: string[], sub?: Subscriber): boolean {
+  /** The node as stored, from any store (what is committed: queued writes are not waited for). */
+  async readIn(keys: string[], query?: RangeQuery, maxBytes?: number): Promise<Json> {
+    if (!query) return this.store.read(keys);
+    return entriesNode(await this.store.range(keys, query, maxBytes));
+  }
+
+  /** The read rule's answer, on a store that answers at once. */
+  mayRead(actor: Actor, keys: string[], sub?: Subscriber, reader: TreeReader = this.reader): boolean {
     if (actor === ADMIN) return true;
     if (sub && !sub.plan) sub.plan = this.rules.readPlan(keys);
-    return this.rules.canRead(actor, keys, this.reader, sub?.plan);
+    return this.rules.canRead(actor, keys, reader, sub?.plan);
+  }
+
+  /** The read rule's answer, on any store: what the rule reads is fetched as it asks. */
+  async mayReadIn(actor: Actor, keys: string[], sub?: Subscriber): Promise<boolean> {
+    if (actor === ADMIN || this.sync) return this.mayRead(actor, keys, sub);
+    let may = false;
+    const view = new TreeView();
+    await this.fetched(view, () => {
+      may = this.mayRead(actor, keys, sub, view);
+    });
+    return may;
+  }
+
+  /** Runs `check` against `view` until it reads nothing the view lacks: what it missed is
+   * fetched in one call each time. The checks are the app's synchronous rules, so this is
+   * how they read a store that must be waited for. */
+  private async fetched(view: TreeView, check: () => void): Promise<void> {
+    for (;;) {
+      check();
+      const missed = view.takeMissed();
+      if (missed.length === 0) return;
+      view.fill(missed, await this.store.readMany(missed));
+    }
   }
 
   /** Starts a subscription after the writes queued before it. `started` hears first
    * (null, or the refusal), then the subscriber gets its current value. */
   subscribe(sub: Subscriber, started: (error: RealtimeError | null) => void): void {
+    const denied = () => started(new RealtimeError('permission_denied', `reading "${sub.path.join('/')}" is not allowed`));
+    const begin = (value: Json, json: string | null) => {
+      if (json === null) {
+        started(tooLarge(sub.path, sub.maxBytes));
+        return;
+      }
+      started(null);
+      // One ended before its first value (an unsubscribe answered meanwhile) is not filed:
+      // nothing would ever take it out again.
+      if (!sub.cancelled) this.file(sub, value, json);
+    };
     this.queue.push({
       kind: 'read',
       run: () => {
+        if (!this.sync) return this.subscribeIn(sub, denied, begin);
         if (!this.mayRead(sub.actor(), sub.path)) {
-          started(new RealtimeError('permission_denied', `reading "${sub.path.join('/')}" is not allowed`));
+          denied();
           return;
         }
         let json: string | null = null;
@@ -334,20 +554,40 @@ export class RealtimeCore {
         } catch (e) {
           if (!isTooLarge(e)) throw e;
         }
-        if (json === null) {
-          started(tooLarge(sub.path, sub.maxBytes));
-          return;
-        }
-        started(null);
-        this.file(sub, value, json);
+        begin(value, json);
       },
     });
   }
 
-  /** Files the subscription and delivers its current value at once. */
+  private async subscribeIn(sub: Subscriber, denied: () => void, begin: (value: Json, json: string | null) => void): Promise<void> {
+    if (!(await this.mayReadIn(sub.actor(), sub.path))) {
+      denied();
+      return;
+    }
+    let json: string | null = null;
+    let value: Json = null;
+    try {
+      value = await this.readIn(sub.path, sub.query, sub.maxBytes);
+      json = valueText(sub, value);
+    } catch (e) {
+      if (!isTooLarge(e)) throw e;
+    }
+    begin(value, json);
+  }
+
+  /** Files a subscription of server code and delivers its current value: at once on a
+   * store that answers at once, else after the writes queued before it. */
   subscribeNow(sub: Subscriber): void {
-    const value = this.readNow(sub.path, sub.query);
-    this.file(sub, value, jsonText(value));
+    if (this.sync) {
+      const value = this.readNow(sub.path, sub.query);
+      this.file(sub, value, jsonText(value));
+      return;
+    }
+    this.later(async () => {
+      if (sub.cancelled) return;
+      const value = await this.readIn(sub.path, sub.query);
+      if (!sub.cancelled) this.file(sub, value, jsonText(value));
+    });
   }
 
   private file(sub: Subscriber, value: Json, json: string): void {
@@ -357,11 +597,13 @@ export class RealtimeCore {
   }
 
   unsubscribe(sub: Subscriber): void {
+    sub.cancelled = true;
     this.subs.remove(sub.path, sub);
   }
 
-  /** Runs after the jobs queued so far (for checks that must see their effect). */
-  later(fn: () => void): void {
+  /** Runs after the jobs queued so far (for checks that must see their effect); what
+   * comes after waits for the promise it answers, if any. */
+  later(fn: () => void | Promise<void>): void {
     this.queue.push({ kind: 'read', run: fn });
   }
 
@@ -379,6 +621,63 @@ export class RealtimeCore {
    * writes); one written below it hears its whole new value once.
    */
   private fanOut(jobs: CoreWrite[]): void {
+    const groups = this.groupsOf(jobs);
+    if (!groups) return;
+    for (const g of groups.values()) {
+      let list: Made[];
+      try {
+        list = this.valuesOf(g);
+      } catch (e) {
+        this.logger.error({ err: e, path: g.subs[0].path.join('/') }, 'realtime subscriber failed');
+        continue;
+      }
+      this.tellGroup(g, list, (actor, s) => this.mayRead(actor, s.path, s));
+    }
+    this.tellWatchers(jobs.flatMap((j) => j.changes));
+  }
+
+  /** The same on a store that must be waited for: the nodes written below their
+   * subscribers' are read again together, and what the read rules read is fetched in one
+   * call per round for the whole fan-out; then everyone is told at once. */
+  private async fanOutLater(jobs: CoreWrite[]): Promise<void> {
+    const groups = this.groupsOf(jobs);
+    if (!groups) return;
+    const all = [...groups.values()];
+    const lists = await Promise.all(
+      all.map((g) =>
+        this.valuesIn(g).catch((e: unknown) => {
+          this.logger.error({ err: e, path: g.subs[0].path.join('/') }, 'realtime subscriber failed');
+          return null;
+        }),
+      ),
+    );
+    const answers = new Map<string, boolean>();
+    const ask = (actor: Actor, s: Subscriber) => answers.get(`${whoOf(actor)}\u0000${s.key}`) ?? false;
+    const view = new TreeView();
+    await this.fetched(view, () => {
+      answers.clear();
+      for (let i = 0; i < all.length; i++) {
+        if (!lists[i]) continue;
+        for (const s of all[i].subs) {
+          try {
+            const actor = s.actor();
+            const k = `${whoOf(actor)}\u0000${s.key}`;
+            if (!answers.has(k)) answers.set(k, this.mayRead(actor, s.path, s, view));
+          } catch (e) {
+            this.logger.error({ err: e, path: s.path.join('/') }, 'realtime subscriber failed');
+          }
+        }
+      }
+    });
+    for (let i = 0; i < all.length; i++) {
+      const list = lists[i];
+      if (list) this.tellGroup(all[i], list, ask);
+    }
+    this.tellWatchers(jobs.flatMap((j) => j.changes));
+  }
+
+  /** The subscribers the batch's changes reach, by what they hear; null: no change at all. */
+  private groupsOf(jobs: CoreWrite[]): Map<string, Group> | null {
     const groups = new Map<string, Group>();
     const serial = ++this.fanOuts;
     let any = false;
@@ -400,47 +699,46 @@ export class RealtimeCore {
         });
       }
     }
-    if (!any) return;
-    for (const g of groups.values()) this.tellGroup(g);
-    this.tellWatchers(jobs.flatMap((j) => j.changes));
+    return any ? groups : null;
   }
 
   /** The values a group hears after a commit, each with its JSON text (null: too large
    * to send). */
   private valuesOf(g: Group): Made[] {
     const s = g.subs[0];
-    const made = (direct: Json | typeof REREAD): Made => {
-      const m: Made = { value: null, json: null };
-      try {
-        m.value = direct === REREAD ? this.readNow(s.path, s.query, s.maxBytes) : applyQuery(direct, s.query);
-        m.json = valueText(s, m.value);
-      } catch (e) {
-        if (!isTooLarge(e)) throw e;
-      }
-      return m;
-    };
-    if (g.reread) return [made(REREAD)];
-    const values = g.values.length > MAX_VALUES_PER_BATCH ? g.values.slice(-1) : g.values;
-    return values.map(made);
+    if (g.reread) return [made(s, () => this.readNow(s.path, s.query, s.maxBytes))];
+    return this.writtenValues(g);
   }
 
-  private tellGroup(g: Group): void {
-    let list: Made[];
+  private async valuesIn(g: Group): Promise<Made[]> {
+    const s = g.subs[0];
+    if (!g.reread) return this.writtenValues(g);
+    let value: Json;
     try {
-      list = this.valuesOf(g);
+      value = await this.readIn(s.path, s.query, s.maxBytes);
     } catch (e) {
-      this.logger.error({ err: e, path: g.subs[0].path.join('/') }, 'realtime subscriber failed');
-      return;
+      if (!isTooLarge(e)) throw e;
+      return [{ value: null, json: null }];
     }
+    return [made(s, () => value)];
+  }
+
+  private writtenValues(g: Group): Made[] {
+    const s = g.subs[0];
+    const values = g.values.length > MAX_VALUES_PER_BATCH ? g.values.slice(-1) : g.values;
+    return values.map((v) => made(s, () => applyQuery(v, s.query)));
+  }
+
+  private tellGroup(g: Group, list: Made[], mayRead: (actor: Actor, s: Subscriber) => boolean): void {
     // The read rule's answer for each account of the group (the rules see the account
     // and the path, which the group shares).
     const allowed = new Map<string, boolean>();
     for (const s of g.subs) {
       try {
         const actor = s.actor();
-        const who = actor === ADMIN ? '' : actor === null ? '\u0000' : `${actor.provider}\u0000${actor.uid}`;
+        const who = whoOf(actor);
         let may = allowed.get(who);
-        if (may === undefined) allowed.set(who, (may = this.mayRead(actor, s.path, s)));
+        if (may === undefined) allowed.set(who, (may = mayRead(actor, s)));
         if (!may) {
           this.unsubscribe(s);
           s.cancel(new RealtimeError('permission_denied', `reading "${s.path.join('/')}" is no longer allowed`));
@@ -503,10 +801,44 @@ export class RealtimeCore {
     this.queue.flush();
   }
 
-  close(): void {
-    this.queue.close();
+  /** Carries out what is queued; settles once the last batch is over. */
+  close(): Promise<void> {
+    return this.queue.close();
   }
 }
+
+/** The account a read rule answers for, as a key. */
+function whoOf(actor: Actor): string {
+  return actor === ADMIN ? '' : actor === null ? '\u0000' : `${actor.provider}\u0000${actor.uid}`;
+}
+
+function entriesNode(entries: [string, Json][]): Json {
+  if (entries.length === 0) return null;
+  const out: JsonObject = {};
+  for (const [k, v] of entries) out[k] = v;
+  return out;
+}
+
+/** A value for a subscriber and its JSON text (null: too large to send). */
+function made(s: Subscriber, value: () => Json): Made {
+  const m: Made = { value: null, json: null };
+  try {
+    m.value = value();
+    m.json = valueText(s, m.value);
+  } catch (e) {
+    if (!isTooLarge(e)) throw e;
+  }
+  return m;
+}
+
+/** Hands the writes the view holds to the store's transaction. */
+async function handOver(tx: StoreTx, view: TreeView): Promise<void> {
+  const writes = view.takePending();
+  if (writes.length > 0) await tx.apply(writes);
+}
+
+/** times a batch is tried when a shared store finds that what it read changed meanwhile */
+const CONFLICT_ATTEMPTS = 5;
 
 const jsonBytes = (v: Json): number => (v === null ? 0 : Buffer.byteLength(JSON.stringify(v)));
 

@@ -34,69 +34,137 @@ async function rawClient(url: string, token?: string) {
 }
 
 const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.stop();
-});
-async function serve(dir?: string): Promise<TestServer> {
-  const s = await startTestServer(rules, { dir });
-  servers.push(s);
-  return s;
-}
+// Every case runs on the embedded store, which answers at once, and on one that must be
+// waited for (as a store over the network), which takes the core's other path.
+describe.each([
+  ['a store that answers at once', false],
+  ['a store that must be waited for', true],
+])('on %s', (_store, waiting) => {
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.stop();
+  });
+  async function serve(dir?: string): Promise<TestServer> {
+    const s = await startTestServer(rules, { dir, waiting });
+    servers.push(s);
+    return s;
+  }
 
-describe('write ids', () => {
-  it('apply a write once however often it is sent, for that account only, across a restart', async () => {
-    const dir = tempDir();
-    const first = await startTestServer(rules, { dir });
-    const a = await rawClient(first.url, 'a:password');
-    const inc = { op: 'set', path: 'users/a/n', value: { '.sv': { increment: 1 } }, dev: 'dev1', seq: 1 };
-    expect(await a.ask(inc)).toMatchObject({ ok: true });
-    expect(await a.ask(inc)).toMatchObject({ ok: true });
-    // the same numbers from another device, or another account, are another write
-    expect(await a.ask({ ...inc, dev: 'dev2' })).toMatchObject({ ok: true });
-    const b = await rawClient(first.url, 'b:password');
-    expect(await b.ask({ ...inc, path: 'users/b/n' })).toMatchObject({ ok: true });
-    expect(await b.ask({ ...inc, path: 'users/b/n', seq: 2 })).toMatchObject({ ok: true });
-    // a write without an id is applied every time, as before
-    expect(await a.ask({ op: 'set', path: 'users/a/m', value: { '.sv': { increment: 1 } } })).toMatchObject({ ok: true });
-    expect(await a.ask({ op: 'set', path: 'users/a/m', value: { '.sv': { increment: 1 } } })).toMatchObject({ ok: true });
-    a.ws.close();
-    b.ws.close();
-    await first.app.close();
-    await new Promise<void>((r) => first.wss.close(() => r()));
+  describe('write ids', () => {
+    it('apply a write once however often it is sent, for that account only, across a restart', async () => {
+      const dir = tempDir();
+      const first = await startTestServer(rules, { dir, waiting });
+      const a = await rawClient(first.url, 'a:password');
+      const inc = { op: 'set', path: 'users/a/n', value: { '.sv': { increment: 1 } }, dev: 'dev1', seq: 1 };
+      expect(await a.ask(inc)).toMatchObject({ ok: true });
+      expect(await a.ask(inc)).toMatchObject({ ok: true });
+      // the same numbers from another device, or another account, are another write
+      expect(await a.ask({ ...inc, dev: 'dev2' })).toMatchObject({ ok: true });
+      const b = await rawClient(first.url, 'b:password');
+      expect(await b.ask({ ...inc, path: 'users/b/n' })).toMatchObject({ ok: true });
+      expect(await b.ask({ ...inc, path: 'users/b/n', seq: 2 })).toMatchObject({ ok: true });
+      // a write without an id is applied every time, as before
+      expect(await a.ask({ op: 'set', path: 'users/a/m', value: { '.sv': { increment: 1 } } })).toMatchObject({ ok: true });
+      expect(await a.ask({ op: 'set', path: 'users/a/m', value: { '.sv': { increment: 1 } } })).toMatchObject({ ok: true });
+      a.ws.close();
+      b.ws.close();
+      await first.app.close();
+      await new Promise<void>((r) => first.wss.close(() => r()));
 
-    const second = await serve(dir);
-    const again = await rawClient(second.url, 'a:password');
-    expect(await again.ask(inc)).toMatchObject({ ok: true });
-    expect(second.app.admin.get('users')).toEqual({ a: { n: 2, m: 2 }, b: { n: 2 } });
-    again.ws.close();
+      const second = await serve(dir);
+      const again = await rawClient(second.url, 'a:password');
+      expect(await again.ask(inc)).toMatchObject({ ok: true });
+      expect(await second.app.admin.get('users')).toEqual({ a: { n: 2, m: 2 }, b: { n: 2 } });
+      again.ws.close();
+    });
+
+    it('are answered as done within one batch too, and a refused write leaves no id', async () => {
+      const s = await serve();
+      const a = await rawClient(s.url, 'a:password');
+      const inc = { v: 1, op: 'set', path: 'users/a/n', value: { '.sv': { increment: 5 } }, dev: 'd', seq: 7 };
+      // both copies reach the server in one turn: one transaction
+      a.ws.send(JSON.stringify({ ...inc, id: 100 }));
+      a.ws.send(JSON.stringify({ ...inc, id: 101 }));
+      await until(() => a.got.filter((m) => m.t === 'res' && (m.id === 100 || m.id === 101) && m.ok === true).length === 2);
+      expect(await s.app.admin.get('users/a/n')).toBe(5);
+
+      const refused = { op: 'set', path: 'users/a/cash', value: -1, dev: 'd', seq: 8 };
+      expect(await a.ask(refused)).toMatchObject({ ok: false, code: 'permission_denied' });
+      expect(await a.ask({ ...refused, value: 10 })).toMatchObject({ ok: true });
+      expect(await s.app.admin.get('users/a/cash')).toBe(10);
+      a.ws.close();
+    });
+
+    it('are checked at the edge', async () => {
+      const s = await serve();
+      const a = await rawClient(s.url, 'a:password');
+      const base = { op: 'set', path: 'users/a/n', value: 1 };
+      for (const bad of [{ seq: 1 }, { dev: 'd' }, { dev: 'a b', seq: 1 }, { dev: 'd', seq: 0 }, { dev: 'd', seq: 2, ack: 3 }, { dev: 'x'.repeat(65), seq: 1 }]) {
+        expect(await a.ask({ ...base, ...bad }), JSON.stringify(bad)).toMatchObject({ ok: false, code: 'bad_request' });
+      }
+      expect(await s.app.admin.get('users/a/n')).toBeNull();
+      a.ws.close();
+    });
   });
 
-  it('are answered as done within one batch too, and a refused write leaves no id', async () => {
-    const s = await serve();
-    const a = await rawClient(s.url, 'a:password');
-    const inc = { v: 1, op: 'set', path: 'users/a/n', value: { '.sv': { increment: 5 } }, dev: 'd', seq: 7 };
-    // both copies reach the server in one turn: one transaction
-    a.ws.send(JSON.stringify({ ...inc, id: 100 }));
-    a.ws.send(JSON.stringify({ ...inc, id: 101 }));
-    await until(() => a.got.filter((m) => m.t === 'res' && (m.id === 100 || m.id === 101) && m.ok === true).length === 2);
-    expect(s.app.admin.get('users/a/n')).toBe(5);
 
-    const refused = { op: 'set', path: 'users/a/cash', value: -1, dev: 'd', seq: 8 };
-    expect(await a.ask(refused)).toMatchObject({ ok: false, code: 'permission_denied' });
-    expect(await a.ask({ ...refused, value: 10 })).toMatchObject({ ok: true });
-    expect(s.app.admin.get('users/a/cash')).toBe(10);
-    a.ws.close();
-  });
+  describe('conditional writes', () => {
+    it('go ahead while the conditions hold, and are refused whole with the stored values otherwise', async () => {
+      const s = await serve();
+      await s.app.admin.set('users/a', { cash: 100, wins: 1, positions: { BTCUSD: { amount: 50 } } });
+      const a = await rawClient(s.url, 'a:password');
+      const settle = {
+        op: 'update',
+        path: 'users/a',
+        values: { cash: 160, wins: 2, 'positions/BTCUSD/isClosing': true },
+        if: { cash: 100, wins: 1, 'positions/BTCUSD/isClosing': null },
+      };
+      // a credit made meanwhile: the write was based on cash 100
+      await s.app.admin.set('users/a/cash', 600);
+      const refused = await a.ask(settle);
+      expect(refused).toMatchObject({ ok: false, code: 'condition_failed', value: { cash: 600, wins: 1, 'positions/BTCUSD/isClosing': null } });
+      expect(await s.app.admin.get('users/a')).toEqual({ cash: 600, wins: 1, positions: { BTCUSD: { amount: 50 } } });
 
-  it('are checked at the edge', async () => {
-    const s = await serve();
-    const a = await rawClient(s.url, 'a:password');
-    const base = { op: 'set', path: 'users/a/n', value: 1 };
-    for (const bad of [{ seq: 1 }, { dev: 'd' }, { dev: 'a b', seq: 1 }, { dev: 'd', seq: 0 }, { dev: 'd', seq: 2, ack: 3 }, { dev: 'x'.repeat(65), seq: 1 }]) {
-      expect(await a.ask({ ...base, ...bad }), JSON.stringify(bad)).toMatchObject({ ok: false, code: 'bad_request' });
-    }
-    expect(s.app.admin.get('users/a/n')).toBeNull();
-    a.ws.close();
+      expect(await a.ask({ ...settle, values: { ...settle.values, cash: 660 }, if: { ...settle.if, cash: 600 } })).toMatchObject({ ok: true });
+      expect(await s.app.admin.get('users/a')).toEqual({ cash: 660, wins: 2, positions: { BTCUSD: { amount: 50, isClosing: true } } });
+      // settling again is refused: the position is settling already
+      expect(await a.ask({ ...settle, if: { ...settle.if, cash: 660, wins: 2 } })).toMatchObject({ code: 'condition_failed', value: { 'positions/BTCUSD/isClosing': true } });
+      expect(await s.app.admin.get('users/a/cash')).toBe(660);
+      a.ws.close();
+    });
+
+    it('compare whole nodes, lists as the tree keeps them, and the node itself under ""', async () => {
+      const s = await serve();
+      await s.app.admin.set('open/list', ['x', 'y']);
+      const c = await rawClient(s.url);
+      expect(await c.ask({ op: 'set', path: 'open/list', value: ['x', 'y', 'z'], if: { '': ['x', 'y'] } })).toMatchObject({ ok: true });
+      expect(await c.ask({ op: 'set', path: 'open/list', value: null, if: { '': { 0: 'x', 1: 'y', 2: 'z' } } })).toMatchObject({ ok: true });
+      expect(await c.ask({ op: 'set', path: 'open/list', value: 1, if: { '': 'x' } })).toMatchObject({ code: 'condition_failed', value: { '': null } });
+      c.ws.close();
+    });
+
+    it('tell nothing that the writer may not read, and take no placeholder', async () => {
+      const s = await serve();
+      await s.app.admin.set('users/b/cash', 5);
+      const a = await rawClient(s.url, 'a:password');
+      const probe = await a.ask({ op: 'set', path: 'open/x', value: 1, if: { '/users/b/cash': 4 } });
+      // conditions lie below the written node: this one asks for open/users/b/cash, which is absent
+      expect(probe).toMatchObject({ code: 'condition_failed', value: { '/users/b/cash': null } });
+      const denied = await a.ask({ op: 'update', path: '', values: { 'users/a/x': 1 }, if: { 'users/b/cash': 4 } });
+      expect(denied).toMatchObject({ ok: false, code: 'permission_denied' });
+      expect(denied.value).toBeUndefined();
+      expect(await a.ask({ op: 'set', path: 'users/a/x', value: 1, if: { '': { '.sv': 'timestamp' } } })).toMatchObject({ code: 'invalid_value' });
+      expect(await a.ask({ op: 'set', path: 'users/a/x', value: 1, if: {} })).toMatchObject({ code: 'bad_request' });
+      expect(await s.app.admin.get('users/a')).toBeNull();
+      a.ws.close();
+    });
+
+    it('answer a sign-in with the identity', async () => {
+      const s = await serve();
+      const a = await rawClient(s.url);
+      expect(await a.ask({ op: 'auth', token: 'a:password' })).toMatchObject({ ok: true, value: { uid: 'a', provider: 'password' } });
+      expect((await a.ask({ op: 'auth', token: null })).value).toBeUndefined();
+      a.ws.close();
+    });
   });
 });
 
@@ -127,13 +195,18 @@ describe('the store of write ids', () => {
   it('keep nothing of a transaction that failed', async () => {
     const dir = tempDir();
     const store = openSqliteStore(dir, 'main');
-    expect(() =>
-      store.transaction(() => {
-        store.writeIds.add('a', 'd', 1, 1);
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.writeIds.add('a', 'd', 1, 1);
         throw new Error('the disk is full');
       }),
-    ).toThrow('the disk is full');
-    expect(store.writeIds.has('a', 'd', 1)).toBe(false);
+    ).rejects.toThrow('the disk is full');
+    expect(store.now.writeIds.has('a', 'd', 1)).toBe(false);
+    await store.transaction(async (tx) => {
+      await tx.writeIds.add('a', 'd', 1, 1);
+      expect(await tx.writeIds.has('a', 'd', 1)).toBe(true);
+    });
+    expect(store.now.writeIds.has('a', 'd', 1)).toBe(true);
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -148,65 +221,5 @@ describe('the store of write ids', () => {
     expect((JSON.parse(row?.seqs ?? '[]') as number[]).length).toBe(DEVICE_SEQS);
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
-  });
-});
-
-describe('conditional writes', () => {
-  it('go ahead while the conditions hold, and are refused whole with the stored values otherwise', async () => {
-    const s = await serve();
-    await s.app.admin.set('users/a', { cash: 100, wins: 1, positions: { BTCUSD: { amount: 50 } } });
-    const a = await rawClient(s.url, 'a:password');
-    const settle = {
-      op: 'update',
-      path: 'users/a',
-      values: { cash: 160, wins: 2, 'positions/BTCUSD/isClosing': true },
-      if: { cash: 100, wins: 1, 'positions/BTCUSD/isClosing': null },
-    };
-    // a credit made meanwhile: the write was based on cash 100
-    await s.app.admin.set('users/a/cash', 600);
-    const refused = await a.ask(settle);
-    expect(refused).toMatchObject({ ok: false, code: 'condition_failed', value: { cash: 600, wins: 1, 'positions/BTCUSD/isClosing': null } });
-    expect(s.app.admin.get('users/a')).toEqual({ cash: 600, wins: 1, positions: { BTCUSD: { amount: 50 } } });
-
-    expect(await a.ask({ ...settle, values: { ...settle.values, cash: 660 }, if: { ...settle.if, cash: 600 } })).toMatchObject({ ok: true });
-    expect(s.app.admin.get('users/a')).toEqual({ cash: 660, wins: 2, positions: { BTCUSD: { amount: 50, isClosing: true } } });
-    // settling again is refused: the position is settling already
-    expect(await a.ask({ ...settle, if: { ...settle.if, cash: 660, wins: 2 } })).toMatchObject({ code: 'condition_failed', value: { 'positions/BTCUSD/isClosing': true } });
-    expect(s.app.admin.get('users/a/cash')).toBe(660);
-    a.ws.close();
-  });
-
-  it('compare whole nodes, lists as the tree keeps them, and the node itself under ""', async () => {
-    const s = await serve();
-    await s.app.admin.set('open/list', ['x', 'y']);
-    const c = await rawClient(s.url);
-    expect(await c.ask({ op: 'set', path: 'open/list', value: ['x', 'y', 'z'], if: { '': ['x', 'y'] } })).toMatchObject({ ok: true });
-    expect(await c.ask({ op: 'set', path: 'open/list', value: null, if: { '': { 0: 'x', 1: 'y', 2: 'z' } } })).toMatchObject({ ok: true });
-    expect(await c.ask({ op: 'set', path: 'open/list', value: 1, if: { '': 'x' } })).toMatchObject({ code: 'condition_failed', value: { '': null } });
-    c.ws.close();
-  });
-
-  it('tell nothing that the writer may not read, and take no placeholder', async () => {
-    const s = await serve();
-    await s.app.admin.set('users/b/cash', 5);
-    const a = await rawClient(s.url, 'a:password');
-    const probe = await a.ask({ op: 'set', path: 'open/x', value: 1, if: { '/users/b/cash': 4 } });
-    // conditions lie below the written node: this one asks for open/users/b/cash, which is absent
-    expect(probe).toMatchObject({ code: 'condition_failed', value: { '/users/b/cash': null } });
-    const denied = await a.ask({ op: 'update', path: '', values: { 'users/a/x': 1 }, if: { 'users/b/cash': 4 } });
-    expect(denied).toMatchObject({ ok: false, code: 'permission_denied' });
-    expect(denied.value).toBeUndefined();
-    expect(await a.ask({ op: 'set', path: 'users/a/x', value: 1, if: { '': { '.sv': 'timestamp' } } })).toMatchObject({ code: 'invalid_value' });
-    expect(await a.ask({ op: 'set', path: 'users/a/x', value: 1, if: {} })).toMatchObject({ code: 'bad_request' });
-    expect(s.app.admin.get('users/a')).toBeNull();
-    a.ws.close();
-  });
-
-  it('answer a sign-in with the identity', async () => {
-    const s = await serve();
-    const a = await rawClient(s.url);
-    expect(await a.ask({ op: 'auth', token: 'a:password' })).toMatchObject({ ok: true, value: { uid: 'a', provider: 'password' } });
-    expect((await a.ask({ op: 'auth', token: null })).value).toBeUndefined();
-    a.ws.close();
   });
 });

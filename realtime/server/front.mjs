@@ -6,10 +6,12 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
+import { trustedProxies } from './forwarded.mjs';
 import { capConnections, listenBacklog, refusalReport } from './tcpcap.mjs';
 
 const port = parentPort;
 const { endpoints, maxPayload, bodyLimit, pingEveryMs, tooLarge, unreadable, maxSendBuffer, maxConnections, maxConnectionsPerAddress } = workerData;
+const trusted = trustedProxies(workerData.trustedProxies ?? []);
 const endpointSet = new Set(endpoints);
 const conns = new Map();
 const answers = new Map();
@@ -73,6 +75,7 @@ const server = http.createServer((req, res) => {
 capConnections(server, {
   total: maxConnections ?? Infinity,
   perAddress: maxConnectionsPerAddress ?? Infinity,
+  trusted,
   refused: refusalReport((count) => port.postMessage({ t: 'refused', count })),
 });
 

@@ -54,6 +54,9 @@ export interface FrontOptions {
    * connection is closed at once (none by default); several threads each take their share */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /** addresses and CIDR ranges of trusted proxies: their connections count in the total
+   * only, their WebSockets against the client address they forward */
+  trustedProxies?: string[];
   /** hears how many connections the caps refused since it last heard (at most once a minute) */
   refused?(count: number): void;
   /** hears when the thread ends unasked (it failed: the connections it held are gone, and
@@ -287,6 +290,7 @@ function startThread(opts: FrontOptions, port: number, count: number): Promise<T
       maxConnections: opts.maxConnections === undefined ? undefined : Math.max(1, Math.floor(opts.maxConnections / count)),
       maxConnectionsPerAddress:
         opts.maxConnectionsPerAddress === undefined ? undefined : Math.max(1, Math.ceil(opts.maxConnectionsPerAddress / count)),
+      trustedProxies: opts.trustedProxies ?? [],
     },
   });
   const out = new Outbox(worker);

@@ -5,4 +5,5 @@ export type { Logger } from './core.ts';
 export { capConnections, listenBacklog, refusalReport } from './tcpcap.mjs';
 export { SqliteStore, openSqliteStore } from '../store/sqlite.ts';
 export { MemoryStore } from '../store/memory.ts';
-export type { Store, StoreWrite } from '../store/store.ts';
+export { EmbeddedStore } from '../store/embedded.ts';
+export { StoreConflict, type Committed, type Store, type StoreTx, type StoreWrite, type SyncStore, type TxWriteIds } from '../store/store.ts';

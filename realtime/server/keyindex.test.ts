@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../types.ts';
-import { MemoryStore } from '../store/memory.ts';
+import fs from 'node:fs';
 import { createRealtimeApp } from './app.ts';
-import { testVerifyToken } from '../testing/harness.ts';
+import { openTestStore, tempDir, testVerifyToken } from '../testing/harness.ts';
 
 const index = { of: ['users', '$uid', 'positions', '$symbol'], into: ['idx'] };
 
 describe('a key index kept by the writes', () => {
   it('holds exactly the records there after writes at, below and above them', async () => {
-    const app = createRealtimeApp({ name: 'main', store: new MemoryStore(), rules: [], verifyToken: testVerifyToken, indexes: [index] });
+    const dir = tempDir();
+    const app = createRealtimeApp({ name: 'main', store: openTestStore(dir), rules: [], verifyToken: testVerifyToken, indexes: [index] });
     const db = app.admin;
     const cases: [string, () => Promise<void>, Json][] = [
       ['a record set', () => db.set('users/a/positions/BTC', { p: 1 }), { a: { BTC: true } }],
@@ -26,5 +27,6 @@ describe('a key index kept by the writes', () => {
       expect([name, await app.admin.get('idx')]).toEqual([name, expected]);
     }
     await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthInfo, Json, RuleRow } from '../types.ts';
-import { MemoryStore } from '../store/memory.ts';
+import { MemoryTree } from '../store/memory.ts';
 import { prepareValue } from '../shared/placeholders.ts';
 import { getAt } from '../shared/tree.ts';
 import { Rules } from './rules.ts';
@@ -18,7 +18,7 @@ const rows: RuleRow[] = [
 ];
 
 function setup(initial: Json) {
-  const store = new MemoryStore();
+  const store = new MemoryTree();
   store.apply([{ path: [], value: prepareValue(initial, { now: 0, current: () => null, depth: 0 }) }]);
   const rules = new Rules(rows);
   const reader = { read: (k: string[]) => store.read(k) };
@@ -77,7 +77,7 @@ describe('records a write changes', () => {
     { path: 'users/$uid/history/$entry', append: true },
     { path: 'clicks/$id', write: () => true, append: true },
   ];
-  const store = new MemoryStore();
+  const store = new MemoryTree();
   store.apply([{ path: [], value: { users: { abc: { cash: 1, history: { h1: { n: 1 } } } }, clicks: { c1: { n: 1 } } } }]);
   const rules = new Rules(appendRows);
   const reader = { read: (k: string[]) => store.read(k) };

@@ -7,6 +7,9 @@ export interface ConnectionCaps {
   /** open connections from one client address */
   perAddress: number;
   refused?(address: string, cap: 'total' | 'address'): void;
+  /** peers that are proxies: counted in the total only, their WebSockets against the
+   * client address they forward */
+  trusted?(address: string): boolean;
 }
 
 export function capConnections(server: Server, caps: ConnectionCaps): { open(): number; from(address: string): number };

@@ -2,48 +2,57 @@
 // in one turn of the event loop are applied in one store transaction, and only after it
 // has committed are subscribers told and the writers confirmed. A read waits for the
 // writes that came before it, so a client always reads its own writes.
+//
+// With a store that answers at once, a whole flush runs without a wait. With one that must
+// be waited for, a batch or read that waits holds up what was queued after it: the next
+// starts once it is over, so the order stays the same, and the writes that arrive meanwhile
+// make up the next batch.
 import { RealtimeError } from '../shared/errors.ts';
 
 export interface WriteJob {
   kind: 'write';
-  /** runs inside the transaction; throws a RealtimeError to refuse the request */
-  run(): void;
   /** after commit: the job's outcome (null when it was applied) */
   done(error: unknown): void;
 }
 export interface ReadJob {
   kind: 'read';
-  run(): void;
+  run(): void | Promise<void>;
 }
 export type Job = WriteJob | ReadJob;
 
-export interface QueueHooks {
-  transaction(fn: () => void): void;
+export interface QueueHooks<W extends WriteJob> {
+  /** carries out the writes in one transaction; answers the refusals of the jobs refused
+   * (the others were applied), or throws when the transaction did not commit */
+  transaction(batch: W[]): Map<W, unknown> | Promise<Map<W, unknown>>;
   /** after a batch committed: tell subscribers about the jobs that were applied */
-  committed(applied: WriteJob[]): void;
+  committed(applied: W[]): void | Promise<void>;
   failed(error: unknown): void;
-  /** after every job of a flush is carried out */
+  /** after the jobs of a flush are carried out, or as far as they went before a wait */
   flushed?(): void;
 }
 
-export class WriteQueue {
-  private jobs: Job[] = [];
+const isPromise = (v: unknown): v is Promise<unknown> => typeof (v as Promise<unknown> | undefined)?.then === 'function';
+
+export class WriteQueue<W extends WriteJob = WriteJob> {
+  private jobs: (W | ReadJob)[] = [];
   private scheduled = false;
   private closed = false;
+  /** a batch or read being waited for: nothing queued after it starts before it is over */
+  private waiting: Promise<void> | null = null;
 
-  private readonly hooks: QueueHooks;
+  private readonly hooks: QueueHooks<W>;
 
-  constructor(hooks: QueueHooks) {
+  constructor(hooks: QueueHooks<W>) {
     this.hooks = hooks;
   }
 
-  push(job: Job): void {
+  push(job: W | ReadJob): void {
     if (this.closed) {
       if (job.kind === 'write') job.done(new Error('the database is closed'));
       return;
     }
     this.jobs.push(job);
-    if (!this.scheduled) {
+    if (!this.scheduled && !this.waiting) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
@@ -52,8 +61,9 @@ export class WriteQueue {
   /** true while a flush is carrying out jobs */
   flushing = false;
 
-  /** Carries out every job queued so far. */
+  /** Carries out every job queued so far (after the one being waited for, if any). */
   flush(): void {
+    if (this.waiting) return;
     this.flushing = true;
     try {
       this.flushJobs();
@@ -70,59 +80,92 @@ export class WriteQueue {
     let i = 0;
     while (i < jobs.length) {
       const job = jobs[i];
+      let wait: unknown;
       if (job.kind === 'read') {
-        runSafely(() => job.run(), this.hooks.failed);
+        wait = runSafely(() => job.run(), this.hooks.failed);
         i++;
-        continue;
+      } else {
+        let j = i;
+        while (j < jobs.length && jobs[j].kind === 'write') j++;
+        wait = this.runWrites(jobs.slice(i, j) as W[]);
+        i = j;
       }
-      let j = i;
-      while (j < jobs.length && jobs[j].kind === 'write') j++;
-      this.runWrites(jobs.slice(i, j) as WriteJob[]);
-      i = j;
+      if (isPromise(wait)) {
+        // The rest waits, ahead of what comes meanwhile.
+        this.jobs = jobs.slice(i).concat(this.jobs);
+        this.waiting = wait.then(
+          () => this.resume(),
+          (e) => {
+            this.hooks.failed(e);
+            this.resume();
+          },
+        );
+        return;
+      }
     }
   }
 
-  private runWrites(batch: WriteJob[]): void {
-    const outcome = new Map<WriteJob, unknown>();
+  private resume(): void {
+    this.waiting = null;
+    if (this.jobs.length > 0) this.flush();
+  }
+
+  private runWrites(batch: W[]): void | Promise<void> {
+    let outcome: Map<W, unknown> | Promise<Map<W, unknown>>;
     try {
-      this.hooks.transaction(() => {
-        for (const job of batch) {
-          try {
-            job.run();
-          } catch (e) {
-            if (isRefusal(e)) outcome.set(job, e);
-            else throw e;
-          }
-        }
-      });
+      outcome = this.hooks.transaction(batch);
     } catch (e) {
-      // The transaction did not commit: nothing of the batch is kept.
-      this.hooks.failed(e);
-      for (const job of batch) job.done(e);
+      this.notCommitted(batch, e);
       return;
     }
-    const applied = batch.filter((j) => !outcome.has(j));
-    runSafely(() => this.hooks.committed(applied), this.hooks.failed);
-    for (const job of batch) job.done(outcome.get(job) ?? null);
+    if (!isPromise(outcome)) {
+      const told = this.tell(batch, outcome);
+      return isPromise(told) ? told : undefined;
+    }
+    return outcome.then(
+      (refused) => this.tell(batch, refused),
+      (e) => this.notCommitted(batch, e),
+    );
   }
 
-  /** Carries out what is queued, then refuses new jobs. */
-  close(): void {
+  /** The transaction did not commit: nothing of the batch is kept. */
+  private notCommitted(batch: W[], e: unknown): void {
+    this.hooks.failed(e);
+    for (const job of batch) job.done(e);
+  }
+
+  private tell(batch: W[], refused: Map<W, unknown>): void | Promise<void> {
+    const applied = batch.filter((j) => !refused.has(j));
+    const confirm = () => {
+      for (const job of batch) job.done(refused.get(job) ?? null);
+    };
+    const told = runSafely(() => this.hooks.committed(applied), this.hooks.failed);
+    if (!isPromise(told)) return confirm();
+    return told.then(confirm, (e) => {
+      this.hooks.failed(e);
+      confirm();
+    });
+  }
+
+  /** Carries out what is queued, then refuses new jobs; settles once nothing is left. */
+  async close(): Promise<void> {
     this.flush();
     this.closed = true;
+    while (this.waiting) await this.waiting;
   }
 }
 
 /** A refusal of one request (bad value, denied) is the request's own answer; any other
  * error is a fault of the store and undoes the whole batch. */
-function isRefusal(e: unknown): boolean {
+export function isRefusal(e: unknown): boolean {
   return e instanceof RealtimeError && e.code !== 'internal';
 }
 
-function runSafely(fn: () => void, failed: (e: unknown) => void): void {
+function runSafely<T>(fn: () => T, failed: (e: unknown) => void): T | undefined {
   try {
-    fn();
+    return fn();
   } catch (e) {
     failed(e);
+    return undefined;
   }
 }

@@ -11,7 +11,7 @@ import type { Json } from '../types.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { childOf, getAt, isObject, type JsonObject } from '../shared/tree.ts';
 import type { SqliteStore } from './sqlite.ts';
-import type { Store, StoreWrite } from './store.ts';
+import type { StoreWrite, SyncStore } from './store.ts';
 
 export interface CacheOptions {
   /** bytes of stored text (row codes and values) held at most; 16 MB by default */
@@ -33,7 +33,7 @@ interface Slot {
 
 const newSlot = (parent: Slot | null, key: string): Slot => ({ parent, key, kids: null, held: false, value: null, bytes: 0 });
 
-export class CachedStore implements Store {
+export class CachedStore implements SyncStore {
   private readonly root: Slot = newSlot(null, '');
   /** held slots, the one used longest ago first */
   private readonly recent = new Set<Slot>();

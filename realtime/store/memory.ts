@@ -2,10 +2,12 @@
 import type { Json } from '../types.ts';
 import { rangeEntries, type RangeQuery } from '../shared/query.ts';
 import { getAt, setAt } from '../shared/tree.ts';
-import type { Store, StoreWrite } from './store.ts';
+import { EmbeddedStore } from './embedded.ts';
+import type { StoreWrite, SyncStore } from './store.ts';
 import { MemoryWriteIds } from './writeids.ts';
 
-export class MemoryStore implements Store {
+/** The tree in memory, answering at once. */
+export class MemoryTree implements SyncStore {
   private root: Json = null;
   readonly writeIds = new MemoryWriteIds();
 
@@ -36,4 +38,11 @@ export class MemoryStore implements Store {
   }
 
   async close(): Promise<void> {}
+}
+
+/** The memory tree as a store. */
+export class MemoryStore extends EmbeddedStore<MemoryTree> {
+  constructor() {
+    super(new MemoryTree());
+  }
 }

@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../types.ts';
-import { prepareValue } from '../shared/placeholders.ts';
 import type { RangeQuery } from '../shared/query.ts';
 import { tempDir } from '../testing/harness.ts';
-import { MemoryStore } from './memory.ts';
+import { norm, randomWalk } from '../testing/randomtree.ts';
+import { MemoryTree } from './memory.ts';
 import { CachedStore } from './cached.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { encodePath } from './pathcodec.ts';
 import { SqliteStore } from './sqlite.ts';
 import Database from 'better-sqlite3';
-import type { Store } from './store.ts';
+import type { SyncStore as Store } from './store.ts';
 
 const dirs: string[] = [];
 function open(): SqliteStore {
@@ -22,7 +22,6 @@ function open(): SqliteStore {
 afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
-const norm = (v: unknown) => prepareValue(v, { now: 0, current: () => null, depth: 0 });
 
 describe('SQLite store', () => {
   it('orders children by key in range reads: numbers by value, negatives first', async () => {
@@ -75,23 +74,9 @@ describe('SQLite store', () => {
   ])('reads the same as the in-memory tree after a long mix of writes: %s', async (_name, make: () => Store) => {
     // A small seeded random walk over a few keys: sets and removals at every depth, leaves
     // replaced by nodes and back, so that the path code and the leaf bookkeeping are tried.
-    let seed = 12345;
-    const rnd = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
-    // Keys that plain objects inherit are ordinary keys and must behave as such.
-    const keys = ['1', '2', '10', '-1', 'a', 'ab', 'b', 'constructor', 'valueOf'];
-    const randomPath = () => Array.from({ length: 1 + rnd(3) }, () => keys[rnd(keys.length)]);
-    const randomValue = (): Json => {
-      const r = rnd(5);
-      if (r === 0) return null;
-      if (r === 1) return rnd(100);
-      if (r === 2) return 'text';
-      return norm({ [keys[rnd(keys.length)]]: rnd(9), [keys[rnd(keys.length)]]: { [keys[rnd(keys.length)]]: true } });
-    };
+    const { rnd, keys, randomPath, randomValue } = randomWalk();
     const s = make();
-    const m = new MemoryStore();
+    const m = new MemoryTree();
     for (let i = 0; i < 1500; i++) {
       const w = [{ path: randomPath(), value: randomValue() }];
       if (i % 7 === 3) {

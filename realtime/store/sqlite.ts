@@ -4,19 +4,20 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Json } from '../types.ts';
-import { RealtimeError } from '../shared/errors.ts';
 import { keyProblem } from '../shared/keys.ts';
 import type { RangeQuery } from '../shared/query.ts';
-import { childOf, isObject, type JsonObject } from '../shared/tree.ts';
-import { AFTER_SEP, SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
+import { isObject } from '../shared/tree.ts';
+import { AFTER_SEP, decodeRelative, encodeKey, encodePath } from './pathcodec.ts';
+import { RangeRows, nodeFromRows, pushRows, rangeBounds, type LeafRow } from './leafrows.ts';
 import { CachedStore } from './cached.ts';
+import { EmbeddedStore } from './embedded.ts';
 import { Checkpointer, type CheckpointOptions } from './checkpointer.ts';
 import { makeOwnerOnlyDir, makeOwnerOnlyFile, nameFile } from './files.ts';
 import type { TableShape } from './inspect.ts';
-import type { Store, StoreWrite } from './store.ts';
+import type { StoreWrite, SyncStore } from './store.ts';
 import { SqliteWriteIds } from './writeids.ts';
 
-type Row = { path: string; value: string };
+type Row = LeafRow;
 
 /** What a store file holds: a look at a file before it is opened checks for these. */
 export const NODE_TABLES: TableShape = { nodes: ['path', 'value'] };
@@ -32,7 +33,7 @@ export interface SqliteStoreOptions {
 /** leaves written by one insert statement at most */
 const MULTI_ROWS = 64;
 
-export class SqliteStore implements Store {
+export class SqliteStore implements SyncStore {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<SqliteStore['prepare']>;
   private readonly inserts = new Map<number, Database.Statement<string[]>>();
@@ -137,49 +138,17 @@ export class SqliteStore implements Store {
     this.insertPending();
     const code = encodePath(keys);
     // [code, code + \x02) is the node's own leaf row and every row below it.
-    let tree: JsonObject | null = null;
-    let bytes = 0;
-    for (const row of this.stmt.scan.iterate(code, code + AFTER_SEP)) {
-      bytes += row.path.length + row.value.length;
-      if (row.path === code) return { value: JSON.parse(row.value) as Json, bytes };
-      const rel = decodeRelative(row.path, code);
-      if (holdsProtoKey(row.path)) {
-        this.skipped?.([...keys, ...rel]);
-        continue;
-      }
-      if (!tree) tree = {};
-      insertLeaf(tree, rel, JSON.parse(row.value) as Json);
-    }
-    return { value: tree, bytes };
+    return nodeFromRows(this.stmt.scan.iterate(code, code + AFTER_SEP), code, keys, this.skipped);
   }
 
   private rangeNow(keys: string[], q: RangeQuery, maxBytes: number): [string, Json][] {
     this.insertPending();
-    // Each leaf's text is in the answer as it is: their sum is less than the answer's size.
-    let bytes = 0;
     const code = encodePath(keys);
-    const low = q.start !== undefined ? code + encodeKey(q.start) : code + SEP;
-    const high = q.end !== undefined ? code + encodeKey(q.end) + AFTER_SEP : code + AFTER_SEP;
+    const [low, high] = rangeBounds(code, q);
     const rows = q.fromEnd ? this.stmt.scanDesc.iterate(low, high) : this.stmt.scan.iterate(low, high);
-    const out: [string, Json][] = [];
-    let current: { key: string; holder: JsonObject } | null = null;
-    for (const row of rows) {
-      // Such rows were reported when the tree was loaded.
-      if (holdsProtoKey(row.path)) continue;
-      const rel = decodeRelative(row.path, code);
-      if (!current || current.key !== rel[0]) {
-        if (current) out.push([current.key, current.holder[current.key]]);
-        current = null;
-        if (q.limit !== undefined && out.length >= q.limit) break;
-        current = { key: rel[0], holder: {} };
-      }
-      bytes += row.value.length;
-      if (bytes > maxBytes) throw new RealtimeError('answer_too_large');
-      insertLeaf(current.holder, rel, JSON.parse(row.value) as Json);
-    }
-    if (current) out.push([current.key, current.holder[current.key]]);
-    if (q.fromEnd) out.reverse();
-    return out;
+    const children = new RangeRows(code, q, maxBytes);
+    for (const row of rows) if (!children.add(row)) break;
+    return children.done();
   }
 
   private applyNow(writes: StoreWrite[]): void {
@@ -337,40 +306,17 @@ export class SqliteStore implements Store {
 
 /** The store of one database app: its SQLite file in the data folder, with the tree
  * held in memory as well (this process is the file's only writer). */
-export function openSqliteStore(dataDir: string, name: string, options: { logger?: StoreLogger } = {}): CachedStore {
+export function openSqliteStore(dataDir: string, name: string, options: { logger?: StoreLogger } = {}): EmbeddedStore<CachedStore> {
   const logger = options.logger;
   const skipped = logger
     ? (keys: string[]) =>
         logger.warn({ db: name, path: keys.join('/') }, `a stored row under the key "__proto__" was left out; "npm run db -- repair ${name}" deletes it`)
     : undefined;
-  return new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true, skipped }));
+  return new EmbeddedStore(new CachedStore(new SqliteStore(path.join(dataDir, `${name}.sqlite`), { backgroundCheckpoints: true, skipped })));
 }
 
 export interface StoreLogger {
   warn(obj: object, msg?: string): void;
-}
-
-const PROTO_CODE = encodeKey('__proto__');
-
-/** True when a key of the row's path is "__proto__". Such a row can only be older than
- * the refusal of that key; put into the tree, it would reach the prototype of the tree's
- * objects, so reads leave it out. */
-function holdsProtoKey(code: string): boolean {
-  for (let at = code.indexOf(PROTO_CODE); at >= 0; at = code.indexOf(PROTO_CODE, at + 1)) {
-    const end = at + PROTO_CODE.length;
-    if (end === code.length || code[end] === SEP) return true;
-  }
-  return false;
-}
-
-/** Adds a (path code, JSON text) pair for every leaf of `node`, whose own code is `code`. */
-function pushRows(node: Json, code: string, rows: string[]): void {
-  if (node === null) return;
-  if (!isObject(node)) {
-    rows.push(code, JSON.stringify(node));
-    return;
-  }
-  for (const k of Object.keys(node)) pushRows(node[k], code + encodeKey(k), rows);
 }
 
 /** True when the code of every leaf of `node` passes `has`. */
@@ -384,15 +330,4 @@ function leavesAmong(node: Json, code: string, has: (code: string) => boolean): 
 function hasRow(rows: string[], code: string): boolean {
   for (let i = 0; i < rows.length; i += 2) if (rows[i] === code) return true;
   return false;
-}
-
-/** Puts a leaf into a tree under construction; rows never overlap, so no leaf is in the way. */
-function insertLeaf(tree: JsonObject, keys: string[], leaf: Json): void {
-  let node = tree;
-  for (let i = 0; i < keys.length - 1; i++) {
-    const next = childOf(node, keys[i]);
-    if (isObject(next)) node = next;
-    else node = node[keys[i]] = {};
-  }
-  node[keys[keys.length - 1]] = leaf;
 }

@@ -1,5 +1,6 @@
 // A realtime server in a process of its own, for crash tests and the benchmark:
 //   node realtime/testing/serve.ts <data folder>
+// Its store is the test run's (harness.ts: SQLite in the folder, or PostgreSQL).
 // Prints "port <n>" once it listens (on RT_PORT, else a free port); everyone may read and
 // write under "open" and "bench".
 // Its connections are held the way the server process holds them: by a front thread (as
@@ -11,8 +12,7 @@ import type { RuleRow } from '../types.ts';
 import { createRealtimeApp } from '../server/app.ts';
 import { startFront } from '../server/front.ts';
 import { listenBacklog } from '../server/tcpcap.mjs';
-import { openSqliteStore } from '../store/sqlite.ts';
-import { testVerifyToken } from './harness.ts';
+import { openTestStore, testVerifyToken } from './harness.ts';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: serve.ts <data folder>');
@@ -20,7 +20,7 @@ const rules: RuleRow[] = [
   { path: 'open', read: () => true, write: () => true },
   { path: 'bench/$id', read: () => true, write: () => true },
 ];
-const app = createRealtimeApp({ name: 'main', store: openSqliteStore(dir, 'main'), rules, verifyToken: testVerifyToken });
+const app = createRealtimeApp({ name: 'main', store: openTestStore(dir), rules, verifyToken: testVerifyToken });
 
 const threads = Number(process.env.VARNEX_SOCKET_THREAD || 1);
 let stop: () => Promise<void>;

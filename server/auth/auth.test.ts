@@ -38,7 +38,7 @@ describe('accounts', () => {
     expect(inn.uid).toBe(up.uid);
     expect(inn.token).not.toBe(up.token);
     expect(await auth.me(inn.token)).toEqual({ uid: up.uid, email: 'ann@example.com', provider: 'password' });
-    expect(t.server.ctx.verifyToken(up.token)).toEqual({ uid: up.uid, provider: 'password' });
+    expect(await t.server.ctx.verifyToken(up.token)).toEqual({ uid: up.uid, provider: 'password' });
   });
 
   it('refuses a wrong password, an unknown e-mail and a taken e-mail', async () => {
@@ -67,7 +67,7 @@ describe('accounts', () => {
     const b = await auth.signIn('dan@example.com', 'secret-1');
     await auth.signOut(a.token);
     expect((await me(a.token)).status).toBe(401);
-    expect(t.server.ctx.verifyToken(a.token)).toBeNull();
+    expect(await t.server.ctx.verifyToken(a.token)).toBeNull();
     expect((await me(b.token)).status).toBe(200);
   });
 
@@ -88,12 +88,12 @@ describe('accounts', () => {
       // the ended session, and is dropped only once the account is known to be gone
       const later = record.child('cash').set(2);
       await record.once().catch(() => undefined);
-      expect(t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(1);
+      expect(await t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(1);
       if (how === 'signs out') {
         const again = await auth.signIn(`open-${how.length}@example.com`, 'secret-1');
         db.auth(again.token, again.uid);
         await later;
-        expect(t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(2);
+        expect(await t.server.ctx.db.main.get(`users/${s.uid}/cash`)).toBe(2);
       } else {
         db.discardWrites(s.uid);
         await expect(later).rejects.toMatchObject({ code: 'account_gone' });
@@ -109,12 +109,12 @@ describe('accounts', () => {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
     const other = Buffer.from(JSON.stringify({ ...claims, uid: 'someoneelse' })).toString('base64url');
     for (const bad of ['', 'garbage', `${v}.${other}.${sig}`, `${v}.${payload}.${sig.slice(1)}x`, `v2.${payload}.${sig}`]) {
-      expect(t.server.ctx.verifyToken(bad), bad).toBeNull();
+      expect(await t.server.ctx.verifyToken(bad), bad).toBeNull();
       expect((await me(bad)).status).toBe(401);
     }
     expect((await me(s.token)).status).toBe(200);
     clock.skip(TTL * 1000);
-    expect(t.server.ctx.verifyToken(s.token)).toBeNull();
+    expect(await t.server.ctx.verifyToken(s.token)).toBeNull();
     expect(await refusal(auth.me(s.token))).toEqual({ code: 'unauthorized', status: 401 });
   });
 
@@ -123,10 +123,10 @@ describe('accounts', () => {
     const other = await auth.signIn('fay@example.com', 'secret-1');
     await t.server.ctx.db.main.set(`users/${s.uid}`, { cash: 10000 });
     await auth.deleteAccount(s.token);
-    expect(t.server.ctx.verifyToken(s.token)).toBeNull();
-    expect(t.server.ctx.verifyToken(other.token)).toBeNull();
+    expect(await t.server.ctx.verifyToken(s.token)).toBeNull();
+    expect(await t.server.ctx.verifyToken(other.token)).toBeNull();
     expect(await refusal(auth.signIn('fay@example.com', 'secret-1'))).toMatchObject({ code: 'user_not_found' });
-    expect(t.server.ctx.db.main.get(`users/${s.uid}`)).toEqual({ cash: 10000, id: expect.any(Number) });
+    expect(await t.server.ctx.db.main.get(`users/${s.uid}`)).toEqual({ cash: 10000, id: expect.any(Number) });
     // The address is free again for a new account.
     expect((await auth.signUp('fay@example.com', 'secret-2')).uid).not.toBe(s.uid);
   });

@@ -57,7 +57,7 @@ describe('linking', () => {
     const linked = res.body as Linked;
     expect(linked.record).toBe(a.uid);
     expect(linked.session.uid).toBe(linked.linkId);
-    expect(t.server.ctx.db.main.get(`facebook/${linked.linkId}`)).toBe(a.uid);
+    expect(await t.server.ctx.db.main.get(`facebook/${linked.linkId}`)).toBe(a.uid);
     const snap = await client(linked.session.token).ref(`users/${a.uid}/cash`).once();
     expect(snap.val()).toBe(123);
     // the same identity again finds the same link and record
@@ -77,11 +77,11 @@ describe('linking', () => {
     const seen: Json[] = [];
     db.ref(`users/${first.uid}/cash`).on('value', (s) => seen.push(s.val()));
     expect((await retire(second.token, { userID: fb.userID, accessToken: fb.accessToken })).status).toBe(200);
-    expect(t.server.ctx.db.main.get(`users/${second.uid}`)).toBeNull();
+    expect(await t.server.ctx.db.main.get(`users/${second.uid}`)).toBeNull();
     await expect(auth.signIn(second.email, 'device-password')).rejects.toMatchObject({ code: 'user_not_found' });
     // the linked session was never touched: it still reads and writes the record
     await db.ref(`users/${first.uid}/cash`).set(501);
-    expect(t.server.ctx.db.main.get(`users/${first.uid}/cash`)).toBe(501);
+    expect(await t.server.ctx.db.main.get(`users/${first.uid}/cash`)).toBe(501);
     expect(seen).toContain(501);
   });
 
@@ -95,7 +95,7 @@ describe('linking', () => {
     expect((await retire(lone.token, { userID: fb.userID, accessToken: fb.accessToken })).status).toBe(403);
     const linkedBefore = await device({ cash: 7, facebook: '123' });
     expect((await retire(linkedBefore.token, { userID: fb.userID, accessToken: fb.accessToken })).status).toBe(403);
-    expect(t.server.ctx.db.main.get(`users/${linkedBefore.uid}/cash`)).toBe(7);
+    expect(await t.server.ctx.db.main.get(`users/${linkedBefore.uid}/cash`)).toBe(7);
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('linking', () => {
     const d = await device();
     const fb = await popupSignIn(t.baseUrl, new PageBrowser(), newPerson('Refused'));
     expect((await link(d.token, body(fb))).status).toBe(status);
-    expect((t.server.ctx as PlatformContext).accounts.identityUid('facebook', fb.userID)).toBeUndefined();
+    expect(await (t.server.ctx as PlatformContext).accounts.identityUid('facebook', fb.userID)).toBeUndefined();
   });
 
   it('signs a device without a session in only to an identity that is linked already', async () => {
@@ -127,7 +127,7 @@ describe('linking', () => {
     const db = client(linked.session.token);
     await expect(db.ref(`facebook/${linked.linkId}`).set(victim.uid)).rejects.toThrow();
     await expect(client(mine.token).ref(`facebook/${mine.uid}`).set(victim.uid)).rejects.toThrow();
-    expect(t.server.ctx.db.main.get(`facebook/${linked.linkId}`)).toBe(mine.uid);
+    expect(await t.server.ctx.db.main.get(`facebook/${linked.linkId}`)).toBe(mine.uid);
     // the same value is allowed: the app merges what is already there
     await db.ref(`facebook/${linked.linkId}`).set(mine.uid);
     await expect(db.ref('social/profiles').once()).rejects.toThrow();

@@ -35,15 +35,15 @@ export function registerLinking(ctx: PlatformContext): void {
   const social = createSocialClient(ctx);
   const db = ctx.db.main;
 
-  const callerOf = (req: FastifyRequest): AuthInfo | null => {
+  const callerOf = async (req: FastifyRequest): Promise<AuthInfo | null> => {
     const token = bearerToken(req);
     if (!token) return null;
-    return accounts.verifyToken(token) ?? fail('unauthorized', 'The session has ended: sign in again.');
+    return (await accounts.verifyToken(token)) ?? fail('unauthorized', 'The session has ended: sign in again.');
   };
   /** The record an account reaches: its own, or the one its identity is linked to. */
-  const recordOf = (who: AuthInfo): string | null => {
+  const recordOf = async (who: AuthInfo): Promise<string | null> => {
     if (who.provider === 'password') return who.uid;
-    const v = db.get(`facebook/${who.uid}`);
+    const v = await db.get(`facebook/${who.uid}`);
     return typeof v === 'string' && v !== '' ? v : null;
   };
   /** The identity the token proves, which must be the one the device names. */
@@ -55,17 +55,17 @@ export function registerLinking(ctx: PlatformContext): void {
 
   app.post('/auth/link/facebook', { bodyLimit: BODY_LIMIT }, async (req) => {
     const p = parseParams(proof, req.body);
-    const device = callerOf(req);
+    const device = await callerOf(req);
     const subject = await provenIdentity(p);
-    const linked = accounts.identityUid(PROVIDER, subject);
-    const existing = linked ? db.get(`facebook/${linked}`) : null;
+    const linked = await accounts.identityUid(PROVIDER, subject);
+    const existing = linked ? await db.get(`facebook/${linked}`) : null;
     if (!device && typeof existing !== 'string') fail('unauthorized', 'Sign in on this device first.');
-    const session = accounts.signInIdentity(PROVIDER, subject);
+    const session = await accounts.signInIdentity(PROVIDER, subject);
     let record: string;
     if (typeof existing === 'string' && existing !== '') {
       record = existing;
     } else {
-      record = (device && recordOf(device)) ?? fail('forbidden', 'This device has no record to link.');
+      record = (device && (await recordOf(device))) ?? fail('forbidden', 'This device has no record to link.');
       await db.set(`facebook/${session.uid}`, record);
     }
     return { linkId: session.uid, record, session };
@@ -74,20 +74,19 @@ export function registerLinking(ctx: PlatformContext): void {
   app.post('/auth/retire', { bodyLimit: BODY_LIMIT }, async (req) => {
     const p = parseParams(proof, req.body);
     const token = bearerToken(req) ?? fail('unauthorized');
-    const earlier = accounts.verifyToken(token) ?? fail('unauthorized', 'The session has ended: sign in again.');
+    const earlier = (await accounts.verifyToken(token)) ?? fail('unauthorized', 'The session has ended: sign in again.');
     // Only a device's anonymous account is retired, and only once the identity has a
     // record of its own to switch to: nothing else is ever removed this way.
     if (earlier.provider !== 'password') fail('forbidden', 'Only an anonymous device account is retired.');
     const subject = await provenIdentity(p);
-    const linked = accounts.identityUid(PROVIDER, subject);
-    const target = linked ? db.get(`facebook/${linked}`) : null;
+    const linked = await accounts.identityUid(PROVIDER, subject);
+    const target = linked ? await db.get(`facebook/${linked}`) : null;
     if (typeof target !== 'string' || target === earlier.uid) fail('forbidden', 'There is no other record to switch to.');
-    const record: Json = db.get(`users/${earlier.uid}`);
+    const record: Json = await db.get(`users/${earlier.uid}`);
     // A record that was linked itself keeps everything.
     if (record && typeof record === 'object' && !Array.isArray(record) && record.facebook !== undefined) fail('forbidden', 'This record is linked; it is kept.');
     await db.set(`users/${earlier.uid}`, null);
-    accounts.deleteAccount(token);
-    ctx.realtime.recheckSessions();
+    await accounts.deleteAccount(token);
     return { ok: true };
   });
 

@@ -9,7 +9,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ServerError } from '../errors.ts';
 import type { PlatformContext } from '../platform.ts';
-import { loadOrCreateSecret } from '../secrets.ts';
+import { serverSecret } from '../secrets.ts';
 import { sendHandback } from '../social/handback.ts';
 import { parseScope } from '../social/permissions.ts';
 import { challengeOf, newVerifier } from '../social/pkce.ts';
@@ -91,7 +91,7 @@ const sameText = (a: string, b: string): boolean => a.length === b.length && tim
 
 export function registerOAuth(ctx: PlatformContext): void {
   const providers = providersOf(ctx);
-  const pending = sealer(loadOrCreateSecret(ctx.settings.dataDir, 'oauth.key'));
+  const pending = sealer(serverSecret(ctx.settings, 'oauth.key'));
   const providerOf = (req: FastifyRequest): { name: string; provider: OAuthProvider } => {
     const name = (req.params as { provider: string }).provider;
     const provider = providers.get(name) ?? fail('not_configured', `Sign-in with "${name}" is not configured on this server.`);

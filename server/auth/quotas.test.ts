@@ -48,7 +48,7 @@ describe('what one account may append', () => {
     const b = await device(t, 'bob@example.com');
     expect(await code(b.db.ref('clicks').push({ n: 0 }))).toBe('ok');
     // Ann's four and Bob's one: the refused ones were not kept.
-    expect(Object.keys(t.server.ctx.db.main.get('clicks') as object)).toHaveLength(5);
+    expect(Object.keys((await t.server.ctx.db.main.get('clicks')) as object)).toHaveLength(5);
     clock.skip(60_000);
     expect(await code(again.db.ref('clicks').push({ n: 6 }))).toBe('ok');
   });
@@ -62,7 +62,7 @@ describe('what one account may append', () => {
     // An update that appends two records is refused whole.
     const refused = code(a.db.ref('clicks').update({ k1aaaaaaaaaaaaaaaaaa: record, k2aaaaaaaaaaaaaaaaaa: { n: 1 } }));
     expect(await refused).toBe('quota_exceeded');
-    expect(t.server.ctx.db.main.get('clicks/k2aaaaaaaaaaaaaaaaaa')).toBeNull();
+    expect(await t.server.ctx.db.main.get('clicks/k2aaaaaaaaaaaaaaaaaa')).toBeNull();
     clock.skip(60_000);
     t = await restart(t);
     expect(await code((await device(t, 'cid@example.com')).db.ref('clicks').push(record))).toBe('quota_exceeded');

@@ -1,8 +1,12 @@
-// The accounts table and the sessions table, in `<dataDir>/accounts.sqlite`.
+// The accounts table and the sessions table, in `<dataDir>/accounts.sqlite` (one process),
+// or in PostgreSQL where several processes share them (`server/shared/accounts.ts`). The
+// interface answers promises because the shared one cannot answer at once; the file's
+// answers are ready as soon as they are asked for.
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { makeOwnerOnlyFile, naming, namingEach } from '../../realtime/store/files.ts';
 import type { TableShape } from '../../realtime/store/inspect.ts';
+import { promised } from '../promised.ts';
 
 export interface AccountRow {
   uid: string;
@@ -13,23 +17,24 @@ export interface AccountRow {
 }
 
 export interface AccountStore {
-  byEmail(email: string): AccountRow | undefined;
-  byUid(uid: string): AccountRow | undefined;
+  byEmail(email: string): Promise<AccountRow | undefined>;
+  byUid(uid: string): Promise<AccountRow | undefined>;
   /** false when the e-mail address is taken */
-  insert(row: AccountRow): boolean;
+  insert(row: AccountRow): Promise<boolean>;
   /** removes the account and all its sessions */
-  remove(uid: string): void;
-  addSession(sid: string, uid: string, expires: number): void;
+  remove(uid: string): Promise<void>;
+  addSession(sid: string, uid: string, expires: number): Promise<void>;
   /** the session's account id while the session exists and has not expired */
-  sessionUid(sid: string, now: number): string | undefined;
-  removeSession(sid: string): void;
-  removeExpiredSessions(now: number): void;
+  sessionUid(sid: string, now: number): Promise<string | undefined>;
+  removeSession(sid: string): Promise<void>;
+  removeExpiredSessions(now: number): Promise<void>;
   /** the account of an identity at an outside provider (its id there is `subject`) */
-  identityUid(provider: string, subject: string): string | undefined;
+  identityUid(provider: string, subject: string): Promise<string | undefined>;
   /** false when the identity has an account already */
-  addIdentity(provider: string, subject: string, uid: string): boolean;
-  close(): void;
+  addIdentity(provider: string, subject: string, uid: string): Promise<boolean>;
+  close(): void | Promise<void>;
 }
+
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -95,17 +100,18 @@ function open(file: string): AccountStore {
     identity: db.prepare<[string, string], { uid: string }>('SELECT uid FROM identities WHERE provider = ? AND subject = ?'),
     addIdentity: db.prepare('INSERT OR IGNORE INTO identities (provider, subject, uid) VALUES (?, ?, ?)'),
   };
-  return namingEach<AccountStore>(file, {
-    byEmail: (email) => toRow(q.byEmail.get(email)),
-    byUid: (uid) => toRow(q.byUid.get(uid)),
-    insert: (r) => q.insert.run(r.uid, r.email, r.passwordHash, r.provider, r.created).changes === 1,
-    remove: (uid) => void q.remove.run(uid),
-    addSession: (sid, uid, expires) => void q.addSession.run(sid, uid, expires),
-    sessionUid: (sid, now) => q.session.get(sid, now)?.uid,
-    removeSession: (sid) => void q.removeSession.run(sid),
-    removeExpiredSessions: (now) => void q.removeExpired.run(now),
-    identityUid: (provider, subject) => q.identity.get(provider, subject)?.uid,
-    addIdentity: (provider, subject, uid) => q.addIdentity.run(provider, subject, uid).changes === 1,
-    close: () => db.close(),
+  // Each answer is computed when asked (a fault names the file) and handed back settled.
+  const sync = namingEach(file, {
+    byEmail: (email: string) => toRow(q.byEmail.get(email)),
+    byUid: (uid: string) => toRow(q.byUid.get(uid)),
+    insert: (r: AccountRow) => q.insert.run(r.uid, r.email, r.passwordHash, r.provider, r.created).changes === 1,
+    remove: (uid: string) => void q.remove.run(uid),
+    addSession: (sid: string, uid: string, expires: number) => void q.addSession.run(sid, uid, expires),
+    sessionUid: (sid: string, now: number) => q.session.get(sid, now)?.uid,
+    removeSession: (sid: string) => void q.removeSession.run(sid),
+    removeExpiredSessions: (now: number) => void q.removeExpired.run(now),
+    identityUid: (provider: string, subject: string) => q.identity.get(provider, subject)?.uid,
+    addIdentity: (provider: string, subject: string, uid: string) => q.addIdentity.run(provider, subject, uid).changes === 1,
   });
+  return { ...promised(sync), close: () => void db.close() };
 }

@@ -20,19 +20,19 @@ describe('the sample brokers', () => {
     dirs.push(dataDir);
     let server = await started(dataDir);
     const db = () => server.ctx.db.main;
-    const brokers = db().get('brokers') as { config: Record<string, { img: string; position: number }>; ios: Record<string, { url: string }> };
+    const brokers = (await db().get('brokers')) as { config: Record<string, { img: string; position: number }>; ios: Record<string, { url: string }> };
     expect(Object.keys(brokers.config).length).toBeGreaterThanOrEqual(3);
     for (const { url } of Object.values(brokers.ios)) expect(url).toMatch(/^https:\/\/example\.com\//);
     for (const r of Object.values(brokers.config)) expect(fs.existsSync(`app/public/${r.img}`)).toBe(true);
-    expect(db().get('hasBrokers')).toEqual({ has: true });
-    expect(Object.keys(db().get('ratedBrokers') as object)).toHaveLength(3);
+    expect(await db().get('hasBrokers')).toEqual({ has: true });
+    expect(Object.keys((await db().get('ratedBrokers')) as object)).toHaveLength(3);
 
     await db().set('brokers', { config: { mine: { title: 'Mine', position: 1 } } });
     await db().set('ratedBrokers', null);
     await server.close();
     server = await started(dataDir);
-    expect(db().get('brokers')).toEqual({ config: { mine: { title: 'Mine', position: 1 } } });
-    expect(db().get('ratedBrokers')).toBeNull();
+    expect(await db().get('brokers')).toEqual({ config: { mine: { title: 'Mine', position: 1 } } });
+    expect(await db().get('ratedBrokers')).toBeNull();
     await server.close();
   });
 });

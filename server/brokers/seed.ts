@@ -10,11 +10,11 @@ export const SEED_MARK = 'seeds/brokers';
 
 export async function seedBrokers(ctx: ServerContext): Promise<void> {
   const db = ctx.db.main;
-  if (db.get(SEED_MARK) !== null) return;
+  if ((await db.get(SEED_MARK)) !== null) return;
   const writes: Record<string, Json> = {};
-  if (db.get('brokers') === null) writes.brokers = sampleBrokers();
-  if (db.get('hasBrokers') === null) writes.hasBrokers = { has: true };
-  if (db.get('ratedBrokers') === null) writes.ratedBrokers = sampleRatedBrokers();
+  if ((await db.get('brokers')) === null) writes.brokers = sampleBrokers();
+  if ((await db.get('hasBrokers')) === null) writes.hasBrokers = { has: true };
+  if ((await db.get('ratedBrokers')) === null) writes.ratedBrokers = sampleRatedBrokers();
   writes[SEED_MARK] = ctx.clock.now();
   await db.update('', writes);
 }

@@ -4,7 +4,7 @@ import type { Json } from '../../realtime/types.ts';
 import { databaseApps, operatorOps, type DatabaseAppName, type Operation } from '../operator/operation.ts';
 
 export const USAGE =
-  'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]\n       npm run db -- profiles | remove-profile <profile id>\n       npm run db -- repair <main|charts>\n       npm run db -- check [accounts|main|charts]';
+  'usage: npm run db -- get|set|update|remove <main|charts> <path> [json]\n       npm run db -- profiles | remove-profile <profile id>\n       npm run db -- repair <main|charts>\n       npm run db -- check [accounts|main|charts]\n       npm run db -- migrate [postgres://user:password@host:port/database] [--replace]';
 
 export class UsageError extends Error {}
 

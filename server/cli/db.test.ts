@@ -79,8 +79,8 @@ describe('operator command against a running server', () => {
     expect(JSON.parse(listed.out)).toEqual(expect.arrayContaining([expect.objectContaining({ id: a.id, name: 'Op One', email: 'one@example.com', country: 'DE' })]));
     expect(listed.out).not.toContain('scrypt');
     expect(JSON.parse((await db(t.dataDir, 'remove-profile', a.id)).out)).toEqual({ removed: true });
-    expect(social.profile(a.id)).toBeNull();
-    expect(social.friendIds(b.id)).toEqual([]);
+    expect(await social.profile(a.id)).toBeNull();
+    expect(await social.friendIds(b.id)).toEqual([]);
     await expect(social.signIn('one@example.com', 'secret-1')).rejects.toMatchObject({ code: 'wrong_password' });
     expect((await db(t.dataDir, 'remove-profile', 'not-an-id')).code).toBe(2);
   });
@@ -116,7 +116,7 @@ describe('operator command with the server stopped', () => {
     expect((await db(dataDir, 'update', 'main', 'hasBrokers', '{"note":"x"}')).code).toBe(0);
 
     const next = await buildServer({ dataDir, port: 0, appDir: '', feedHistory: 60 });
-    expect(next.ctx.db.main.get('hasBrokers')).toEqual({ has: true, note: 'x' });
+    expect(await next.ctx.db.main.get('hasBrokers')).toEqual({ has: true, note: 'x' });
     await next.close();
   });
 
@@ -126,7 +126,7 @@ describe('operator command with the server stopped', () => {
     const res = await db(dataDir, 'set', 'main', 'hasBrokers/late', 'true');
     expect(res.code).toBe(1);
     expect(res.err).toContain(`the data folder ${dataDir} is in use`);
-    expect(starting.ctx.db.main.get('hasBrokers/late')).toBeNull();
+    expect(await starting.ctx.db.main.get('hasBrokers/late')).toBeNull();
     await starting.close();
   });
 

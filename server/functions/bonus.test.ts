@@ -38,7 +38,7 @@ describe('freebonus', () => {
   it('credits once per cool-down and refuses inside it with the time left', async () => {
     expect(await call('bonusTimeLeft', {})).toMatchObject({ status: 200, body: { timeLeft: 0, amount: 1000 } });
     expect(await call('freebonus', {})).toMatchObject({ status: 200, body: { amount: 1000, timeLeft: 4 * HOUR } });
-    expect(db().get(`users/${users[0].uid}/cash`)).toBe(6000);
+    expect(await db().get(`users/${users[0].uid}/cash`)).toBe(6000);
 
     clock.skip(HOUR);
     const again = await call('freebonus', {});
@@ -46,28 +46,28 @@ describe('freebonus', () => {
     const left = (again.body as { error: { timeLeft: number } }).error.timeLeft;
     expect(left).toBeGreaterThan(3 * HOUR - 60_000);
     expect(left).toBeLessThanOrEqual(3 * HOUR);
-    expect(db().get(`users/${users[0].uid}/cash`)).toBe(6000);
+    expect(await db().get(`users/${users[0].uid}/cash`)).toBe(6000);
     const asked = (await call('bonusTimeLeft', {})).body as { timeLeft: number };
     expect(asked.timeLeft).toBeLessThanOrEqual(left);
 
     clock.skip(3 * HOUR);
     expect(await call('freebonus', {})).toMatchObject({ status: 200 });
-    expect(db().get(`users/${users[0].uid}/cash`)).toBe(7000);
+    expect(await db().get(`users/${users[0].uid}/cash`)).toBe(7000);
     // the other fields of the record stay as they were
-    expect(db().get(`users/${users[0].uid}`)).toEqual({ cash: 7000, wins: 3, losses: 2, id: expect.any(Number) });
+    expect(await db().get(`users/${users[0].uid}`)).toEqual({ cash: 7000, wins: 3, losses: 2, id: expect.any(Number) });
   });
 
   it('pays one of two requests sent at once (a resent request pays nothing)', async () => {
     const answers = await Promise.all([call('freebonus', {}, 1), call('freebonus', {}, 1), call('freebonus', {}, 1)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
-    expect(db().get(`users/${users[1].uid}/cash`)).toBe(6000);
+    expect(await db().get(`users/${users[1].uid}/cash`)).toBe(6000);
 
     // two calls in the same turn, before either write has committed
     await db().set('freeBonus', null);
     const run = () => Promise.resolve(freebonus.run({ ctx: t.server.ctx, auth: { uid: users[1].uid, provider: 'password' }, params: {} }));
     const outcomes = await Promise.allSettled([run(), run()]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
-    expect(db().get(`users/${users[1].uid}/cash`)).toBe(7000);
+    expect(await db().get(`users/${users[1].uid}/cash`)).toBe(7000);
   });
 
   it('keeps the cash that the app writes by increment at the same moment, and the app keeps the credit', async () => {
@@ -78,24 +78,24 @@ describe('freebonus', () => {
     });
     const [answer] = await Promise.all([call('freebonus', {}), opening]);
     expect(answer.status).toBe(200);
-    expect(db().get(`users/${users[0].uid}/cash`)).toBe(5500);
+    expect(await db().get(`users/${users[0].uid}/cash`)).toBe(5500);
     // and a settling that credits the result later adds to both
     await client.ref(`users/${users[0].uid}`).update({ cash: ServerValue.increment(620), 'positions/BTCUSD': null });
-    expect(db().get(`users/${users[0].uid}/cash`)).toBe(6120);
+    expect(await db().get(`users/${users[0].uid}/cash`)).toBe(6120);
   });
 
   it('refuses a caller without a user record and makes none', async () => {
     await db().set(`users/${users[2].uid}`, null);
     expect(await call('freebonus', {}, 2)).toMatchObject({ status: 404, body: { error: { code: 'not_found' } } });
-    expect(db().get(`users/${users[2].uid}`)).toBeNull();
+    expect(await db().get(`users/${users[2].uid}`)).toBeNull();
   });
 
   it('credits the record that a linked identity owns', async () => {
     await db().set(`facebook/${users[2].uid}`, users[1].uid);
     await db().set(`users/${users[2].uid}`, null);
     expect(await call('freebonus', {}, 2)).toMatchObject({ status: 200 });
-    expect(db().get(`users/${users[1].uid}/cash`)).toBe(6000);
-    expect(db().get(`users/${users[2].uid}`)).toBeNull();
+    expect(await db().get(`users/${users[1].uid}/cash`)).toBe(6000);
+    expect(await db().get(`users/${users[2].uid}`)).toBeNull();
     await db().set(`facebook/${users[2].uid}`, null);
   });
 });
@@ -130,8 +130,8 @@ describe('getBrokers and rateBroker', () => {
     // the first user changes its mind, twice at once: still three ratings
     await Promise.all([call('rateBroker', { broker: 'alpha', rating: 4 }, 0), call('rateBroker', { broker: 'alpha', rating: 4 }, 0)]);
     expect((await brokers(0))[0]).toMatchObject({ averageRating: 14 / 3, rating: 3 });
-    expect(db().get(`users/${users[0].uid}/brokerRating`)).toEqual({ alpha: 4 });
-    expect(db().get('brokerRatings/alpha')).toEqual({ [users[0].uid]: 4, [users[1].uid]: 5, [users[2].uid]: 5 });
+    expect(await db().get(`users/${users[0].uid}/brokerRating`)).toEqual({ alpha: 4 });
+    expect(await db().get('brokerRatings/alpha')).toEqual({ [users[0].uid]: 4, [users[1].uid]: 5, [users[2].uid]: 5 });
   });
 
   it.each([
@@ -142,7 +142,7 @@ describe('getBrokers and rateBroker', () => {
     ['a broker not in the strip', { broker: 'nobody', rating: 3 }, 404],
   ])('refuses %s and changes nothing', async (_what, params, status) => {
     expect((await call('rateBroker', params)).status).toBe(status);
-    expect(db().get('brokerRatings')).toBeNull();
-    expect(db().get(`users/${users[0].uid}/brokerRating`)).toBeNull();
+    expect(await db().get('brokerRatings')).toBeNull();
+    expect(await db().get(`users/${users[0].uid}/brokerRating`)).toBeNull();
   });
 });

@@ -6,6 +6,7 @@
 // makes at the same moment is not lost.
 import { fail } from '../errors.ts';
 import type { Json } from '../../realtime/types.ts';
+import { storedMeanwhile } from './nodes.ts';
 import { oneAtATime } from './oneAtATime.ts';
 import { defineFunction } from './types.ts';
 
@@ -29,21 +30,30 @@ export default defineFunction({
     occurrence: { type: 'string', maxLength: 64, pattern: /^\d{1,9}-[A-Za-z0-9_]{1,40}$/ },
     correct: { type: 'boolean' },
   },
-  run: ({ ctx, auth, params }) => {
+  run: async ({ ctx, auth, params }) => {
     const db = ctx.db.main;
     const { user, symbol, occurrence, correct } = params;
-    if (auth.uid !== user && db.get(`facebook/${auth.uid}`) !== user) fail('forbidden', 'not your user record');
+    if (auth.uid !== user && (await db.get(`facebook/${auth.uid}`)) !== user) fail('forbidden', 'not your user record');
     const base = `users/${user}`;
     return oneAtATime(user, async (): Promise<Json> => {
       const recordPath = `bonusAnswers/${symbol}/${occurrence}`;
-      const earlier = db.get(`${base}/${recordPath}`) as BonusAnswerRecord | null;
+      const earlier = (await db.get(`${base}/${recordPath}`)) as BonusAnswerRecord | null;
       // the same occurrence again: what was decided the first time
       if (earlier) return { ...earlier, again: true };
-      if (db.get(`${base}/bonus/ready/${symbol}`) !== true) fail('not_ready');
+      if ((await db.get(`${base}/bonus/ready/${symbol}`)) !== true) fail('not_ready');
       const record: BonusAnswerRecord = { correct, reward: correct ? BONUS_QUESTION_REWARD : 0, at: ctx.clock.now() };
-      const changes: Record<string, Json> = { [recordPath]: { ...record }, [`bonus/ready/${symbol}`]: null };
+      const ready = `bonus/ready/${symbol}`;
+      const changes: Record<string, Json> = { [recordPath]: { ...record }, [ready]: null };
       if (correct) changes.cash = { '.sv': { increment: BONUS_QUESTION_REWARD } };
-      await db.update(base, changes);
+      try {
+        // Only while nothing is recorded and the mark is there: another server process may
+        // have paid the same occurrence meanwhile.
+        await db.update(base, changes, { if: { [recordPath]: null, [ready]: true } });
+      } catch (err) {
+        const stored = storedMeanwhile(err, recordPath);
+        if (stored && typeof stored === 'object') return { ...(stored as unknown as BonusAnswerRecord), again: true };
+        fail('not_ready');
+      }
       return { ...record, again: false };
     });
   },

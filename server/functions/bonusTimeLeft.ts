@@ -9,8 +9,8 @@ import { defineFunction } from './types.ts';
 export default defineFunction({
   name: 'bonusTimeLeft',
   params: {},
-  run: ({ ctx, auth }) => ({
-    timeLeft: bonusTimeLeft(ctx, callerRecordKey(ctx, auth)),
+  run: async ({ ctx, auth }) => ({
+    timeLeft: await bonusTimeLeft(ctx, await callerRecordKey(ctx, auth)),
     amount: ctx.settings.freeBonusAmount,
     cooldown: ctx.settings.freeBonusCooldown * 1000,
   }),

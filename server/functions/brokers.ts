@@ -19,24 +19,24 @@ const isObj = (v: Json): v is Obj => typeof v === 'object' && v !== null && !Arr
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 const num = (v: Json | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function ratedBrokerIds(ctx: ServerContext): string[] {
-  const list = ctx.db.main.get(nodes.ratedBrokers);
+export async function ratedBrokerIds(ctx: ServerContext): Promise<string[]> {
+  const list = await ctx.db.main.get(nodes.ratedBrokers);
   return isObj(list) ? Object.keys(list) : [];
 }
 
-export function ratingTotals(ctx: ServerContext, broker: string): { sum: number; count: number } {
-  const t = ctx.db.main.get(nodes.ratingTotals(broker));
+export async function ratingTotals(ctx: ServerContext, broker: string): Promise<{ sum: number; count: number }> {
+  const t = await ctx.db.main.get(nodes.ratingTotals(broker));
   return isObj(t) ? { sum: num(t.sum), count: num(t.count) } : { sum: 0, count: 0 };
 }
 
 /** The entries in position order (ties in key order), with the platform's link. */
-export function ratedBrokers(ctx: ServerContext, platform: 'ios' | 'android'): RatedBrokerEntry[] {
-  const list = ctx.db.main.get(nodes.ratedBrokers);
+export async function ratedBrokers(ctx: ServerContext, platform: 'ios' | 'android'): Promise<RatedBrokerEntry[]> {
+  const list = await ctx.db.main.get(nodes.ratedBrokers);
   if (!isObj(list)) return [];
   const entries: RatedBrokerEntry[] = [];
   for (const [id, record] of Object.entries(list)) {
     if (!isObj(record)) continue;
-    const { sum, count } = ratingTotals(ctx, id);
+    const { sum, count } = await ratingTotals(ctx, id);
     entries.push({
       id,
       url: text(record[platform]),

@@ -17,7 +17,7 @@ export function registerFunctions(ctx: PlatformContext, list: ServerFunction[]):
 
   async function call(req: FastifyRequest, input: unknown, fromQuery: boolean): Promise<Json> {
     const token = bearerToken(req);
-    const auth = token === null ? null : ctx.verifyToken(token);
+    const auth = token === null ? null : await ctx.verifyToken(token);
     if (!auth) fail('unauthorized');
     const name = (req.params as { name: string }).name;
     const fn = byName.get(name) ?? fail('unknown_function', `No server function is named "${name}".`);

@@ -5,14 +5,19 @@
 // other: a request sent twice pays once; the second is refused with the time left.
 import { fail } from '../errors.ts';
 import { oneAtATime } from './oneAtATime.ts';
-import { increment, nodes, requireRecord } from './nodes.ts';
+import { increment, nodes, requireRecord, storedMeanwhile } from './nodes.ts';
 import { callerRecordKey } from './caller.ts';
 import { defineFunction } from './types.ts';
+import type { Json } from '../../realtime/types.ts';
 import type { ServerContext } from '../context.ts';
 
 /** ms until the user's next free bonus; 0 when it can be collected now */
-export function bonusTimeLeft(ctx: ServerContext, uid: string): number {
-  const last = ctx.db.main.get(nodes.freeBonus(uid));
+export async function bonusTimeLeft(ctx: ServerContext, uid: string): Promise<number> {
+  return timeLeftAfter(ctx, await ctx.db.main.get(nodes.freeBonus(uid)));
+}
+
+/** ms of the cool-down left after a collection at `last` (none: 0) */
+function timeLeftAfter(ctx: ServerContext, last: Json): number {
   if (typeof last !== 'number') return 0;
   return Math.max(0, last + ctx.settings.freeBonusCooldown * 1000 - ctx.clock.now());
 }
@@ -20,17 +25,20 @@ export function bonusTimeLeft(ctx: ServerContext, uid: string): number {
 export default defineFunction({
   name: 'freebonus',
   params: {},
-  run: ({ ctx, auth }) => {
-    const uid = callerRecordKey(ctx, auth);
+  run: async ({ ctx, auth }) => {
+    const uid = await callerRecordKey(ctx, auth);
     return oneAtATime(`freebonus/${uid}`, async () => {
-      requireRecord(ctx, uid);
-      const timeLeft = bonusTimeLeft(ctx, uid);
+      await requireRecord(ctx, uid);
+      const cooldown = nodes.freeBonus(uid);
+      const last = await ctx.db.main.get(cooldown);
+      const timeLeft = timeLeftAfter(ctx, last);
       if (timeLeft > 0) fail('bonus_not_ready', undefined, { timeLeft });
       const amount = ctx.settings.freeBonusAmount;
-      await ctx.db.main.update('', {
-        [nodes.cash(uid)]: increment(amount),
-        [nodes.freeBonus(uid)]: ctx.clock.now(),
-      });
+      // Only while the cool-down is as read: another server process may have paid the
+      // same request meanwhile (the calls of one account take turns in one process only).
+      await ctx.db.main
+        .update('', { [nodes.cash(uid)]: increment(amount), [cooldown]: ctx.clock.now() }, { if: { [cooldown]: last } })
+        .catch((err: unknown) => fail('bonus_not_ready', undefined, { timeLeft: timeLeftAfter(ctx, storedMeanwhile(err, cooldown)) }));
       return { amount, timeLeft: ctx.settings.freeBonusCooldown * 1000 };
     });
   },

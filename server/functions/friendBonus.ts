@@ -8,6 +8,7 @@ import type { Json } from '../../realtime/types.ts';
 import { rankingsOf } from '../ranking/index.ts';
 import { recordOf } from './caller.ts';
 import { confirmedFriend, socialIdParam } from './getFriend.ts';
+import { storedMeanwhile } from './nodes.ts';
 import { oneAtATime } from './oneAtATime.ts';
 import { defineFunction } from './types.ts';
 import { fail } from '../errors.ts';
@@ -25,17 +26,20 @@ export default defineFunction({
     const { key } = await confirmedFriend(ctx, auth, params.friend);
     await rankingsOf(ctx).ready();
     const friendKey = rankingsOf(ctx).social.recordOf(params.friend);
-    if (!friendKey || !recordOf(ctx, friendKey)) fail('not_found', 'Your friend does not play yet.');
+    if (!friendKey || !(await recordOf(ctx, friendKey))) fail('not_found', 'Your friend does not play yet.');
     const db = ctx.db.main;
     return oneAtATime(`friendBonus:${key}`, async (): Promise<Json> => {
       const path = `users/${key}/friendBonus/${params.friend}`;
-      const earlier = db.get(path) as FriendBonusRecord | null;
+      const earlier = (await db.get(path)) as FriendBonusRecord | null;
       if (earlier && typeof earlier === 'object') return { ...earlier, again: true };
       const record: FriendBonusRecord = { amount: ctx.settings.friendBonus, at: ctx.clock.now() };
-      await db.update(`users/${key}`, {
-        [`friendBonus/${params.friend}`]: { ...record },
-        cash: { '.sv': { increment: record.amount } },
-      });
+      const paid = `friendBonus/${params.friend}`;
+      try {
+        // Only while nothing is recorded: another server process may have paid meanwhile.
+        await db.update(`users/${key}`, { [paid]: { ...record }, cash: { '.sv': { increment: record.amount } } }, { if: { [paid]: null } });
+      } catch (err) {
+        return { ...(storedMeanwhile(err, paid) as unknown as FriendBonusRecord), again: true };
+      }
       return { ...record, again: false };
     });
   },

@@ -57,14 +57,14 @@ describe('bonusAnswer', () => {
     const answers = await Promise.all([call({ occurrence: '3-100' }), call({ occurrence: '3-100' }), call({ occurrence: '3-100' })]);
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(answers.map((a) => (a.body as { again: boolean }).again).sort()).toEqual([false, true, true]);
-    expect(db.get(`users/${uid}/cash`)).toBe(600);
-    expect(db.get(`users/${uid}/bonus/ready/XRPUSD`)).toBeNull();
-    expect(db.get(`users/${uid}/bonusAnswers/XRPUSD/3-100`)).toMatchObject({ correct: true, reward: 100 });
+    expect(await db.get(`users/${uid}/cash`)).toBe(600);
+    expect(await db.get(`users/${uid}/bonus/ready/XRPUSD`)).toBeNull();
+    expect(await db.get(`users/${uid}/bonusAnswers/XRPUSD/3-100`)).toMatchObject({ correct: true, reward: 100 });
 
     // the next occurrence, at the same trade count, is a question of its own; a wrong answer pays nothing
     await db.set(`users/${uid}/bonus/ready/XRPUSD`, true);
     expect(await call({ occurrence: '3-200', correct: false })).toMatchObject({ status: 200, body: { correct: false, reward: 0 } });
-    expect(db.get(`users/${uid}/cash`)).toBe(600);
+    expect(await db.get(`users/${uid}/cash`)).toBe(600);
     expect(await call({ occurrence: '3-300' })).toMatchObject({ status: 409, body: { error: { code: 'not_ready' } } });
   });
 
@@ -86,21 +86,21 @@ describe('sharebonus', () => {
     const answers = (await Promise.all([call({ type: 'position' }), call({ type: 'position' }), call({ type: 'position' })])) as { status: number; body: { credited: boolean } }[];
     expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(answers.map((r) => r.body.credited).sort()).toEqual([false, false, true]);
-    expect(db().get(`users/${uid}/cash`)).toBe(1250);
-    const at = db().get(`users/${uid}/isShared/position`);
+    expect(await db().get(`users/${uid}/cash`)).toBe(1250);
+    const at = await db().get(`users/${uid}/isShared/position`);
     expect(typeof at).toBe('number');
-    expect(db().get(`shareBonus/${uid}/position`)).toBe(at);
+    expect(await db().get(`shareBonus/${uid}/position`)).toBe(at);
 
     // another kind pays on its own; clearing the shown mark does not pay again
     expect(await call({ type: 'bonusQuestion' })).toMatchObject({ status: 200, body: { credited: true, bonus: 250 } });
     await db().set(`users/${uid}/isShared`, null);
     expect(await call({ type: 'position' })).toMatchObject({ status: 200, body: { credited: false } });
-    expect(db().get(`users/${uid}/cash`)).toBe(1500);
+    expect(await db().get(`users/${uid}/cash`)).toBe(1500);
 
     // a day later the kind pays again
     clock.skip(24 * 3600 * 1000);
     expect(await call({ type: 'position' })).toMatchObject({ status: 200, body: { credited: true } });
-    expect(db().get(`users/${uid}/cash`)).toBe(1750);
+    expect(await db().get(`users/${uid}/cash`)).toBe(1750);
   });
 
   it.each([
@@ -109,18 +109,18 @@ describe('sharebonus', () => {
     ['an amount of its own', { type: 'history', bonus: 1e6 }, 400, 'bad_request'],
     ['a user record of its choosing', { type: 'history', user: 'someone-else' }, 400, 'bad_request'],
   ])('refuses %s', async (_name, params, status, code) => {
-    const cash = db().get(`users/${uid}/cash`);
+    const cash = await db().get(`users/${uid}/cash`);
     expect(await call(params)).toMatchObject({ status, body: { error: { code } } });
-    expect(db().get(`users/${uid}/cash`)).toBe(cash);
+    expect(await db().get(`users/${uid}/cash`)).toBe(cash);
   });
 
   it('pays a linked identity into the record it is linked to, and nothing without a record', async () => {
     const linked = await new AuthClient({ baseUrl: `${t.baseUrl}/auth/` }).signUp('fn-linked@example.com', 'secret-1');
     expect(await call({ type: 'history' }, linked.token)).toMatchObject({ status: 404, body: { error: { code: 'not_found' } } });
-    expect(db().get(`users/${linked.uid}`)).toBeNull();
+    expect(await db().get(`users/${linked.uid}`)).toBeNull();
     await db().set(`facebook/${linked.uid}`, uid);
-    const cash = db().get(`users/${uid}/cash`) as number;
+    const cash = (await db().get(`users/${uid}/cash`)) as number;
     expect(await call({ type: 'history' }, linked.token)).toMatchObject({ status: 200, body: { credited: true } });
-    expect(db().get(`users/${uid}/cash`)).toBe(cash + 250);
+    expect(await db().get(`users/${uid}/cash`)).toBe(cash + 250);
   });
 });

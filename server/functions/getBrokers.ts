@@ -7,9 +7,9 @@ import { defineFunction } from './types.ts';
 export default defineFunction({
   name: 'getBrokers',
   params: { ios: { type: 'number', integer: true, min: 0, max: 1, optional: true } },
-  run: ({ ctx, params }) => {
-    const answer: Record<string, ReturnType<typeof ratedBrokers>[number]> = {};
-    ratedBrokers(ctx, params.ios === 1 ? 'ios' : 'android').forEach((entry, i) => (answer[String(i)] = entry));
+  run: async ({ ctx, params }) => {
+    const answer: Record<string, Awaited<ReturnType<typeof ratedBrokers>>[number]> = {};
+    (await ratedBrokers(ctx, params.ios === 1 ? 'ios' : 'android')).forEach((entry, i) => (answer[String(i)] = entry));
     return answer;
   },
 });

@@ -15,10 +15,10 @@ export const socialIdParam = { type: 'string', minLength: 1, maxLength: 128, pat
 export async function confirmedFriend(ctx: Parameters<typeof callerRecordKey>[0], auth: Parameters<typeof callerRecordKey>[1], friend: string) {
   // Only a caller signed in through a link that server code made: a record's `facebook`
   // field alone is the owner's to write, and would let anyone claim another's friends.
-  const link = ctx.db.main.get(`facebook/${auth.uid}`);
+  const link = await ctx.db.main.get(`facebook/${auth.uid}`);
   if (typeof link !== 'string' || link === '') fail('not_linked');
-  const key = callerRecordKey(ctx, auth);
-  const own = recordOf(ctx, key);
+  const key = await callerRecordKey(ctx, auth);
+  const own = await recordOf(ctx, key);
   const me = own?.facebook;
   if (!own || typeof me !== 'string' || me === '') fail('not_linked');
   const source = friendsSourceOf(ctx);
@@ -34,7 +34,7 @@ export default defineFunction({
     const rankings = rankingsOf(ctx);
     await rankings.ready();
     const friendKey = rankings.social.recordOf(params.friend);
-    const rec = friendKey ? recordOf(ctx, friendKey) : null;
+    const rec = friendKey ? await recordOf(ctx, friendKey) : null;
     if (!rec) return null;
     return {
       name: typeof rec.name === 'string' ? rec.name : '',

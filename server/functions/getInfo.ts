@@ -8,9 +8,9 @@ import { defineFunction } from './types.ts';
 export default defineFunction({
   name: 'getInfo',
   params: {},
-  run: ({ ctx, auth }) => {
-    const key = callerRecordKey(ctx, auth);
-    const record = recordOf(ctx, key) ?? fail('not_found', 'There is no user record yet.');
+  run: async ({ ctx, auth }) => {
+    const key = await callerRecordKey(ctx, auth);
+    const record = (await recordOf(ctx, key)) ?? fail('not_found', 'There is no user record yet.');
     return statisticsOf(rankingsOf(ctx), key, record);
   },
 });

@@ -2,6 +2,7 @@
 // The bookkeeping nodes (cool-downs, ratings, their totals, the rated brokers) are read
 // and written by server code only: their rows in rules/bonus.ts give a client nothing.
 // The app's side of the layout is app/src/base/paths.ts and records.ts.
+import type { Json } from '../../realtime/types.ts';
 import type { ServerContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { recordOf } from './caller.ts';
@@ -22,8 +23,16 @@ export const nodes = {
 };
 
 /** Refuses a caller without a user record: a credit must not make a record of its own. */
-export function requireRecord(ctx: ServerContext, uid: string): void {
-  if (!recordOf(ctx, uid)) fail('not_found', 'There is no user record for this account yet.');
+export async function requireRecord(ctx: ServerContext, uid: string): Promise<void> {
+  if (!(await recordOf(ctx, uid))) fail('not_found', 'There is no user record for this account yet.');
 }
 
 export const increment = (n: number) => ({ '.sv': { increment: n } });
+
+/** What a conditional write refused with `condition_failed` found at `path` (written
+ * meanwhile by another server process, say); other errors are thrown again. */
+export function storedMeanwhile(err: unknown, path: string): Json {
+  const e = err as { code?: unknown; value?: Record<string, Json> } | null;
+  if (e?.code !== 'condition_failed') throw err;
+  return e.value?.[path] ?? null;
+}

@@ -6,7 +6,7 @@
 import { fail } from '../errors.ts';
 import { ratedBrokerIds, ratingTotals } from './brokers.ts';
 import { oneAtATime } from './oneAtATime.ts';
-import { increment, nodes, requireRecord } from './nodes.ts';
+import { increment, nodes, requireRecord, storedMeanwhile } from './nodes.ts';
 import { callerRecordKey } from './caller.ts';
 import { defineFunction } from './types.ts';
 
@@ -16,21 +16,37 @@ export default defineFunction({
     broker: { type: 'string', minLength: 1, maxLength: 64, pattern: /^[A-Za-z0-9_-]+$/ },
     rating: { type: 'number', integer: true, min: 1, max: 5 },
   },
-  run: ({ ctx, auth, params }) => {
-    const uid = callerRecordKey(ctx, auth);
+  run: async ({ ctx, auth, params }) => {
+    const uid = await callerRecordKey(ctx, auth);
     const { broker, rating } = params;
     return oneAtATime(`rateBroker/${uid}`, async () => {
-      if (!ratedBrokerIds(ctx).includes(broker)) fail('not_found', 'No rated broker has this id.');
-      requireRecord(ctx, uid);
-      const old = ctx.db.main.get(nodes.rating(broker, uid));
-      const before = typeof old === 'number' ? old : 0;
-      await ctx.db.main.update('', {
-        [nodes.rating(broker, uid)]: rating,
-        [`${nodes.ratingTotals(broker)}/sum`]: increment(rating - before),
-        [`${nodes.ratingTotals(broker)}/count`]: increment(before ? 0 : 1),
-        [nodes.ownRating(uid, broker)]: rating,
-      });
-      const { sum, count } = ratingTotals(ctx, broker);
+      if (!(await ratedBrokerIds(ctx)).includes(broker)) fail('not_found', 'No rated broker has this id.');
+      await requireRecord(ctx, uid);
+      const own = nodes.rating(broker, uid);
+      let old = await ctx.db.main.get(own);
+      // The totals change by what this rating changes, which holds only while the stored
+      // rating is the one read: another server process may have rated meanwhile (then
+      // this rating replaces that one, counted from it).
+      for (let tries = 1; ; tries++) {
+        const before = typeof old === 'number' ? old : 0;
+        try {
+          await ctx.db.main.update(
+            '',
+            {
+              [own]: rating,
+              [`${nodes.ratingTotals(broker)}/sum`]: increment(rating - before),
+              [`${nodes.ratingTotals(broker)}/count`]: increment(before ? 0 : 1),
+              [nodes.ownRating(uid, broker)]: rating,
+            },
+            { if: { [own]: old } },
+          );
+          break;
+        } catch (err) {
+          old = storedMeanwhile(err, own);
+          if (tries >= 5) throw err;
+        }
+      }
+      const { sum, count } = await ratingTotals(ctx, broker);
       return { broker, rating, averageRating: count ? sum / count : 0, count };
     });
   },

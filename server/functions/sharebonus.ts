@@ -8,6 +8,7 @@
 import type { Json } from '../../realtime/types.ts';
 import { fail } from '../errors.ts';
 import { callerRecordKey } from './caller.ts';
+import { storedMeanwhile } from './nodes.ts';
 import { oneAtATime } from './oneAtATime.ts';
 import { defineFunction } from './types.ts';
 
@@ -21,21 +22,31 @@ export default defineFunction({
   params: {
     type: { type: 'string', oneOf: SHARE_KINDS },
   },
-  run: ({ ctx, auth, params }) => {
+  run: async ({ ctx, auth, params }) => {
     const db = ctx.db.main;
     // the caller's record: its own, or the one linked to its social identity
-    const user = callerRecordKey(ctx, auth);
+    const user = await callerRecordKey(ctx, auth);
     const kind = params.type;
     return oneAtATime(user, async (): Promise<Json> => {
-      if (typeof db.get(`users/${user}/cash`) !== 'number') fail('not_found', 'There is no user record to pay the bonus to.');
+      if (typeof (await db.get(`users/${user}/cash`)) !== 'number') fail('not_found', 'There is no user record to pay the bonus to.');
       const now = ctx.clock.now();
-      const last = db.get(`shareBonus/${user}/${kind}`);
-      if (typeof last === 'number' && now - last < PERIOD_MS) return { credited: false, bonus: 0, at: last, next: last + PERIOD_MS };
-      await db.update('', {
-        [`users/${user}/cash`]: { '.sv': { increment: SHARE_BONUS } },
-        [`users/${user}/isShared/${kind}`]: now,
-        [`shareBonus/${user}/${kind}`]: now,
-      });
+      const paid = `shareBonus/${user}/${kind}`;
+      const last = await db.get(paid);
+      const notNow = (at: number) => ({ credited: false, bonus: 0, at, next: at + PERIOD_MS });
+      if (typeof last === 'number' && now - last < PERIOD_MS) return notNow(last);
+      try {
+        // Only while the last payment is as read: another server process may have paid
+        // the same share meanwhile (the calls of one user take turns in one process only).
+        await db.update(
+          '',
+          { [`users/${user}/cash`]: { '.sv': { increment: SHARE_BONUS } }, [`users/${user}/isShared/${kind}`]: now, [paid]: now },
+          { if: { [paid]: last } },
+        );
+      } catch (err) {
+        const stored = storedMeanwhile(err, paid);
+        if (typeof stored === 'number') return notNow(stored);
+        throw err;
+      }
       return { credited: true, bonus: SHARE_BONUS, at: now, next: now + PERIOD_MS };
     });
   },

@@ -10,11 +10,12 @@ export default defineFunction({
   name: 'updateBreakdown',
   params: {},
   run: async ({ ctx, auth }) => {
-    const key = callerRecordKey(ctx, auth);
-    const record = recordOf(ctx, key) ?? fail('not_found', 'There is no user record yet.');
+    const key = await callerRecordKey(ctx, auth);
+    const record = (await recordOf(ctx, key)) ?? fail('not_found', 'There is no user record yet.');
     const stats = statisticsOf(rankingsOf(ctx), key, record);
     // only a linked record has lines on the boards: its `facebook` field alone proves nothing
-    const writes = rankingsOf(ctx).linked.has(key) ? freshLineWrites(ctx.db.main, record, stats.portfolio) : {};
+    await rankingsOf(ctx).linked.idle();
+    const writes = rankingsOf(ctx).linked.has(key) ? await freshLineWrites(ctx.db.main, record, stats.portfolio) : {};
     if (Object.keys(writes).length) await ctx.db.main.update('', writes);
     return stats;
   },

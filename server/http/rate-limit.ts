@@ -1,6 +1,8 @@
 // Counts events per key (a caller's address) in a fixed window on the server's clock.
 // Kept in memory: a restart forgets the counts, which is acceptable for modest limits
-// against guessing passwords and flooding the error log.
+// against flooding the logs, which each process keeps for itself. Limits that must hold
+// across restarts and processes (sign-ups, failed sign-ins) are counted in the counter
+// store instead (auth/quotas.ts).
 import type { Clock } from '../clock.ts';
 
 export interface RateLimiter {

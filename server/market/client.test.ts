@@ -62,7 +62,7 @@ describe('chart data read by a client', () => {
   it('cannot write the chart data nor read the feed bookkeeping', async () => {
     await expect(db.ref('live/BTCUSD/mid').set(1)).rejects.toMatchObject({ code: 'permission_denied' });
     await expect(db.ref('feed/origin').once()).rejects.toMatchObject({ code: 'permission_denied' });
-    expect(m.server.ctx.db.charts.get('live/BTCUSD/mid')).not.toBe(1);
+    expect(await m.server.ctx.db.charts.get('live/BTCUSD/mid')).not.toBe(1);
   });
 });
 
@@ -78,7 +78,7 @@ describe("the limits engine's memory", () => {
       await expect(main.ref(`users/${uid}`).once()).resolves.toBeDefined(); // signed in for real
       await expect(main.ref(`limits/ordered/${uid}`).once()).rejects.toMatchObject(denied);
       await expect(main.ref(`limits/ordered/${uid}/BTCUSD/${START_X}`).set(null)).rejects.toMatchObject(denied);
-      expect(m.server.ctx.db.main.get(`limits/ordered/${uid}/BTCUSD/${START_X}`)).toBe(START_X + 3);
+      expect(await m.server.ctx.db.main.get(`limits/ordered/${uid}/BTCUSD/${START_X}`)).toBe(START_X + 3);
     } finally {
       main.close();
     }

@@ -61,7 +61,7 @@ export class Feed {
   async start(): Promise<void> {
     const { db, clock } = this.opts;
     const nowX = Math.floor(clock.now() / 1000);
-    const origin = db.get(ORIGIN_PATH);
+    const origin = await db.get(ORIGIN_PATH);
     if (typeof origin === 'number') await this.resume(origin, nowX);
     else await this.seedHistory(nowX);
     this.firstLiveX = nowX + 1;
@@ -133,9 +133,9 @@ export class Feed {
     let lastX = Number.NEGATIVE_INFINITY;
     for (const inst of instruments) {
       const series = this.seriesOf(inst);
-      const stored = loadSeries(this.opts.db, inst.symbol);
+      const stored = await loadSeries(this.opts.db, inst.symbol);
       // an instrument new to this data folder starts at its start price, without history
-      const writes = [pruneOld(this.opts.db, inst.symbol, nowX)];
+      const writes = [await pruneOld(this.opts.db, inst.symbol, nowX)];
       if (stored) series.resume(stored);
       else {
         series.add(nowX, inst.start, false);

@@ -34,7 +34,7 @@ export async function register(ctx: ServerContext): Promise<void> {
   });
   const started = Date.now();
   await feed.start();
-  engine.start();
+  await engine.start();
   feed.onTick((x) => engine.onTick(x));
   log.info({ ms: Date.now() - started, positions: engine.book.size }, 'market feed started');
   markets.set(ctx, {

@@ -12,8 +12,8 @@ function num(v: Json | undefined): number | null {
 }
 
 /** The stored live end and current chunks of an instrument, or null when it has none. */
-export function loadSeries(db: AdminDb, symbol: string): StoredSeries | null {
-  const live = db.get(livePath(symbol));
+export async function loadSeries(db: AdminDb, symbol: string): Promise<StoredSeries | null> {
+  const live = await db.get(livePath(symbol));
   if (!live || typeof live !== 'object' || Array.isArray(live)) return null;
   const x = num(live.x);
   const mid = num(live.mid);
@@ -21,15 +21,15 @@ export function loadSeries(db: AdminDb, symbol: string): StoredSeries | null {
   const open = num(live.open) ?? mid;
   return {
     live: { x, mid, open },
-    sec: db.get(secPath(symbol, chunkStart(x, SEC_CHUNK))),
-    min: db.get(minPath(symbol, chunkStart(x, MIN_CHUNK))),
-    hour: db.get(hourPath(symbol, chunkStart(x, HOUR_CHUNK))),
-    recent: recentTicks(db, symbol, x),
+    sec: await db.get(secPath(symbol, chunkStart(x, SEC_CHUNK))),
+    min: await db.get(minPath(symbol, chunkStart(x, MIN_CHUNK))),
+    hour: await db.get(hourPath(symbol, chunkStart(x, HOUR_CHUNK))),
+    recent: await recentTicks(db, symbol, x),
   };
 }
 
-function recentTicks(db: AdminDb, symbol: string, lastX: number): Tick[] {
-  const chunks = db.range(secPath(symbol), {
+async function recentTicks(db: AdminDb, symbol: string, lastX: number): Promise<Tick[]> {
+  const chunks = await db.range(secPath(symbol), {
     start: String(chunkStart(lastX - RECENT_TICKS, SEC_CHUNK)),
     end: String(chunkStart(lastX, SEC_CHUNK)),
   });
@@ -45,7 +45,7 @@ function recentTicks(db: AdminDb, symbol: string, lastX: number): Tick[] {
 }
 
 /** Removal writes for the chunks of an instrument that are past their level's retention. */
-export function pruneOld(db: AdminDb, symbol: string, nowX: number): Record<string, Json> {
+export async function pruneOld(db: AdminDb, symbol: string, nowX: number): Promise<Record<string, Json>> {
   const out: Record<string, Json> = {};
   const levels: [(s: string, start?: number) => string, number, number][] = [
     [secPath, SEC_CHUNK, KEEP_SEC],
@@ -54,7 +54,7 @@ export function pruneOld(db: AdminDb, symbol: string, nowX: number): Record<stri
   ];
   for (const [path, size, keep] of levels) {
     const end = chunkStart(nowX, size) - keep;
-    for (const [key] of db.range(path(symbol), { end: String(end) })) out[`${path(symbol)}/${key}`] = null;
+    for (const [key] of await db.range(path(symbol), { end: String(end) })) out[`${path(symbol)}/${key}`] = null;
   }
   return out;
 }

@@ -48,7 +48,7 @@ async function apply(db: AdminDb, operation: Operation): Promise<Json> {
   if (op === 'profiles' || op === 'remove-profile') {
     if (operation.app !== 'main') fail('bad_request', 'profiles live in the main database app');
     const social = createSocialStore(db, systemClock);
-    if (op === 'profiles') return social.listProfiles() as unknown as Json;
+    if (op === 'profiles') return (await social.listProfiles()) as unknown as Json;
     return { removed: await social.removeProfile(operation.path) };
   }
   const path = checkedPath(operation.path);

@@ -69,22 +69,23 @@ export class UserDigests {
   }
 
   /** Every linked record as of now: the changed ones are read again first. */
-  current(): Map<string, JsonObject> {
-    if (this.everything) this.readAll();
-    for (const uid of this.dirty) {
-      const d = this.isLinked(uid) ? digestOf(this.db.get(`users/${uid}`)) : null;
+  async current(): Promise<Map<string, JsonObject>> {
+    if (this.everything) await this.readAll();
+    // A record changed while another is read is read in this loop as well.
+    for (let uid = first(this.dirty); uid !== undefined; uid = first(this.dirty)) {
+      this.dirty.delete(uid);
+      const d = this.isLinked(uid) ? digestOf(await this.db.get(`users/${uid}`)) : null;
       if (d) this.byUser.set(uid, d);
       else this.byUser.delete(uid);
     }
-    this.dirty.clear();
     return this.byUser;
   }
 
-  private readAll(): void {
+  private async readAll(): Promise<void> {
     this.everything = false;
     this.dirty.clear();
     this.byUser.clear();
-    for (const [uid, rec] of children(this.db, 'users')) this.take(uid, rec);
+    for await (const [uid, rec] of children(this.db, 'users')) this.take(uid, rec);
   }
 
   private onChanges(changes: TreeChange[]): void {
@@ -95,4 +96,9 @@ export class UserDigests {
       else if (this.isLinked(uid)) this.dirty.add(uid);
     }
   }
+}
+
+function first(set: Set<string>): string | undefined {
+  for (const v of set) return v;
+  return undefined;
 }

@@ -17,7 +17,7 @@ const sources = new WeakMap<ServerContext, FriendsSource>();
 export function providerFriendships(db: AdminDb): FriendsSource {
   const KEY = /^[A-Za-z0-9_-]{1,128}$/;
   return {
-    areFriends: (a, b) => KEY.test(a) && KEY.test(b) && db.get(`social/friends/${a}/${b}`) !== null,
+    areFriends: async (a, b) => KEY.test(a) && KEY.test(b) && (await db.get(`social/friends/${a}/${b}`)) !== null,
   };
 }
 

@@ -34,12 +34,13 @@ export async function register(ctx: ServerContext): Promise<void> {
   const log = ctx.app.log;
   const db = ctx.db.main;
   const numbers = new TraderNumbers(db, (err) => log.error({ err }, 'trader numbers: a number was not stored'));
-  const linked = new LinkedRecords(db);
-  const social = new SocialIndex(db, linked);
+  const failed = (what: string) => (err: unknown) => log.error({ err }, `ranking: ${what}`);
+  const linked = new LinkedRecords(db, failed('a change of links was not taken in'));
+  const social = new SocialIndex(db, linked, failed('a change of social ids was not taken in'));
   const digests = new UserDigests(db, (uid) => linked.has(uid));
   const priceOf = delayedPrices(ctx);
   let standings = new Standings();
-  let previous: Map<string, Previous> = storedPlaces(db);
+  let previous: Map<string, Previous> = await storedPlaces(db);
   let running: Promise<void> | null = null;
   let closed = false;
 
@@ -64,11 +65,19 @@ export async function register(ctx: ServerContext): Promise<void> {
       throw err;
     }));
 
+  // The links and social ids take in what their watches heard with a read each: a run,
+  // or a function that asks who is linked, waits for what was heard before it.
+  const heard = async (): Promise<void> => {
+    await linked.idle();
+    await social.idle();
+  };
+
   const run = (): Promise<void> => {
     if (running) return running;
     const started = Date.now();
     running = firstPass()
-      .then(() => (closed ? null : rankOnce(db, digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now())))
+      .then(() => heard())
+      .then(async () => (closed ? null : rankOnce(db, await digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now())))
       .then((result) => {
         if (!result) return;
         standings = result.standings;
@@ -83,11 +92,12 @@ export async function register(ctx: ServerContext): Promise<void> {
   };
 
   onSignUp(ctx, (uid) => numbers.signedUp(uid));
-  linked.start();
   linked.onRecord = (uid) => digests.changed(uid);
+  const linksRead = linked.start();
   digests.start();
-  numbers.start();
+  const numbersRead = numbers.start();
   social.start();
+  await Promise.all([linksRead, numbersRead]);
   const every = Math.max(1, ctx.settings.rankingEvery) * 1000;
   const timer = ctx.clock.setInterval(() => {
     if (!closed) void run();
@@ -102,7 +112,7 @@ export async function register(ctx: ServerContext): Promise<void> {
     standings: () => standings,
     run,
     idle: async () => void (await running),
-    ready: () => firstPass(),
+    ready: () => firstPass().then(heard),
   });
   ctx.onClose(async () => {
     closed = true;

@@ -116,7 +116,7 @@ export async function rankOnce(db: AdminDb, users: Iterable<[string, Json]>, isL
 
   // boards of countries that no ranked user has any more go, after the new ones are in
   const stale: Record<string, Json> = {};
-  for (const [code] of db.range(COUNTRY_LISTS, {})) {
+  for (const [code] of await db.range(COUNTRY_LISTS, {})) {
     if (!(countryListPath(code) in lists)) stale[countryListPath(code)] = null;
   }
 
@@ -146,9 +146,9 @@ function placeOf(v: Json): Previous | null {
 }
 
 /** The places of the last run, as stored. */
-export function storedPlaces(db: AdminDb): Map<string, Previous> {
+export async function storedPlaces(db: AdminDb): Promise<Map<string, Previous>> {
   const out = new Map<string, Previous>();
-  for (const [uid, v] of children(db, PLACES)) {
+  for await (const [uid, v] of children(db, PLACES)) {
     const place = placeOf(v);
     if (place) out.set(uid, place);
   }

@@ -3,6 +3,7 @@
 // `facebook` field is its owner's to write, so the boards and the friend functions count
 // a record as linked only when a link names it.
 import type { AdminDb, TreeChange } from '../../realtime/types.ts';
+import { InOrder } from '../inorder.ts';
 import { children } from './scan.ts';
 
 export class LinkedRecords {
@@ -10,16 +11,25 @@ export class LinkedRecords {
   private readonly byLink = new Map<string, string>();
   private readonly links = new Map<string, number>();
   private unwatch: (() => void) | null = null;
+  /** the first read and the changes heard, one at a time */
+  private readonly order: InOrder;
   /** hears the key of each record that a link names or stops naming */
   onRecord: (recordKey: string) => void = () => undefined;
 
-  constructor(db: AdminDb) {
+  constructor(db: AdminDb, onError: (err: unknown) => void = () => undefined) {
     this.db = db;
+    this.order = new InOrder(onError);
   }
 
-  start(): void {
-    this.unwatch = this.db.watch('facebook', (changes) => this.onChanges(changes));
-    this.readAll();
+  /** settles once the changes heard so far are taken in */
+  idle(): Promise<void> {
+    return this.order.idle();
+  }
+
+  /** Watches, and settles once every link is read. */
+  start(): Promise<void> {
+    this.unwatch = this.db.watch('facebook', (changes) => void this.order.run(() => this.onChanges(changes)));
+    return this.order.run(() => this.readAll());
   }
 
   stop(): void {
@@ -31,17 +41,17 @@ export class LinkedRecords {
     return (this.links.get(recordKey) ?? 0) > 0;
   }
 
-  private readAll(): void {
+  private async readAll(): Promise<void> {
     this.byLink.clear();
     this.links.clear();
-    for (const [link, key] of children(this.db, 'facebook')) this.set(link, key);
+    for await (const [link, key] of children(this.db, 'facebook')) this.set(link, key);
   }
 
-  private onChanges(changes: TreeChange[]): void {
+  private async onChanges(changes: TreeChange[]): Promise<void> {
     for (const { path } of changes) {
       const link = path[1];
-      if (link === undefined) this.readAll();
-      else this.set(link, this.db.get(`facebook/${link}`));
+      if (link === undefined) await this.readAll();
+      else this.set(link, await this.db.get(`facebook/${link}`));
     }
   }
 

@@ -20,7 +20,8 @@ describe('trader numbers during the first pass', () => {
     const db = app.admin;
     const numbers = new TraderNumbers(db);
     numbers.start();
-    const rows = [...children(db, 'users')];
+    const rows: [string, Json][] = [];
+    for await (const row of children(db, 'users')) rows.push(row);
     for (const [uid, rec] of rows.slice(0, 2)) numbers.take(uid, rec);
     // mid-pass: a sign-up with its record, a record made by linking, and a record removed
     numbers.signedUp('new');
@@ -28,10 +29,10 @@ describe('trader numbers during the first pass', () => {
     for (const [uid, rec] of rows.slice(2)) numbers.take(uid, rec);
     await numbers.finish();
     await numbers.settled();
-    const ids = Object.fromEntries(Object.entries(db.get('users') as Record<string, { id?: number }>).map(([k, v]) => [k, v.id]));
+    const ids = Object.fromEntries(Object.entries((await db.get('users')) as Record<string, { id?: number }>).map(([k, v]) => [k, v.id]));
     expect(ids).toEqual({ ann: 1, zed: 90, new: 91, linkmade: 92 });
-    expect(db.get('traders/accounts/new')).toBe(91);
-    expect(db.get('traders/last')).toBe(92);
+    expect(await db.get('traders/accounts/new')).toBe(91);
+    expect(await db.get('traders/last')).toBe(92);
     await numbers.stop();
     await app.close();
   });

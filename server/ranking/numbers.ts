@@ -6,6 +6,7 @@
 // folder at a time, and it gives them out one by one in this process; what comes before
 // the first pass is over waits for it.
 import type { AdminDb, Json, TreeChange } from '../../realtime/types.ts';
+import { InOrder } from '../inorder.ts';
 import { ACCOUNT_NUMBERS, LAST_NUMBER } from './layout.ts';
 
 const isRecord = (v: Json): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -18,6 +19,9 @@ export class TraderNumbers {
   private readonly byAccount = new Map<string, number>();
   private unwatch: (() => void) | null = null;
   private writes: Promise<void> = Promise.resolve();
+  /** the store is read with a wait: sign-ups, changes and the first pass's end are taken
+   * one at a time, so that no number is given twice */
+  private readonly order: InOrder;
   /** records without a number met by the first pass */
   private readonly missing: { uid: string; registered: number }[] = [];
   /** sign-ups and written records that came before the first pass ended; null after it */
@@ -31,14 +35,19 @@ export class TraderNumbers {
   constructor(db: AdminDb, onError: (err: unknown) => void = () => undefined) {
     this.db = db;
     this.onError = onError;
+    this.order = new InOrder(onError);
   }
 
   /** Reads the last number given and watches for new records; until `finish`, numbers
    * wait: the highest number in use is known only once every record has passed `take`. */
-  start(): void {
-    const stored = this.db.get(LAST_NUMBER);
-    this.last = typeof stored === 'number' ? stored : 0;
-    this.unwatch = this.db.watch('users', (changes) => this.onChanges(changes));
+  start(): Promise<void> {
+    // read before any change heard is looked at: they wait in the same line
+    const read = this.order.run(async () => {
+      const stored = await this.db.get(LAST_NUMBER);
+      this.last = Math.max(this.last, typeof stored === 'number' ? stored : 0);
+    });
+    this.unwatch = this.db.watch('users', (changes) => void this.order.run(() => this.onChanges(changes)));
+    return read;
   }
 
   /** A record as the first pass read it: its number counts, or it waits for one. */
@@ -52,7 +61,11 @@ export class TraderNumbers {
 
   /** Every record has passed `take`: the ones without a number get one, oldest first,
    * after the highest in use; then the sign-ups and records that came meanwhile, in order. */
-  async finish(): Promise<void> {
+  finish(): Promise<void> {
+    return this.order.run(() => this.finishNow());
+  }
+
+  private async finishNow(): Promise<void> {
     const missing = this.missing.splice(0).sort((a, b) => a.registered - b.registered || (a.uid < b.uid ? -1 : 1));
     let batch: Record<string, Json> = {};
     const waiting = this.waiting;
@@ -60,52 +73,58 @@ export class TraderNumbers {
     for (const { uid } of missing) {
       // one written (or removed) meanwhile is looked at again below
       if (this.numbered.has(uid) || waiting?.records.has(uid)) continue;
-      Object.assign(batch, this.numberFor(uid));
+      Object.assign(batch, await this.numberFor(uid));
       if (Object.keys(batch).length >= 2000) {
         this.write(batch);
         batch = {};
       }
     }
     if (Object.keys(batch).length) this.write(batch);
-    for (const uid of waiting?.signUps ?? []) this.signedUp(uid);
-    for (const uid of waiting?.records ?? []) this.check(uid);
+    for (const uid of waiting?.signUps ?? []) await this.signUpNow(uid);
+    for (const uid of waiting?.records ?? []) await this.check(uid);
     this.counted();
     await this.writes;
   }
 
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
     this.unwatch?.();
     this.unwatch = null;
     this.counted();
-    return this.writes;
+    await this.order.idle();
+    await this.writes;
   }
 
   /** Resolves once the first pass is over and the numbers given so far are stored. */
   async settled(): Promise<void> {
     await this.ready;
+    await this.order.idle();
     await this.writes;
   }
 
   /** A new account: its number is taken now and waits for its record. */
   signedUp(uid: string): void {
+    void this.order.run(() => this.signUpNow(uid));
+  }
+
+  private async signUpNow(uid: string): Promise<void> {
     if (this.waiting) {
       this.waiting.signUps.push(uid);
       return;
     }
-    if (this.byAccount.has(uid) || typeof this.db.get(`${ACCOUNT_NUMBERS}/${uid}`) === 'number') return;
+    if (this.byAccount.has(uid) || typeof (await this.db.get(`${ACCOUNT_NUMBERS}/${uid}`)) === 'number') return;
     const n = ++this.last;
     this.byAccount.set(uid, n);
     this.write({ [LAST_NUMBER]: n, [`${ACCOUNT_NUMBERS}/${uid}`]: n });
     // the record may be there already (a device that was quick)
-    if (isRecord(this.db.get(`users/${uid}`))) this.give(uid);
+    if (isRecord(await this.db.get(`users/${uid}`))) await this.give(uid);
   }
 
-  private onChanges(changes: TreeChange[]): void {
+  private async onChanges(changes: TreeChange[]): Promise<void> {
     for (const { path, value } of changes) {
       const uid = path[1];
       if (uid === undefined) {
         // the whole `users` node written at once (operators): look at every record
-        if (isRecord(value)) for (const k of Object.keys(value as object)) this.check(k);
+        if (isRecord(value)) for (const k of Object.keys(value as object)) await this.check(k);
         continue;
       }
       if (path.length === 2 && value === null) {
@@ -113,32 +132,32 @@ export class TraderNumbers {
         this.waiting?.records.add(uid);
         continue;
       }
-      this.check(uid);
+      await this.check(uid);
     }
   }
 
-  private check(uid: string): void {
+  private async check(uid: string): Promise<void> {
     if (this.waiting) {
       this.waiting.records.add(uid);
       return;
     }
     if (this.numbered.has(uid)) return;
-    const id = this.db.get(`users/${uid}/id`);
+    const id = await this.db.get(`users/${uid}/id`);
     if (typeof id === 'number') {
       this.numbered.add(uid);
       return;
     }
-    if (isRecord(this.db.get(`users/${uid}`))) this.give(uid);
+    if (isRecord(await this.db.get(`users/${uid}`))) await this.give(uid);
   }
 
-  private give(uid: string): void {
-    this.write(this.numberFor(uid));
+  private async give(uid: string): Promise<void> {
+    this.write(await this.numberFor(uid));
   }
 
   /** The writes that give a record its number: the one its account got at sign-up, else the next. */
-  private numberFor(uid: string): Record<string, Json> {
+  private async numberFor(uid: string): Promise<Record<string, Json>> {
     this.numbered.add(uid);
-    const kept = this.byAccount.get(uid) ?? this.db.get(`${ACCOUNT_NUMBERS}/${uid}`);
+    const kept = this.byAccount.get(uid) ?? (await this.db.get(`${ACCOUNT_NUMBERS}/${uid}`));
     const changes: Record<string, Json> = {};
     let n: number;
     if (typeof kept === 'number') n = kept;

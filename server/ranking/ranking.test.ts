@@ -45,14 +45,14 @@ describe('trader numbers', () => {
   it('gives each new account the next number and writes it into its record once the record exists', async () => {
     const sessions = await Promise.all(['n1', 'n2', 'n3', 'n4'].map((n) => auth().signUp(`${n}@example.com`, 'secret-1')));
     await rankings().numbers.settled();
-    for (const s of sessions) expect(db().get(`users/${s.uid}`)).toBeNull();
-    const numbers = sessions.map((s) => db().get(`traders/accounts/${s.uid}`) as number);
+    for (const s of sessions) expect(await db().get(`users/${s.uid}`)).toBeNull();
+    const numbers = await Promise.all(sessions.map(async (s) => (await db().get(`traders/accounts/${s.uid}`)) as number));
     expect(new Set(numbers).size).toBe(4);
     const sorted = [...numbers].sort((a, b) => a - b);
     expect(sorted.map((n) => n - (sorted[0] as number))).toEqual([0, 1, 2, 3]);
     for (const s of sessions) await db().update(`users/${s.uid}`, { cash: 10000 });
     await rankings().numbers.settled();
-    sessions.forEach((s, i) => expect(db().get(`users/${s.uid}`)).toEqual({ cash: 10000, id: numbers[i] }));
+    for (const [i, s] of sessions.entries()) expect(await db().get(`users/${s.uid}`)).toEqual({ cash: 10000, id: numbers[i] });
   });
 
   it('numbers records that have none at start, oldest first, after the highest number in use', async () => {
@@ -72,10 +72,10 @@ describe('trader numbers', () => {
     try {
       const main = again.server.ctx.db.main;
       await rankingsOf(again.server.ctx).numbers.settled();
-      expect([main.get('users/old/id'), main.get('users/young/id'), main.get('users/hand/id')]).toEqual([42, 43, 41]);
+      expect([(await main.get('users/old/id')), (await main.get('users/young/id')), (await main.get('users/hand/id'))]).toEqual([42, 43, 41]);
       const s = await new AuthClient({ baseUrl: `${again.baseUrl}/auth/` }).signUp('later@example.com', 'secret-1');
       await rankingsOf(again.server.ctx).numbers.settled();
-      expect(main.get(`traders/accounts/${s.uid}`)).toBe(44);
+      expect(await main.get(`traders/accounts/${s.uid}`)).toBe(44);
     } finally {
       await again.close();
     }
@@ -99,31 +99,31 @@ describe('the ranking job', () => {
     await db().update('users', users);
     await db().update('facebook', { la: 'a', lb: 'b', lc: 'c', ld: 'd' });
     await rankings().run();
-    const world = db().get('top/growth') as Record<string, Json>[];
+    const world = (await db().get('top/growth')) as Record<string, Json>[];
     expect(world.map((e) => e.fb)).toEqual(['fb', 'fa', 'fc', 'fd']);
     expect(world[0]).toEqual({ fb: 'fb', name: 'N fb', country: 'FR', portfolio: 15000, isVIP: true, rankChange: 0 });
     expect(world[3]?.portfolio).toBe(6500);
-    expect((db().get('countryTop/DE') as Record<string, Json>[]).map((e) => e.fb)).toEqual(['fa', 'fc', 'fd']);
-    expect((db().get('countryTop/FR') as Record<string, Json>[]).map((e) => e.fb)).toEqual(['fb']);
-    expect(db().get('ranking/places/c')).toEqual('2,2,DE');
+    expect(((await db().get('countryTop/DE')) as Record<string, Json>[]).map((e) => e.fb)).toEqual(['fa', 'fc', 'fd']);
+    expect(((await db().get('countryTop/FR')) as Record<string, Json>[]).map((e) => e.fb)).toEqual(['fb']);
+    expect(await db().get('ranking/places/c')).toEqual('2,2,DE');
     // as a restarted server reads them back for the next rank change
-    expect(storedPlaces(db()).get('c')).toEqual({ w: 2, c: 2, n: 'DE' });
+    expect((await storedPlaces(db())).get('c')).toEqual({ w: 2, c: 2, n: 'DE' });
 
     // c overtakes a and b; FR empties, so its board goes
     await db().update('users', { 'c/cash': 20000, 'b/country': 'DE' });
     await rankings().run();
-    const after = db().get('top/growth') as Record<string, Json>[];
+    const after = (await db().get('top/growth')) as Record<string, Json>[];
     expect(after.map((e) => [e.fb, e.rankChange])).toEqual([['fc', 2], ['fb', -1], ['fa', -1], ['fd', 0]]);
-    expect((db().get('countryTop/DE') as Record<string, Json>[]).map((e) => [e.fb, e.rankChange])).toEqual([['fc', 1], ['fb', 0], ['fa', -2], ['fd', -1]]);
-    expect(db().get('countryTop/FR')).toBeNull();
+    expect(((await db().get('countryTop/DE')) as Record<string, Json>[]).map((e) => [e.fb, e.rankChange])).toEqual([['fc', 1], ['fb', 0], ['fa', -2], ['fd', -1]]);
+    expect(await db().get('countryTop/FR')).toBeNull();
   });
 
   it('answers places that agree with the boards: the world from 0, the country from 1', async () => {
     const s = await linkedDevice('ranked@example.com', { facebook: 'fme', name: 'Me', country: 'DE' });
     await db().update(`users/${s.uid}`, { cash: 13000 });
     await rankings().run();
-    const world = db().get('top/growth') as Record<string, Json>[];
-    const country = db().get('countryTop/DE') as Record<string, Json>[];
+    const world = (await db().get('top/growth')) as Record<string, Json>[];
+    const country = (await db().get('countryTop/DE')) as Record<string, Json>[];
     const info = (await call('getInfo', s.token)).body as { portfolio: number; growth: number; rank: { portfolio: number; country: number } };
     expect(world[info.rank.portfolio]?.fb).toBe('fme');
     expect(country[info.rank.country - 1]?.fb).toBe('fme');
@@ -135,14 +135,15 @@ describe('the ranking job', () => {
     expect(fresh.rank).toEqual({ portfolio: 0, country: 1 });
     // updateBreakdown puts the fresh value on the user's own line of the boards
     await call('updateBreakdown', s.token);
-    const line = (db().get('top/growth') as Record<string, Json>[]).find((e) => e.fb === 'fme');
+    const line = ((await db().get('top/growth')) as Record<string, Json>[]).find((e) => e.fb === 'fme');
     expect(line?.portfolio).toBe(100000);
   });
 
-  it('reads every record once, page after page', () => {
-    const keys = Object.keys(db().get('users') as object).sort();
+  it('reads every record once, page after page', async () => {
+    const keys = Object.keys((await db().get('users')) as object).sort();
     expect(keys.length).toBeGreaterThan(5);
-    const read = [...children(db(), 'users', 2)].map(([k]) => k);
+    const read: string[] = [];
+    for await (const [k] of children(db(), 'users', 2)) read.push(k);
     expect([...read].sort()).toEqual(keys);
   });
 
@@ -161,7 +162,7 @@ describe('the ranking job', () => {
   });
 
   it('leaves the old boards in place when a run fails', async () => {
-    const before = db().get('top/growth');
+    const before = await db().get('top/growth');
     const main = db();
     const range = main.range.bind(main);
     main.range = () => {
@@ -172,7 +173,7 @@ describe('the ranking job', () => {
     } finally {
       main.range = range;
     }
-    expect(db().get('top/growth')).toEqual(before);
+    expect(await db().get('top/growth')).toEqual(before);
   });
 });
 
@@ -203,7 +204,7 @@ describe('friends', () => {
     expect(await call('friendBonus', me.token, { friend: 'nobody' })).toMatchObject({ status: 404 });
     const answers = await Promise.all([1, 2, 3, 4].map(() => call('friendBonus', me.token, { friend: 'qb' })));
     expect(answers.map((a) => (a.body as { again: boolean }).again).sort()).toEqual([false, true, true, true]);
-    const rec = db().get(`users/${me.uid}`) as Record<string, Json>;
+    const rec = (await db().get(`users/${me.uid}`)) as Record<string, Json>;
     expect(rec.cash).toBe(1500);
     expect(rec.friendBonus).toEqual({ qb: { amount: 500, at: clock.now() } });
   });

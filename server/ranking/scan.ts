@@ -4,17 +4,17 @@ import type { AdminDb, Json } from '../../realtime/types.ts';
 import { PAGE } from './layout.ts';
 
 /** The page after the key `after` (the first page when undefined); `last` undefined at the end. */
-function pageAfter(db: AdminDb, path: string, after: string | undefined, page: number): { rows: [string, Json][]; last?: string } {
+async function pageAfter(db: AdminDb, path: string, after: string | undefined, page: number): Promise<{ rows: [string, Json][]; last?: string }> {
   // `start` is inclusive: the page after the first starts with the last key seen
-  const rows = db.range(path, after === undefined ? { limit: page } : { start: after, limit: page + 1 });
+  const rows = await db.range(path, after === undefined ? { limit: page } : { start: after, limit: page + 1 });
   const fresh = after !== undefined && rows[0]?.[0] === after ? rows.slice(1) : rows;
   return { rows: fresh, last: fresh.length < page ? undefined : rows[rows.length - 1]?.[0] };
 }
 
-export function* children(db: AdminDb, path: string, page = PAGE): Generator<[string, Json]> {
+export async function* children(db: AdminDb, path: string, page = PAGE): AsyncGenerator<[string, Json]> {
   let after: string | undefined;
   do {
-    const next = pageAfter(db, path, after, page);
+    const next = await pageAfter(db, path, after, page);
     yield* next.rows;
     after = next.last;
   } while (after !== undefined);
@@ -26,7 +26,7 @@ export async function* pages(db: AdminDb, path: string, page = PAGE): AsyncGener
   let after: string | undefined;
   do {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const next = pageAfter(db, path, after, page);
+    const next = await pageAfter(db, path, after, page);
     yield next.rows;
     after = next.last;
   } while (after !== undefined);

@@ -3,6 +3,7 @@
 // record that names a social id without a link is never the answer.
 import type { AdminDb, Json, TreeChange } from '../../realtime/types.ts';
 import type { LinkedRecords } from './links.ts';
+import { InOrder } from '../inorder.ts';
 import { children } from './scan.ts';
 
 export class SocialIndex {
@@ -11,15 +12,23 @@ export class SocialIndex {
   private readonly byId = new Map<string, Set<string>>();
   private readonly ofUser = new Map<string, string>();
   private unwatch: (() => void) | null = null;
+  /** the changes heard, taken in one at a time */
+  private readonly order: InOrder;
 
-  constructor(db: AdminDb, linked: LinkedRecords) {
+  constructor(db: AdminDb, linked: LinkedRecords, onError: (err: unknown) => void = () => undefined) {
     this.db = db;
     this.linked = linked;
+    this.order = new InOrder(onError);
+  }
+
+  /** settles once the changes heard so far are taken in */
+  idle(): Promise<void> {
+    return this.order.idle();
   }
 
   /** Watches; the records come through `take` (the first pass). */
   start(): void {
-    this.unwatch = this.db.watch('users', (changes) => this.onChanges(changes));
+    this.unwatch = this.db.watch('users', (changes) => void this.order.run(() => this.onChanges(changes)));
   }
 
   /** A record as the first pass read it. */
@@ -33,8 +42,8 @@ export class SocialIndex {
     this.unwatch = null;
   }
 
-  private scan(): void {
-    for (const [uid, rec] of children(this.db, 'users')) this.set(uid, socialIdOf(rec));
+  private async scan(): Promise<void> {
+    for await (const [uid, rec] of children(this.db, 'users')) this.set(uid, socialIdOf(rec));
   }
 
   /** The key of the linked record with this social id, or null. */
@@ -43,14 +52,14 @@ export class SocialIndex {
     return null;
   }
 
-  private onChanges(changes: TreeChange[]): void {
+  private async onChanges(changes: TreeChange[]): Promise<void> {
     for (const { path } of changes) {
       const uid = path[1];
       if (uid === undefined) {
-        this.scan();
+        await this.scan();
         continue;
       }
-      if (path.length <= 3 && (path.length < 3 || path[2] === 'facebook')) this.set(uid, socialIdOf(this.db.get(`users/${uid}`)));
+      if (path.length <= 3 && (path.length < 3 || path[2] === 'facebook')) this.set(uid, socialIdOf(await this.db.get(`users/${uid}`)));
     }
   }
 

@@ -34,14 +34,14 @@ export function statisticsOf(rankings: Rankings, key: string, record: Record<str
  * The user's own line on the boards it is on, brought to the value of now (name and VIP
  * mark too); the order of the boards is the next run's business.
  */
-export function freshLineWrites(db: { get(path: string): Json }, record: Record<string, Json>, portfolio: number): Record<string, Json> {
+export async function freshLineWrites(db: { get(path: string): Promise<Json> }, record: Record<string, Json>, portfolio: number): Promise<Record<string, Json>> {
   const fb = record.facebook;
   if (typeof fb !== 'string' || fb === '') return {};
   const boards = [WORLD_LIST];
   if (typeof record.country === 'string' && /^[A-Z]{2}$/.test(record.country)) boards.push(`${COUNTRY_LISTS}/${record.country}`);
   const writes: Record<string, Json> = {};
   for (const board of boards) {
-    const list = db.get(board);
+    const list = await db.get(board);
     if (!Array.isArray(list)) continue;
     list.forEach((line, i) => {
       if (typeof line !== 'object' || line === null || Array.isArray(line) || line.fb !== fb) return;

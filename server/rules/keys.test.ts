@@ -65,7 +65,7 @@ describe('the key __proto__', () => {
     expect(await a.ask({ op: 'set', path: `users/${B}/cash`, value: 1 })).toMatchObject({ ok: false, code: 'permission_denied' });
     expect(await a.ask({ op: 'get', path: `users/${A}/probeMark` })).toMatchObject({ ok: true, value: null });
     expect(({} as Record<string, unknown>).facebook).toBeUndefined();
-    expect(t.server.ctx.db.main.get(`users/${B}/cash`)).toBe(5000);
+    expect(await t.server.ctx.db.main.get(`users/${B}/cash`)).toBe(5000);
   });
 });
 
@@ -95,7 +95,7 @@ describe('keys that objects inherit', () => {
       ok: true,
       value: { prototype: { prototype: 'prototype!' }, toString: { toString: 'toString!' } },
     });
-    expect(t.server.ctx.db.main.get(`${base}/constructor`)).toEqual({ constructor: 'constructor!', prototype: 1 });
+    expect(await t.server.ctx.db.main.get(`${base}/constructor`)).toEqual({ constructor: 'constructor!', prototype: 1 });
     expect(await a.ask({ op: 'set', path: `${base}/valueOf`, value: null })).toMatchObject({ ok: true });
     expect(await a.ask({ op: 'get', path: `${base}/valueOf` })).toMatchObject({ ok: true, value: null });
   });

@@ -186,21 +186,21 @@ describe('writing', () => {
   ] as const)('%s', async (_what, allowed, path, raw) => {
     const value = typeof raw === 'string' ? fill(raw) : raw;
     for (const who of ALL) {
-      const before = t.server.ctx.db.main.get(fill(path));
+      const before = await t.server.ctx.db.main.get(fill(path));
       const result = await set(who, path, value);
       expect([who, result]).toEqual([who, (allowed as readonly string[]).includes(who) ? OK : NO]);
-      if (result === NO) expect(t.server.ctx.db.main.get(fill(path))).toEqual(before);
+      if (result === NO) expect(await t.server.ctx.db.main.get(fill(path))).toEqual(before);
       else await t.server.ctx.db.main.set(fill(path), before);
     }
   });
 
   it('lets the owner save the whole record as long as server fields stay as they are', async () => {
-    const record = t.server.ctx.db.main.get(`users/${uid.owner}`) as Record<string, Json>;
+    const record = (await t.server.ctx.db.main.get(`users/${uid.owner}`)) as Record<string, Json>;
     expect(await set('owner', 'users/{owner}', { ...record, cash: 1, instructionSeen: true })).toBe(OK);
     expect(await set('linked', 'users/{owner}', { ...record, cash: 2 })).toBe(OK);
     expect(await set('owner', 'users/{owner}', { ...record, id: 1 })).toBe(NO);
     expect(await set('owner', 'users/{owner}', { cash: 3 })).toBe(NO);
-    expect(t.server.ctx.db.main.get(`users/${uid.owner}/cash`)).toBe(2);
+    expect(await t.server.ctx.db.main.get(`users/${uid.owner}/cash`)).toBe(2);
   });
 
   it('lets a signed-in account append clicks and transactions, and nobody change them', async () => {
@@ -209,14 +209,14 @@ describe('writing', () => {
       expect(await push('other', path, { link: 'https://b.example', date: 2 })).toBe(OK);
       expect(await push('signedOut', path, { link: 'https://c.example', date: 3 })).toBe(NO);
     }
-    expect(Object.keys(t.server.ctx.db.main.get('clicks') as object)).toHaveLength(3);
-    expect(Object.keys(t.server.ctx.db.main.get('transactions/101') as object)).toHaveLength(2);
+    expect(Object.keys((await t.server.ctx.db.main.get('clicks')) as object)).toHaveLength(3);
+    expect(Object.keys((await t.server.ctx.db.main.get('transactions/101')) as object)).toHaveLength(2);
   });
 
   it('lets a linked identity merge its link with the value already stored only', async () => {
     expect(await outcome(clients.linked.ref('facebook').update({ [uid.linked]: uid.owner }))).toBe(OK);
     expect(await outcome(clients.other.ref('facebook').update({ [uid.other]: uid.other }))).toBe(NO);
-    expect(t.server.ctx.db.main.get('facebook')).toEqual({ [uid.linked]: uid.owner });
+    expect(await t.server.ctx.db.main.get('facebook')).toEqual({ [uid.linked]: uid.owner });
   });
 
   it('lets an identity reach a record only through a link that server code made', async () => {

@@ -2,7 +2,6 @@
 // signed-in device and answers `{ id }`; `GET /share/image.php?id=` answers the JPEG to an
 // image request and a page that shows it (with link-preview tags) to a page request.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import path from 'node:path';
 import { createHourlyLimit } from '../auth/quotas.ts';
 import { fail } from '../errors.ts';
 import { bearerToken } from '../http/bearer.ts';
@@ -10,7 +9,7 @@ import type { PlatformContext } from '../platform.ts';
 import { ownOrigin } from '../social/web.ts';
 import { checkPictureBody, jpegFrame, MAX_PICTURE_BYTES } from './jpeg.ts';
 import { missingPicturePage, picturePage } from './page.ts';
-import { folderPictureStore, type PictureStore } from './store.ts';
+import type { PictureStore } from './store.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SWEEP_MS = 60 * 60 * 1000;
@@ -44,7 +43,7 @@ function sendHtml(reply: FastifyReply, html: string, status: number): FastifyRep
     .send(html);
 }
 
-export function registerPictureStore(ctx: PlatformContext, store: PictureStore = folderPictureStore(path.join(ctx.settings.dataDir, 'files', 'pictures'), ctx.clock)): void {
+export function registerPictureStore(ctx: PlatformContext, store: PictureStore = ctx.pictures): void {
   const keepMs = ctx.settings.shareKeepDays * DAY;
   const uploads = createHourlyLimit(ctx.counters, ctx.clock, { kind: 'shareUploads', perHour: ctx.settings.shareUploadsPerHour });
   const sweep = () =>
@@ -64,7 +63,7 @@ export function registerPictureStore(ctx: PlatformContext, store: PictureStore =
       // signed-out callers are refused before their body is read
       onRequest: async (req) => {
         const token = bearerToken(req);
-        const auth = token === null ? null : ctx.verifyToken(token);
+        const auth = token === null ? null : await ctx.verifyToken(token);
         if (!auth) fail('unauthorized');
         uploaders.set(req, auth.uid);
       },
@@ -73,8 +72,8 @@ export function registerPictureStore(ctx: PlatformContext, store: PictureStore =
       if (typeof req.body !== 'string') fail('bad_request', 'The body must be a data URL of a JPEG picture, sent as application/x-www-form-urlencoded.');
       const check = checkPictureBody(req.body);
       if (!check.ok) fail(check.tooLarge ? 'payload_too_large' : 'bad_request', check.reason);
-      if (!uploads.take(uid)) {
-        void reply.header('retry-after', String(uploads.retryAfter(uid)));
+      if (!(await uploads.take(uid))) {
+        void reply.header('retry-after', String(await uploads.retryAfter(uid)));
         fail('too_many_requests', `A device may share ${ctx.settings.shareUploadsPerHour} pictures an hour; try again later.`);
       }
       const id = await store.put(check.bytes);

@@ -1,7 +1,7 @@
 // What the provider's routes share.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { RateLimiter } from '../http/rate-limit.ts';
+import type { CountedLimit } from '../auth/quotas.ts';
 import type { SocialStore } from './store.ts';
 import { readPageSession, signPageSession } from './tokens.ts';
 import { cookie, setCookie } from './web.ts';
@@ -17,14 +17,14 @@ export interface SocialContext {
   clientOrigins: string[];
   clock: Clock;
   /** failed password sign-ins by address: many in a quarter hour mean guessing */
-  failures: RateLimiter;
+  failures: CountedLimit;
 }
 
 const PAGE_SESSION = 'social_session';
 const PAGE_SESSION_S = 30 * 24 * 3600;
 
 /** The person signed in on this browser's pages of the provider, if any. */
-export function pagePerson(s: SocialContext, req: FastifyRequest): ProfileRecord | null {
+export async function pagePerson(s: SocialContext, req: FastifyRequest): Promise<ProfileRecord | null> {
   const text = cookie(req, PAGE_SESSION);
   const id = text ? readPageSession(s.key, text, s.clock.now()) : null;
   return id ? s.store.profile(id) : null;

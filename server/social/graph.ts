@@ -20,15 +20,15 @@ export interface Caller {
 }
 
 /** The person and permissions of the request's token; a Graph error when it is no good. */
-export function callerOf(s: SocialContext, req: FastifyRequest): Caller {
+export async function callerOf(s: SocialContext, req: FastifyRequest): Promise<Caller> {
   const text = bearerToken(req) ?? fieldsOf(req.query).access_token;
   if (!text) throw new GraphError(400, 104, 'An access token is required to request this resource.');
   const t = readAccessToken(s.key, text, s.clock.now());
   if (t === 'expired') throw new GraphError(401, 190, 'Error validating access token: the session has expired.', 463);
   if (t === 'malformed') throw new GraphError(401, 190, 'Invalid OAuth access token.');
-  const person = s.store.profile(t.sub);
+  const person = await s.store.profile(t.sub);
   // A token of a removed profile, or of an app the person took away, is dead.
-  const grant = person ? s.store.grant(person.id, t.app) : null;
+  const grant = person ? await s.store.grant(person.id, t.app) : null;
   if (!person || !grant) throw new GraphError(401, 190, 'Error validating access token: the user has not authorized the application.', 458);
   const scope = new Set(t.scp.filter((p) => grant.includes(p)) as Permission[]);
   return { person, app: t.app, scope };
@@ -60,13 +60,15 @@ export function profileFields(origin: string, who: ProfileRecord, caller: Caller
 }
 
 /** Friends of the caller who use the same app, as the Graph lists them. */
-function friendsOf(s: SocialContext, origin: string, caller: Caller, fieldsText: string | undefined): Record<string, unknown> {
+async function friendsOf(s: SocialContext, origin: string, caller: Caller, fieldsText: string | undefined): Promise<Record<string, unknown>> {
   if (!caller.scope.has('user_friends')) throw new GraphError(403, 200, '(#200) The user_friends permission is needed to read the friends list.');
-  const all = s.store.friendIds(caller.person.id);
-  const data = all
-    .map((id) => s.store.profile(id))
-    .filter((p): p is ProfileRecord => p !== null && s.store.grant(p.id, caller.app) !== null)
-    .map((p) => profileFields(origin, p, caller, fieldsText ?? 'id,name'));
+  const all = await s.store.friendIds(caller.person.id);
+  const shown: ProfileRecord[] = [];
+  for (const id of all) {
+    const p = await s.store.profile(id);
+    if (p !== null && (await s.store.grant(p.id, caller.app)) !== null) shown.push(p);
+  }
+  const data = shown.map((p) => profileFields(origin, p, caller, fieldsText ?? 'id,name'));
   return { data, paging: { cursors: {} }, summary: { total_count: all.length } };
 }
 
@@ -105,7 +107,7 @@ export function registerGraph(scope: FastifyInstance, s: SocialContext): void {
       if (!node || more.length) throw new GraphError(400, 100, 'Unsupported get request.');
       // A picture loads in an image tag, without a token.
       if (edge === 'picture' && node !== 'me') {
-        const svg = s.store.picture(node);
+        const svg = await s.store.picture(node);
         if (!svg) throw new GraphError(404, 803, '(#803) Some of the aliases you requested do not exist.');
         return reply
           .header('content-type', 'image/svg+xml')
@@ -113,21 +115,21 @@ export function registerGraph(scope: FastifyInstance, s: SocialContext): void {
           .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
           .send(sized(svg, dimension(q.width ?? q.height), dimension(q.height ?? q.width)));
       }
-      const caller = callerOf(s, req);
+      const caller = await callerOf(s, req);
       reply.header('cache-control', 'no-store');
       if (node === 'app' && !edge) return { id: caller.app, name: 'Varnex' };
-      const who = node === 'me' ? caller.person : s.store.profile(node);
+      const who = node === 'me' ? caller.person : await s.store.profile(node);
       if (!who) throw new GraphError(404, 803, '(#803) Some of the aliases you requested do not exist.');
       if (!edge) return profileFields(origin, who, caller, q.fields);
       if (edge === 'picture') return reply.redirect(`/graph/${who.id}/picture?height=${dimension(q.height)}&width=${dimension(q.width)}`);
       if (edge === 'friends') {
         if (who.id !== caller.person.id) throw new GraphError(403, 200, "(#200) Only a person's own friends can be read.");
-        return friendsOf(s, origin, caller, q.fields);
+        return await friendsOf(s, origin, caller, q.fields);
       }
       if (edge === 'posts') {
         if (who.id !== caller.person.id) throw new GraphError(403, 200, "(#200) Only a person's own posts can be read.");
         // an app sees the posts made through its own dialogs
-        const data = s.store.posts(who.id, caller.app).map((post) => ({
+        const data = (await s.store.posts(who.id, caller.app)).map((post) => ({
           id: `${who.id}_${post.id}`,
           link: post.href,
           full_picture: post.picture,

@@ -3,8 +3,8 @@
 // and Graph, so the app is written against those and could use such a network instead.
 import type { FastifyInstance } from 'fastify';
 import type { PlatformContext } from '../platform.ts';
-import { createRateLimiter } from '../http/rate-limit.ts';
-import { loadOrCreateSecret } from '../secrets.ts';
+import { createSignInFailures } from '../auth/quotas.ts';
+import { serverSecret } from '../secrets.ts';
 import type { SocialContext } from './context.ts';
 import { registerGraph } from './graph.ts';
 import { registerInvites } from './invite.ts';
@@ -18,11 +18,11 @@ const SWEEP_MS = 60 * 60 * 1000;
 export function socialContextOf(ctx: PlatformContext): SocialContext {
   return {
     store: createSocialStore(ctx.db.main, ctx.clock),
-    key: ctx.settings.socialKey || loadOrCreateSecret(ctx.settings.dataDir, 'social.key'),
+    key: ctx.settings.socialKey || serverSecret(ctx.settings, 'social.key'),
     appId: ctx.settings.socialAppId,
     clientOrigins: ctx.settings.socialClientOrigins,
     clock: ctx.clock,
-    failures: createRateLimiter(ctx.clock, { max: 20, windowMs: 15 * 60 * 1000 }),
+    failures: createSignInFailures(ctx.counters, ctx.clock, 'socialSignInFailures'),
   };
 }
 

@@ -34,14 +34,14 @@ function pictureUrl(p: DialogParams): string | undefined {
   return p.picture.startsWith('/') ? `${p.origin}${p.picture}` : p.picture;
 }
 
-function invitePage(s: SocialContext, req: FastifyRequest, p: DialogParams, opts: { defaultCountry: string; error?: string; form?: Record<string, string>; switching?: boolean }): string {
+async function invitePage(s: SocialContext, req: FastifyRequest, p: DialogParams, opts: { defaultCountry: string; error?: string; form?: Record<string, string>; switching?: boolean }): Promise<string> {
   const hidden = hiddenFields({ app_id: p.app_id, origin: p.origin, picture: p.picture });
   const picture = pictureUrl(p);
   const preview = picture ? `<img alt="" src="${escapeHtml(picture)}" style="width:100%;border-radius:8px">` : '';
   return page(
     'Invite friends to Varnex',
     `<div class="card"><h1>Invite friends to Varnex</h1>${preview}<p class="dim">Sign in to get an invitation link that you can pass on.</p></div>
-${whoForms(s, req, '/social/dialog/invite', hidden, { ...opts, goOnLabel: 'Get my invitation link' })}
+${await whoForms(s, req, '/social/dialog/invite', hidden, { ...opts, goOnLabel: 'Get my invitation link' })}
 <form method="post" action="/social/dialog/invite">${hidden}<input type="hidden" name="step" value="cancel"><button class="secondary" type="submit">Cancel</button></form>`,
   );
 }
@@ -77,27 +77,27 @@ function linkPage(p: DialogParams, link: string, nonce: string): string {
   );
 }
 
-function invitationPage(
+async function invitationPage(
   s: SocialContext,
   req: FastifyRequest,
   id: string,
   opts: { defaultCountry: string; error?: string; form?: Record<string, string>; switching?: boolean; as?: ProfileRecord },
-): string {
-  const invite = s.store.invite(id);
-  const from = invite ? s.store.profile(invite.from) : null;
+): Promise<string> {
+  const invite = await s.store.invite(id);
+  const from = invite ? await s.store.profile(invite.from) : null;
   if (!invite || !from) return page('Invitation', `<div class="card"><h1>This invitation has expired</h1><p>Ask your friend for a new one.</p></div>`);
   const action = `/social/invite/${id}`;
   return page(
     `${from.name} invites you to Varnex`,
     `<div class="card who"><img alt="" src="/graph/${from.id}/picture?width=96&amp;height=96"><div><h1>${escapeHtml(from.name)} invites you</h1><p class="dim">to practise trading on Varnex together, as friends.</p></div></div>
-${whoForms(s, req, action, '', { ...opts, goOnLabel: `Accept` })}`,
+${await whoForms(s, req, action, '', { ...opts, goOnLabel: `Accept` })}`,
   );
 }
 
 export function registerInvites(scope: FastifyInstance, s: SocialContext, defaultCountry: string): void {
   scope.get('/social/dialog/invite', async (req, reply) => {
     const p = dialogParams(s, req, fieldsOf(req.query));
-    return sendPage(reply, invitePage(s, req, p, { defaultCountry }));
+    return sendPage(reply, await invitePage(s, req, p, { defaultCountry }));
   });
 
   scope.post('/social/dialog/invite', async (req, reply) => {
@@ -106,12 +106,12 @@ export function registerInvites(scope: FastifyInstance, s: SocialContext, defaul
     const p = dialogParams(s, req, form);
     if (form.step === 'cancel') return sendHandback(reply, p.origin, { didComplete: true, completionGesture: 'cancel' }, 'Cancelled.');
     if (form.step === 'done') return sendHandback(reply, p.origin, { didComplete: true, completionGesture: 'post' }, 'Invitation ready.');
-    if (form.step === 'switch') return sendPage(reply, invitePage(s, req, p, { defaultCountry, switching: true }));
-    let person = form.step === 'goOn' ? pagePerson(s, req) : null;
+    if (form.step === 'switch') return sendPage(reply, await invitePage(s, req, p, { defaultCountry, switching: true }));
+    let person = form.step === 'goOn' ? (await pagePerson(s, req)) : null;
     if (!person) {
       const outcome = form.step === 'signin' || form.step === 'create' ? await signInStep(s, req, reply, form) : null;
       if (!outcome || 'error' in outcome) {
-        return sendPage(reply, invitePage(s, req, p, { defaultCountry, error: outcome?.error, form: outcome?.form, switching: true }), outcome ? 400 : 200);
+        return sendPage(reply, await invitePage(s, req, p, { defaultCountry, error: outcome?.error, form: outcome?.form, switching: true }), outcome ? 400 : 200);
       }
       person = outcome.person;
     }
@@ -122,26 +122,26 @@ export function registerInvites(scope: FastifyInstance, s: SocialContext, defaul
 
   scope.get('/social/invite/:id', async (req, reply) => {
     const { id } = req.params as { id: string };
-    return sendPage(reply, invitationPage(s, req, id, { defaultCountry }));
+    return sendPage(reply, await invitationPage(s, req, id, { defaultCountry }));
   });
 
   scope.post('/social/invite/:id', async (req, reply) => {
     checkSameOrigin(req);
     const { id } = req.params as { id: string };
     const form = fieldsOf(req.body);
-    const invite = s.store.invite(id);
-    if (!invite) return sendPage(reply, invitationPage(s, req, id, { defaultCountry }), 404);
-    if (form.step === 'switch') return sendPage(reply, invitationPage(s, req, id, { defaultCountry, switching: true }));
+    const invite = await s.store.invite(id);
+    if (!invite) return sendPage(reply, await invitationPage(s, req, id, { defaultCountry }), 404);
+    if (form.step === 'switch') return sendPage(reply, await invitationPage(s, req, id, { defaultCountry, switching: true }));
     if (form.step === 'signin' || form.step === 'create') {
       // Signed in (or a new profile): the invitation is shown again, to be accepted.
       const outcome = await signInStep(s, req, reply, form);
-      if ('error' in outcome) return sendPage(reply, invitationPage(s, req, id, { defaultCountry, error: outcome.error, form: outcome.form, switching: true }), 400);
-      return sendPage(reply, invitationPage(s, req, id, { defaultCountry, as: outcome.person }));
+      if ('error' in outcome) return sendPage(reply, await invitationPage(s, req, id, { defaultCountry, error: outcome.error, form: outcome.form, switching: true }), 400);
+      return sendPage(reply, await invitationPage(s, req, id, { defaultCountry, as: outcome.person }));
     }
-    const person = form.step === 'goOn' ? pagePerson(s, req) : null;
-    if (!person) return sendPage(reply, invitationPage(s, req, id, { defaultCountry, switching: true }));
-    const from = s.store.profile(invite.from);
-    if (!from) return sendPage(reply, invitationPage(s, req, id, { defaultCountry }), 404);
+    const person = form.step === 'goOn' ? (await pagePerson(s, req)) : null;
+    if (!person) return sendPage(reply, await invitationPage(s, req, id, { defaultCountry, switching: true }));
+    const from = await s.store.profile(invite.from);
+    if (!from) return sendPage(reply, await invitationPage(s, req, id, { defaultCountry }), 404);
     if (from.id === person.id) {
       return sendPage(reply, page('Invitation', `<div class="card"><h1>This is your own invitation</h1><p>Pass the link on to a friend.</p></div>`));
     }

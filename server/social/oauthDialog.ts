@@ -61,14 +61,14 @@ function carried(r: AuthRequest): string {
   });
 }
 
-function consentPage(s: SocialContext, req: FastifyRequest, r: AuthRequest, opts: { defaultCountry: string; error?: string; form?: Record<string, string>; switching?: boolean }): string {
+async function consentPage(s: SocialContext, req: FastifyRequest, r: AuthRequest, opts: { defaultCountry: string; error?: string; form?: Record<string, string>; switching?: boolean }): Promise<string> {
   const perms = r.scope.map((p) => `<li>${escapeHtml(PERMISSIONS[p])}</li>`).join('');
   const hidden = carried(r);
   return page(
     'Sign in to Varnex',
     `<div class="card"><h1>Varnex would like to receive</h1><ul class="perms">${perms}</ul>
 <p class="dim">You can remove the app from your profile at any time.</p></div>
-${whoForms(s, req, '/social/dialog/oauth', hidden, { ...opts, goOnLabel: `Continue` })}
+${await whoForms(s, req, '/social/dialog/oauth', hidden, { ...opts, goOnLabel: `Continue` })}
 <form method="post" action="/social/dialog/oauth">${hidden}<input type="hidden" name="step" value="cancel"><button class="secondary" type="submit">Cancel</button></form>`,
   );
 }
@@ -89,7 +89,7 @@ export function registerOAuthDialog(scope: FastifyInstance, s: SocialContext, de
   scope.get('/social/dialog/oauth', async (req, reply) => {
     const r = answerChecked(reply, check(s, req, fieldsOf(req.query)));
     if (!r) return reply;
-    return sendPage(reply, consentPage(s, req, r, { defaultCountry }));
+    return sendPage(reply, await consentPage(s, req, r, { defaultCountry }));
   });
 
   scope.post('/social/dialog/oauth', async (req, reply) => {
@@ -100,15 +100,15 @@ export function registerOAuthDialog(scope: FastifyInstance, s: SocialContext, de
     if (form.step === 'cancel') {
       return reply.redirect(withQuery(r.redirect_uri, { error: 'access_denied', error_reason: 'user_denied', error_description: 'Permissions error', state: r.state }), 303);
     }
-    if (form.step === 'switch') return sendPage(reply, consentPage(s, req, r, { defaultCountry, switching: true }));
-    let person = form.step === 'goOn' ? pagePerson(s, req) : null;
+    if (form.step === 'switch') return sendPage(reply, await consentPage(s, req, r, { defaultCountry, switching: true }));
+    let person = form.step === 'goOn' ? (await pagePerson(s, req)) : null;
     if (!person) {
-      if (form.step !== 'signin' && form.step !== 'create') return sendPage(reply, consentPage(s, req, r, { defaultCountry, switching: true }));
+      if (form.step !== 'signin' && form.step !== 'create') return sendPage(reply, await consentPage(s, req, r, { defaultCountry, switching: true }));
       const outcome = await signInStep(s, req, reply, form);
-      if ('error' in outcome) return sendPage(reply, consentPage(s, req, r, { defaultCountry, error: outcome.error, form: outcome.form, switching: true }), 400);
+      if ('error' in outcome) return sendPage(reply, await consentPage(s, req, r, { defaultCountry, error: outcome.error, form: outcome.form, switching: true }), 400);
       person = outcome.person;
     }
-    const granted = new Set([...(s.store.grant(person.id, r.client_id) ?? []), ...r.scope]);
+    const granted = new Set([...((await s.store.grant(person.id, r.client_id)) ?? []), ...r.scope]);
     await s.store.setGrant(person.id, r.client_id, [...granted]);
     const code = await s.store.issueCode({
       profile: person.id,

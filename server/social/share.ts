@@ -47,17 +47,17 @@ function preview(p: ShareParams): string {
 <figcaption style="margin-top:8px"><b>${escapeHtml(p.caption)}</b><div class="dim">${escapeHtml(host)}</div></figcaption></figure></div>`;
 }
 
-function sharePage(
+async function sharePage(
   s: SocialContext,
   req: FastifyRequest,
   p: ShareParams,
   opts: { defaultCountry: string; error?: string; form?: Record<string, string>; switching?: boolean; as?: ProfileRecord },
-): string {
+): Promise<string> {
   const hidden = hiddenFields({ ...p });
   const action = '/social/dialog/share';
   const cancel = `<form method="post" action="${action}">${hidden}<input type="hidden" name="step" value="cancel"><button class="secondary" type="submit" data-step="cancel">Cancel</button></form>`;
   // `as`: the person who signed in with this very request (the cookie comes with the next).
-  const person = opts.as ?? (opts.switching ? null : pagePerson(s, req));
+  const person = opts.as ?? (opts.switching ? null : (await pagePerson(s, req)));
   if (!person) {
     const country = opts.form?.country ?? locate(req.ip, opts.defaultCountry).countryCode;
     return page('Share on Social', `${preview(p)}${profileForms(action, hidden, { country, error: opts.error, email: opts.form?.email, name: opts.form?.name })}${cancel}`);
@@ -77,7 +77,7 @@ ${cancel}`,
 export function registerShareDialog(scope: FastifyInstance, s: SocialContext, defaultCountry: string): void {
   scope.get('/social/dialog/share', async (req, reply) => {
     const p = shareParams(s, req, fieldsOf(req.query));
-    return sendPage(reply, sharePage(s, req, p, { defaultCountry }));
+    return sendPage(reply, await sharePage(s, req, p, { defaultCountry }));
   });
 
   scope.post('/social/dialog/share', async (req, reply) => {
@@ -85,14 +85,14 @@ export function registerShareDialog(scope: FastifyInstance, s: SocialContext, de
     const form = fieldsOf(req.body);
     const p = shareParams(s, req, form);
     if (form.step === 'cancel') return sendHandback(reply, p.origin, SHARE_CANCELLED, 'Not shared.');
-    if (form.step === 'switch') return sendPage(reply, sharePage(s, req, p, { defaultCountry, switching: true }));
+    if (form.step === 'switch') return sendPage(reply, await sharePage(s, req, p, { defaultCountry, switching: true }));
     if (form.step === 'signin' || form.step === 'create') {
       const outcome = await signInStep(s, req, reply, form);
-      if ('error' in outcome) return sendPage(reply, sharePage(s, req, p, { defaultCountry, error: outcome.error, form: outcome.form, switching: true }), 400);
-      return sendPage(reply, sharePage(s, req, p, { defaultCountry, as: outcome.person }));
+      if ('error' in outcome) return sendPage(reply, await sharePage(s, req, p, { defaultCountry, error: outcome.error, form: outcome.form, switching: true }), 400);
+      return sendPage(reply, await sharePage(s, req, p, { defaultCountry, as: outcome.person }));
     }
-    const person = form.step === 'post' ? pagePerson(s, req) : null;
-    if (!person) return sendPage(reply, sharePage(s, req, p, { defaultCountry, switching: true }));
+    const person = form.step === 'post' ? (await pagePerson(s, req)) : null;
+    if (!person) return sendPage(reply, await sharePage(s, req, p, { defaultCountry, switching: true }));
     const postId = await s.store.addPost(person.id, {
       client: p.app_id,
       href: p.href,

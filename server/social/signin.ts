@@ -11,32 +11,32 @@ export type SignInOutcome = { person: ProfileRecord } | { error: string; form: R
 
 /** Handles a posted `signin` or `create` step; answers the person or the message to show. */
 export async function signInStep(s: SocialContext, req: FastifyRequest, reply: FastifyReply, form: Record<string, string>): Promise<SignInOutcome> {
-  if (form.step === 'signin' && s.failures.isLimited(req.ip)) return { error: 'Too many failed sign-ins; try again in a quarter of an hour.', form };
+  // Counted before the password is checked, in one step with the check of the limit.
+  if (form.step === 'signin' && !(await s.failures.take(req.ip))) return { error: 'Too many failed sign-ins; try again in a quarter of an hour.', form };
   try {
     const person =
       form.step === 'create'
         ? await s.store.createProfile({ name: form.name ?? '', email: form.email ?? '', country: form.country ?? '', password: form.password ?? '' })
         : await s.store.signIn(form.email ?? '', form.password ?? '');
     rememberPerson(s, reply, person.id);
-    if (form.step === 'signin') s.failures.reset(req.ip);
+    if (form.step === 'signin') await s.failures.reset(req.ip);
     return { person };
   } catch (err) {
-    if (form.step === 'signin') s.failures.hit(req.ip);
     if (err instanceof ServerError && err.status < 500) return { error: err.message, form };
     throw err;
   }
 }
 
 /** The forms, or "go on as" when someone is signed in here already. */
-export function whoForms(
+export async function whoForms(
   s: SocialContext,
   req: FastifyRequest,
   action: string,
   hidden: string,
   opts: { defaultCountry: string; goOnLabel: string; error?: string; form?: Record<string, string>; switching?: boolean; as?: ProfileRecord },
-): string {
+): Promise<string> {
   // `as`: the person who signed in with this very request (the cookie comes with the next).
-  const person = opts.as ?? (opts.switching ? null : pagePerson(s, req));
+  const person = opts.as ?? (opts.switching ? null : (await pagePerson(s, req)));
   if (person) {
     return `<form class="card" method="post" action="${escapeHtml(action)}">${hidden}<input type="hidden" name="step" value="goOn">
   <div class="who"><img alt="" src="/graph/${person.id}/picture?width=96&amp;height=96"><div><b>${escapeHtml(person.name)}</b><div class="dim">${escapeHtml(person.email)}</div></div></div>

@@ -33,9 +33,9 @@ function isProfile(v: unknown): v is ProfileRecord {
 }
 
 export function createSocialStore(db: AdminDb, clock: Clock) {
-  const profile = (id: string): ProfileRecord | null => {
+  const profile = async (id: string): Promise<ProfileRecord | null> => {
     if (!/^\d{1,20}$/.test(id)) return null;
-    const v = db.get(p.profile(id));
+    const v = await db.get(p.profile(id));
     return isProfile(v) ? v : null;
   };
 
@@ -50,17 +50,19 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
       if (!COUNTRY.test(country)) fail('bad_request', 'Choose a country.');
       if (input.password.length < 6) fail('weak_password');
       if (input.password.length > 1024) fail('bad_request', 'The password is too long.');
-      if (typeof db.get(p.email(email)) === 'string') fail('email_taken', 'A profile with this e-mail address exists already.');
+      if (typeof (await db.get(p.email(email))) === 'string') fail('email_taken', 'A profile with this e-mail address exists already.');
       const passwordHash = await hashPassword(input.password);
       // The hash took a while: another sign-up of the same address may have landed meanwhile.
-      if (typeof db.get(p.email(email)) === 'string') fail('email_taken', 'A profile with this e-mail address exists already.');
+      if (typeof (await db.get(p.email(email))) === 'string') fail('email_taken', 'A profile with this e-mail address exists already.');
       let id = newProfileId();
-      while (db.get(p.profile(id)) !== null) id = newProfileId();
+      while ((await db.get(p.profile(id))) !== null) id = newProfileId();
       const record: ProfileRecord = { id, name, email, country, passwordHash, created: clock.now() };
-      await db.update('', {
-        [p.profile(id)]: record as unknown as Json,
-        [p.email(email)]: id,
-        [p.picture(id)]: avatarSvg(id, name),
+      // Only while the address and the id are free: a sign-up of the same address (or a
+      // profile of the same id) may land meanwhile, in another server process too.
+      const write = { [p.profile(id)]: record as unknown as Json, [p.email(email)]: id, [p.picture(id)]: avatarSvg(id, name) };
+      await db.update('', write, { if: { [p.email(email)]: null, [p.profile(id)]: null } }).catch((err: unknown) => {
+        if ((err as { code?: unknown } | null)?.code !== 'condition_failed') throw err;
+        fail('email_taken', 'A profile with this e-mail address exists already.');
       });
       return record;
     },
@@ -73,8 +75,8 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
       } catch {
         return fail('wrong_password', 'The e-mail address or the password is wrong.');
       }
-      const id = db.get(p.email(e));
-      const found = typeof id === 'string' ? profile(id) : null;
+      const id = await db.get(p.email(e));
+      const found = typeof id === 'string' ? await profile(id) : null;
       const ok = await verifyPassword(password.slice(0, 1024), found?.passwordHash ?? (await hashOfNothing()));
       if (!found || !ok) fail('wrong_password', 'The e-mail address or the password is wrong.');
       return found;
@@ -82,9 +84,9 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
 
     /** Removes the profile with its picture, grants and both sides of its friendships. */
     async removeProfile(id: string): Promise<boolean> {
-      const found = profile(id);
+      const found = await profile(id);
       if (!found) return false;
-      const friends = db.get(p.friends(id));
+      const friends = await db.get(p.friends(id));
       const writes: Record<string, Json> = {
         [p.profile(id)]: null,
         [p.email(found.email)]: null,
@@ -99,21 +101,21 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
     },
 
     /** Profiles without their password hashes, for operators. */
-    listProfiles(): Omit<ProfileRecord, 'passwordHash'>[] {
-      const all = db.get(p.profiles);
+    async listProfiles(): Promise<Omit<ProfileRecord, 'passwordHash'>[]> {
+      const all = await db.get(p.profiles);
       if (!all || typeof all !== 'object' || Array.isArray(all)) return [];
       return (Object.values(all) as unknown[])
         .filter(isProfile)
         .map(({ passwordHash: _hidden, ...rest }) => rest);
     },
 
-    picture(id: string): string | null {
-      const v = /^\d{1,20}$/.test(id) ? db.get(p.picture(id)) : null;
+    async picture(id: string): Promise<string | null> {
+      const v = /^\d{1,20}$/.test(id) ? await db.get(p.picture(id)) : null;
       return typeof v === 'string' ? v : null;
     },
 
-    friendIds(id: string): string[] {
-      const v = db.get(p.friends(id));
+    async friendIds(id: string): Promise<string[]> {
+      const v = await db.get(p.friends(id));
       return v && typeof v === 'object' && !Array.isArray(v) ? Object.keys(v) : [];
     },
 
@@ -127,8 +129,8 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
     },
 
     /** the permissions the person gave the app, or null when it was never allowed */
-    grant(id: string, client: string): string[] | null {
-      const v = db.get(p.grant(id, client));
+    async grant(id: string, client: string): Promise<string[] | null> {
+      const v = await db.get(p.grant(id, client));
       return typeof v === 'string' ? v.split(',').filter(Boolean) : null;
     },
 
@@ -145,7 +147,7 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
     /** The code's record, taken out: a code works once. */
     async takeCode(code: string): Promise<CodeRecord | null> {
       if (!/^[A-Za-z0-9_-]{16,64}$/.test(code)) return null;
-      const v = db.get(p.code(code)) as unknown as CodeRecord | null;
+      const v = (await db.get(p.code(code))) as unknown as CodeRecord | null;
       if (!v || typeof v !== 'object') return null;
       await db.set(p.code(code), null);
       return v.expires > clock.now() ? v : null;
@@ -165,18 +167,17 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
     },
 
     /** The person's posts made through `client`, newest first. */
-    posts(person: string, client: string): (PostRecord & { id: string })[] {
-      return db
-        .range(p.posts(person), { limit: 100, fromEnd: true })
+    async posts(person: string, client: string): Promise<(PostRecord & { id: string })[]> {
+      return (await db.range(p.posts(person), { limit: 100, fromEnd: true }))
         .map(([id, v]) => ({ ...(v as unknown as PostRecord), id }))
         .filter((post) => post.client === client)
         .reverse();
     },
 
-    invite(id: string): InviteRecord | null {
+    async invite(id: string): Promise<InviteRecord | null> {
       if (!/^[A-Za-z0-9_-]{8,64}$/.test(id)) return null;
-      const v = db.get(p.invite(id)) as unknown as InviteRecord | null;
-      return v && typeof v === 'object' && v.expires > clock.now() && profile(v.from) ? v : null;
+      const v = (await db.get(p.invite(id))) as unknown as InviteRecord | null;
+      return v && typeof v === 'object' && v.expires > clock.now() && (await profile(v.from)) ? v : null;
     },
 
     /** Drops codes and invitations that have expired. */
@@ -184,7 +185,7 @@ export function createSocialStore(db: AdminDb, clock: Clock) {
       const now = clock.now();
       const writes: Record<string, Json> = {};
       for (const base of [p.codes, p.invites]) {
-        const all = db.get(base);
+        const all = await db.get(base);
         if (!all || typeof all !== 'object' || Array.isArray(all)) continue;
         for (const [k, v] of Object.entries(all)) {
           const expires = (v as { expires?: unknown } | null)?.expires;

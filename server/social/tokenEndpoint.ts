@@ -25,7 +25,7 @@ export async function exchangeToken(s: SocialContext, p: Record<string, string>)
     const t = readAccessToken(s.key, p.fb_exchange_token ?? '', s.clock.now());
     if (t === 'expired') throw new GraphError(400, 190, 'Error validating access token: the session has expired.', 463);
     if (t === 'malformed' || t.app !== s.appId) throw new GraphError(400, 190, 'Invalid OAuth access token.');
-    const grant = s.store.profile(t.sub) ? s.store.grant(t.sub, t.app) : null;
+    const grant = (await s.store.profile(t.sub)) ? await s.store.grant(t.sub, t.app) : null;
     if (!grant) throw new GraphError(400, 190, 'Error validating access token: the user has not authorized the application.', 458);
     return issue(s, t.sub, t.scp.filter((x) => grant.includes(x)));
   }

@@ -51,11 +51,16 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
 
 /** Runs the operator command (`npm run db -- …`) on `dataDir`; answers its exit code and output. */
 export function runDb(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return runDbWith({ VARNEX_DATA_DIR: dataDir }, ...args);
+}
+
+/** The operator command with these settings (`VARNEX_DATA_DIR`, `VARNEX_STORE`, ...). */
+export function runDbWith(env: Record<string, string>, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['server/cli/db.ts', ...args],
-      { cwd: root, env: { ...process.env, VARNEX_DATA_DIR: dataDir } },
+      { cwd: root, env: { ...process.env, ...env } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
     );
   });

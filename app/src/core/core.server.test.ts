@@ -71,7 +71,7 @@ describe('prices and values against the server', () => {
     // once the close is settled, its result is in cash and the position counts nothing more
     await user.update({ 'positions/ETHUSD/isClosing': true, cash: 8500 + 1000 + ethGain });
     expect(user.portfolioValue()).toBeCloseTo(8500 + 1000 + ethGain + 500 + 12.5, 6);
-    const stored = m.server.ctx.db.main.get(`users/${record.$key}/positions/ETHUSD/isClosing`);
+    const stored = await m.server.ctx.db.main.get(`users/${record.$key}/positions/ETHUSD/isClosing`);
     expect(stored).toBe(true);
   });
 });
@@ -85,7 +85,7 @@ describe('trade history', () => {
     for (const [i, pair] of ['BTCUSD', 'ETHUSD', 'XRPUSD'].entries()) {
       await tradeHistory.add({ pair, type: 'buy', amount: 250, leverage: 2, gain: i, isWin: true, forceClose: 1 });
     }
-    const stored = m.server.ctx.db.main.get(`users/${record.$key}/history`) as Record<string, { pair: string; closeDateFormat: string }>;
+    const stored = (await m.server.ctx.db.main.get(`users/${record.$key}/history`)) as Record<string, { pair: string; closeDateFormat: string }>;
     expect(Object.values(stored).map((e) => e.pair)).toEqual(['ETHUSD', 'XRPUSD']);
     expect(Object.values(stored)[0].closeDateFormat).toMatch(/^\d\d:\d\d \d\d\.\d\d$/);
     d.close();
@@ -103,7 +103,7 @@ describe('trade history', () => {
     const d = device();
     const record = await userRecord(d);
     await expect(d.main.ref(`users/${record.$key}/history/hx`).set({ pair: 'BTCUSD' })).rejects.toThrow();
-    expect(m.server.ctx.db.main.get(`users/${record.$key}/history/hx`)).toBeNull();
+    expect(await m.server.ctx.db.main.get(`users/${record.$key}/history/hx`)).toBeNull();
   });
 });
 
@@ -126,8 +126,8 @@ describe('bonus questions', () => {
     bonusQuestions.answerBonusQuestion('BTCUSD', smallBank.BTCUSD[0].r, id);
     expect(bonusQuestions.state.answerCorrect.BTCUSD).toBe(true);
     await expect.poll(() => m.server.ctx.db.main.get(`${path}/cash`)).toBe(10100);
-    expect(m.server.ctx.db.main.get(`${path}/bonus/ready/BTCUSD`)).toBeNull();
-    const answers = m.server.ctx.db.main.get(`${path}/bonusAnswers/BTCUSD`) as Record<string, { correct: boolean; reward: number }>;
+    expect(await m.server.ctx.db.main.get(`${path}/bonus/ready/BTCUSD`)).toBeNull();
+    const answers = (await m.server.ctx.db.main.get(`${path}/bonusAnswers/BTCUSD`)) as Record<string, { correct: boolean; reward: number }>;
     const [occurrence] = Object.keys(answers);
     expect(answers[occurrence]).toMatchObject({ correct: true, reward: 100 });
     await expect.poll(() => d.storage.getItem('bonus')).toContain('"credits":[]');
@@ -137,7 +137,7 @@ describe('bonus questions', () => {
     await d.user.update({ cash: 7000 });
     const again = await d.core.api.get('bonusAnswer', { user: record.$key, symbol: 'BTCUSD', occurrence, correct: true });
     expect(again).toMatchObject({ correct: true, reward: 100, again: true });
-    expect(m.server.ctx.db.main.get(`${path}/cash`)).toBe(7000);
+    expect(await m.server.ctx.db.main.get(`${path}/cash`)).toBe(7000);
     // a new occurrence without a ready mark is refused
     await expect(d.core.api.get('bonusAnswer', { user: record.$key, symbol: 'BTCUSD', occurrence: '3-1', correct: true })).rejects.toMatchObject({ code: 'not_ready' });
     // another account's record is not the caller's to be paid into
@@ -145,7 +145,7 @@ describe('bonus questions', () => {
     const otherKey = (await userRecord(other)).$key;
     await m.server.ctx.db.main.set(`users/${otherKey}/bonus/ready/ETHUSD`, true);
     await expect(d.core.api.get('bonusAnswer', { user: otherKey, symbol: 'ETHUSD', occurrence: '3-1', correct: true })).rejects.toMatchObject({ code: 'forbidden' });
-    expect(m.server.ctx.db.main.get(`users/${otherKey}/bonus/ready/ETHUSD`)).toBe(true);
+    expect(await m.server.ctx.db.main.get(`users/${otherKey}/bonus/ready/ETHUSD`)).toBe(true);
   });
 });
 

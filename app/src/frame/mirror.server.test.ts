@@ -47,7 +47,7 @@ describe('the storage mirror', () => {
     first.set('timesOpened', 3);
     first.set('lastUseDay', '5-1');
     first.set('facebook', 'fb-42');
-    await vi.waitFor(() => expect(srv.server.ctx.db.main.get(`localStorage/${uuid}`)).toEqual({ timesOpened: 3, lastUseDay: '5-1', facebook: 'fb-42' }));
+    await vi.waitFor(async () => expect(await srv.server.ctx.db.main.get(`localStorage/${uuid}`)).toEqual({ timesOpened: 3, lastUseDay: '5-1', facebook: 'fb-42' }));
 
     const device2 = memoryStorage({ lastUseDay: '6-1' });
     const again = new FireStorage(device2);
@@ -55,7 +55,7 @@ describe('the storage mirror', () => {
     again.injectUser({ reloadUser });
     expect(again.get('timesOpened')).toBeUndefined();
     again.attach(mirrorOf(await device(), uuid));
-    await vi.waitFor(() => expect(device2.getItem('timesOpened')).toBe('3'));
+    await vi.waitFor(async () => expect(device2.getItem('timesOpened')).toBe('3'));
     expect(device2.getItem('facebook')).toBe('fb-42');
     expect(device2.getItem('lastUseDay')).toBe('6-1');
     expect(reloadUser).toHaveBeenCalledTimes(1);
@@ -63,7 +63,7 @@ describe('the storage mirror', () => {
     // the device's own value wins and, asked for, reaches the mirror; later values reload nobody
     expect(again.get('lastUseDay')).toBe('6-1');
     again.set('daysUsed', 2);
-    await vi.waitFor(() => expect(srv.server.ctx.db.main.get(`localStorage/${uuid}/daysUsed`)).toBe(2));
+    await vi.waitFor(async () => expect(await srv.server.ctx.db.main.get(`localStorage/${uuid}/daysUsed`)).toBe(2));
     expect(reloadUser).toHaveBeenCalledTimes(1);
   });
 
@@ -72,9 +72,9 @@ describe('the storage mirror', () => {
     const store = new FireStorage(memoryStorage());
     store.attach(mirrorOf(await device(), uuid));
     store.set('k', 'v');
-    await vi.waitFor(() => expect(srv.server.ctx.db.main.get(`localStorage/${uuid}/k`)).toBe('v'));
+    await vi.waitFor(async () => expect(await srv.server.ctx.db.main.get(`localStorage/${uuid}/k`)).toBe('v'));
     store.set('k', 'null');
-    await vi.waitFor(() => expect(srv.server.ctx.db.main.get(`localStorage/${uuid}/k`)).toBeNull());
+    await vi.waitFor(async () => expect(await srv.server.ctx.db.main.get(`localStorage/${uuid}/k`)).toBeNull());
   });
 });
 
@@ -83,7 +83,7 @@ describe('the online status', () => {
     const db = await device();
     let connected: unknown = null;
     db.ref('.info/connected').on('value', (s) => (connected = s.val()));
-    await vi.waitFor(() => expect(connected).toBe(true));
+    await vi.waitFor(async () => expect(connected).toBe(true));
 
     const clock = new FakeClock();
     const reload = vi.fn();
@@ -105,15 +105,15 @@ describe('the online status', () => {
 
     // a drop shorter than 10 s tells nobody anything
     db.goOffline();
-    await vi.waitFor(() => expect(connected).toBe(false));
+    await vi.waitFor(async () => expect(connected).toBe(false));
     clock.advance(9000);
     db.goOnline();
-    await vi.waitFor(() => expect(connected).toBe(true));
+    await vi.waitFor(async () => expect(connected).toBe(true));
     clock.advance(20000);
     expect(heard).toEqual([]);
 
     db.goOffline();
-    await vi.waitFor(() => expect(connected).toBe(false));
+    await vi.waitFor(async () => expect(connected).toBe(false));
     clock.advance(9999);
     expect(heard).toEqual([]);
     clock.advance(1);
@@ -121,15 +121,15 @@ describe('the online status', () => {
     expect(status.is()).toBe(false);
 
     clock.advance(5000); // the next probe tick
-    await vi.waitFor(() => expect(probes).toHaveLength(1));
-    await vi.waitFor(() => expect(clock.pending()).toBe(2));
+    await vi.waitFor(async () => expect(probes).toHaveLength(1));
+    await vi.waitFor(async () => expect(clock.pending()).toBe(2));
     clock.advance(4999);
     expect(reload).not.toHaveBeenCalled();
     clock.advance(1);
     expect(reload).toHaveBeenCalledTimes(1);
 
     db.goOnline();
-    await vi.waitFor(() => expect(heard).toEqual([false, true]));
+    await vi.waitFor(async () => expect(heard).toEqual([false, true]));
     expect(status.is()).toBe(true);
     expect(online).toHaveBeenCalledTimes(1);
   });

@@ -17,8 +17,8 @@ function position(pair: string, type: 'buy' | 'sell', price: number, lossLimit: 
   };
 }
 
-function record(m: MarketServer, uid: string, symbol: string): Record<string, Json> | null {
-  const v = m.server.ctx.db.main.get(`users/${uid}/positions/${symbol}`);
+async function record(m: MarketServer, uid: string, symbol: string): Promise<Record<string, Json> | null> {
+  const v = await m.server.ctx.db.main.get(`users/${uid}/positions/${symbol}`);
   return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
 }
 
@@ -51,26 +51,26 @@ afterAll(async () => {
 describe('limits engine', () => {
   it('orders nothing before the crossing tick is shown', async () => {
     await m.advance(DELAY + 1); // tick 1 shown
-    expect(record(m, 'stop', 'BTCUSD')?.forceClose).toBeUndefined();
+    expect((await record(m, 'stop', 'BTCUSD'))?.forceClose).toBeUndefined();
     // changed and removed while it runs
     await m.server.ctx.db.main.update('users', { 'later/positions/BTCUSD/profitLimit': 20, 'gone/positions/BTCUSD': null });
   });
 
   it('closes at the crossing tick with its price and x, users offline, without isClosing', async () => {
     await m.advance(6); // ticks up to 7 shown
-    expect(record(m, 'stop', 'BTCUSD')).toMatchObject({ forceClose: 79.5, closeX: START_X + 3 });
-    expect(record(m, 'take', 'ETHUSD')).toMatchObject({ forceClose: 2400, closeX: START_X + 2 });
+    expect(await record(m, 'stop', 'BTCUSD')).toMatchObject({ forceClose: 79.5, closeX: START_X + 3 });
+    expect(await record(m, 'take', 'ETHUSD')).toMatchObject({ forceClose: 2400, closeX: START_X + 2 });
     // a take-profit set while it ran: the sell gains 20 % at 80 or below, first at 79.5
-    expect(record(m, 'later', 'BTCUSD')).toMatchObject({ forceClose: 79.5, closeX: START_X + 3 });
+    expect(await record(m, 'later', 'BTCUSD')).toMatchObject({ forceClose: 79.5, closeX: START_X + 3 });
     for (const uid of ['stop', 'take', 'later']) {
       const symbol = uid === 'take' ? 'ETHUSD' : 'BTCUSD';
-      expect(record(m, uid, symbol)?.isClosing).toBeUndefined();
+      expect((await record(m, uid, symbol))?.isClosing).toBeUndefined();
     }
   });
 
-  it('leaves positions alone whose limits were not reached, and writes nothing for removed ones', () => {
-    expect(record(m, 'wide', 'BTCUSD')?.forceClose).toBeUndefined();
-    expect(m.server.ctx.db.main.get('users/gone/positions')).toBeNull();
+  it('leaves positions alone whose limits were not reached, and writes nothing for removed ones', async () => {
+    expect((await record(m, 'wide', 'BTCUSD'))?.forceClose).toBeUndefined();
+    expect(await m.server.ctx.db.main.get('users/gone/positions')).toBeNull();
   });
 
   it('orders a close once, also after the app removed forceClose and across a restart', async () => {
@@ -79,32 +79,32 @@ describe('limits engine', () => {
     await db.set('users/stop/positions/BTCUSD/forceClose', null);
     scriptPrices(m.server.ctx, 'BTCUSD', [60, 50]);
     await m.advance(DELAY + 3);
-    expect(record(m, 'stop', 'BTCUSD')?.forceClose).toBeUndefined();
+    expect((await record(m, 'stop', 'BTCUSD'))?.forceClose).toBeUndefined();
     // while the wide position reaches its 50 % stop at the second of these ticks
-    expect(record(m, 'wide', 'BTCUSD')).toMatchObject({ forceClose: 50, closeX: START_X + 24 });
+    expect(await record(m, 'wide', 'BTCUSD')).toMatchObject({ forceClose: 50, closeX: START_X + 24 });
 
     await m.server.close();
     m = await startMarket({ dataDir, clock: new ManualClock((START_X + 200) * 1000) });
     scriptPrices(m.server.ctx, 'BTCUSD', [40, 30]);
     await m.advance(DELAY + 3);
-    expect(record(m, 'stop', 'BTCUSD')?.forceClose).toBeUndefined();
-    expect(m.server.ctx.db.main.get('limits/ordered/stop/BTCUSD')).toEqual({ [START_X]: START_X + 3 });
+    expect((await record(m, 'stop', 'BTCUSD'))?.forceClose).toBeUndefined();
+    expect(await m.server.ctx.db.main.get('limits/ordered/stop/BTCUSD')).toEqual({ [START_X]: START_X + 3 });
   });
 
   it('removes what an order leaves behind on a position removed at the same moment', async () => {
     const db = m.server.ctx.db.main;
     await db.set('users/take/positions/BTCUSD', { forceClose: 79.5, closeX: START_X + 3 });
     await m.market.settled();
-    expect(db.get('users/take/positions/BTCUSD')).toBeNull();
-    expect(record(m, 'take', 'ETHUSD')).toMatchObject({ forceClose: 2400 });
+    expect(await db.get('users/take/positions/BTCUSD')).toBeNull();
+    expect(await record(m, 'take', 'ETHUSD')).toMatchObject({ forceClose: 2400 });
   });
 
   it('forgets an order once the position is gone, so a new one at the same x can be ordered', async () => {
     const db = m.server.ctx.db.main;
     await db.set('users/stop/positions/BTCUSD', null);
     await m.market.settled();
-    expect(db.get('limits/ordered/stop')).toBeNull();
-    expect(db.get('limits/ordered/take/ETHUSD')).not.toBeNull();
+    expect(await db.get('limits/ordered/stop')).toBeNull();
+    expect(await db.get('limits/ordered/take/ETHUSD')).not.toBeNull();
   });
 });
 
@@ -115,11 +115,11 @@ describe('limits engine across a restart', () => {
     await s.server.ctx.db.main.set('users/late', { positions: { BTCUSD: position('BTCUSD', 'buy', 100, 20, 0) } });
     scriptPrices(s.server.ctx, 'BTCUSD', [99, 98, 97, 70, 96]);
     await s.advance(10); // the crossing tick 4 is written but not shown yet
-    expect(record(s, 'late', 'BTCUSD')?.forceClose).toBeUndefined();
+    expect((await record(s, 'late', 'BTCUSD'))?.forceClose).toBeUndefined();
     await s.server.close();
     s = await startMarket({ dataDir: dir, clock: new ManualClock((START_X + 3600) * 1000) });
     await s.advance(1);
-    expect(record(s, 'late', 'BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 4 });
+    expect(await record(s, 'late', 'BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 4 });
     await s.server.close();
   });
 });
@@ -136,10 +136,10 @@ describe('limits engine on a data folder from before its index of positions', ()
     await store.close();
     s = await startMarket({ dataDir: dir, clock: new ManualClock((START_X + 100) * 1000) });
     await s.market.settled();
-    expect(s.server.ctx.db.main.get('limits/open')).toEqual({ early: { BTCUSD: true } });
+    expect(await s.server.ctx.db.main.get('limits/open')).toEqual({ early: { BTCUSD: true } });
     scriptPrices(s.server.ctx, 'BTCUSD', [70]);
     await s.advance(DELAY + 1);
-    expect(record(s, 'early', 'BTCUSD')).toMatchObject({ forceClose: 70 });
+    expect(await record(s, 'early', 'BTCUSD')).toMatchObject({ forceClose: 70 });
     await s.server.close();
   });
 });
@@ -159,13 +159,13 @@ describe('limits engine racing a close by hand', () => {
       if (x - DELAY === START_X + 2) void db.update('users/race/positions/BTCUSD', settled);
     });
     await s.advance(DELAY + 2);
-    expect(record(s, 'race', 'BTCUSD')).toMatchObject(settled);
-    expect(db.get('limits/ordered/race')).toBeNull();
-    expect(record(s, 'calm', 'BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 2 });
+    expect(await record(s, 'race', 'BTCUSD')).toMatchObject(settled);
+    expect(await db.get('limits/ordered/race')).toBeNull();
+    expect(await record(s, 'calm', 'BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 2 });
     // the settled position is not ordered later either
     scriptPrices(s.server.ctx, 'BTCUSD', [60]);
     await s.advance(1);
-    expect(record(s, 'race', 'BTCUSD')).toMatchObject(settled);
+    expect(await record(s, 'race', 'BTCUSD')).toMatchObject(settled);
     await s.server.close();
   });
 });
@@ -181,9 +181,9 @@ describe('limits engine on a crash of the price', () => {
     }
     scriptPrices(s.server.ctx, 'BTCUSD', [70]);
     await s.advance(DELAY + 1);
-    const ordered = s.server.ctx.db.main.get('limits/ordered');
+    const ordered = await s.server.ctx.db.main.get('limits/ordered');
     expect(Object.keys(ordered && typeof ordered === 'object' ? ordered : {})).toHaveLength(count);
-    expect(record(s, 'crowd2999', 'BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 1 });
+    expect(await record(s, 'crowd2999', 'BTCUSD')).toMatchObject({ forceClose: 70, closeX: START_X + 1 });
     await s.server.close();
   });
 });

@@ -1,6 +1,7 @@
 // The limits engine: values every open position at each tick's delayed price and orders a
 // close through `forceClose` when a stop-loss or take-profit is reached, whether or not its
 // user is connected.
+import { InOrder } from '../../inorder.ts';
 import type { AdminDb, Json, TreeChange } from '../../../realtime/types.ts';
 import { MAX_BATCH_BYTES } from '../batches.ts';
 import type { Tick } from '../series.ts';
@@ -56,36 +57,46 @@ export class LimitsEngine {
   checkedX = Number.NEGATIVE_INFINITY;
   private unwatch: (() => void) | null = null;
   private writes: Promise<void> = Promise.resolve();
+  /** the start's reads and the changes heard, taken into the book one at a time (the
+   * store is read with a wait) */
+  private readonly order: InOrder;
 
   private readonly opts: EngineOptions;
 
   constructor(opts: EngineOptions) {
     this.opts = opts;
+    this.order = new InOrder((err) => this.opts.onError?.(err));
   }
 
-  start(): void {
+  /** Reads the book; settles once it is read. The changes heard meanwhile are taken in after. */
+  async start(): Promise<void> {
     const { db, feed, delay } = this.opts;
-    this.memory.load(db);
-    this.reloadAll();
-    this.indexEarlierPositions();
-    for (const [uid, symbol] of this.memory.pairs()) this.refreshPosition(uid, symbol);
-    this.unwatch = db.watch('users', (changes) => this.onChanges(changes));
+    const read = this.order.run(async () => {
+      await this.memory.load(db);
+      await this.reloadAll();
+      await this.indexEarlierPositions();
+      for (const [uid, symbol] of this.memory.pairs()) await this.refreshPosition(uid, symbol);
+    });
+    this.unwatch = db.watch('users', (changes) => void this.order.run(() => this.onChanges(changes)));
     // The ticks of the last `delay` seconds before a restart were never shown, so never
     // checked; one more is checked again in case the server stopped between tick and check
     // (an order is remembered, so checking a tick twice orders nothing twice).
     this.checkedX = feed.lastX - delay - 1;
+    await read;
   }
 
   /** Stops watching; answers once the orders under way are stored. */
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
     this.unwatch?.();
     this.unwatch = null;
-    return this.writes;
+    await this.order.idle();
+    await this.writes;
   }
 
-  /** Resolves once every order made so far is stored. */
-  settled(): Promise<void> {
-    return this.writes;
+  /** Resolves once every order made so far is stored and the changes heard are in the book. */
+  async settled(): Promise<void> {
+    await this.order.idle();
+    await this.writes;
   }
 
   /** Checks the ticks that the feed's newest tick x brings into view; answers the orders made. */
@@ -122,7 +133,7 @@ export class LimitsEngine {
     let bytes = 0;
     for (const { p, tick } of orders) {
       const { uid, symbol, openX } = p;
-      // The book is current: watchers hear of every commit before any other code runs.
+      // The book is current but for changes still being read (the conditions below guard those).
       if (this.memory.has(uid, symbol, openX)) continue;
       const path = positionPath(uid, symbol);
       batch.push({
@@ -164,18 +175,18 @@ export class LimitsEngine {
       // taken back), so the next tick can order them
       for (const { p } of placed) {
         this.memory.delete(p.uid, p.symbol, p.openX);
-        this.refreshPosition(p.uid, p.symbol);
+        void this.order.run(() => this.refreshPosition(p.uid, p.symbol));
       }
       if (!closedMeanwhile) this.opts.onError?.(err);
     }
   }
 
-  private onChanges(changes: TreeChange[]): void {
+  private async onChanges(changes: TreeChange[]): Promise<void> {
     const users = new Set<string>();
     const positions = new Set<string>();
     for (const { path, value } of changes) {
       if (path[0] !== 'users' || path.length < 2) {
-        this.reloadAll();
+        await this.reloadAll();
         return;
       }
       const uid = path[1] as string;
@@ -188,31 +199,31 @@ export class LimitsEngine {
       if (path.length === 2 || (path.length === 3 && path[2] === 'positions')) users.add(uid);
       else if (path[2] === 'positions' && path.length >= 4) positions.add(`${uid}/${path[3]}`);
     }
-    for (const uid of users) this.refreshUser(uid);
+    for (const uid of users) await this.refreshUser(uid);
     for (const key of positions) {
       const cut = key.indexOf('/');
       const uid = key.slice(0, cut);
-      if (!users.has(uid)) this.refreshPosition(uid, key.slice(cut + 1));
+      if (!users.has(uid)) await this.refreshPosition(uid, key.slice(cut + 1));
     }
   }
 
   /** Takes every position into the book afresh, found through the index the writes keep. */
-  private reloadAll(): void {
+  private async reloadAll(): Promise<void> {
+    const open = await this.opts.db.get(OPEN_POSITIONS.into.join('/'));
     this.book.clear();
-    const open = this.opts.db.get(OPEN_POSITIONS.into.join('/'));
     if (!isObject(open)) return;
     for (const [uid, symbols] of Object.entries(open)) {
-      if (isObject(symbols)) for (const symbol of Object.keys(symbols)) this.refreshPosition(uid, symbol);
+      if (isObject(symbols)) for (const symbol of Object.keys(symbols)) await this.refreshPosition(uid, symbol);
     }
   }
 
   /** A data folder from before the index was kept: its positions are read from every user
    * record once, into the index (writes from now on keep it). */
-  private indexEarlierPositions(): void {
+  private async indexEarlierPositions(): Promise<void> {
     const { db } = this.opts;
-    if (db.get(OPEN_INDEXED) !== null) return;
+    if ((await db.get(OPEN_INDEXED)) !== null) return;
     const writes: Record<string, Json> = { [OPEN_INDEXED]: true };
-    const all = db.get('users');
+    const all = await db.get('users');
     if (isObject(all)) {
       for (const [uid, rec] of Object.entries(all)) {
         const positions = isObject(rec) ? rec.positions : null;
@@ -226,15 +237,15 @@ export class LimitsEngine {
     this.writes = this.writes.then(() => db.update('', writes).catch((err) => this.opts.onError?.(err)));
   }
 
-  private refreshUser(uid: string): void {
-    const positions = this.opts.db.get(`users/${uid}/positions`);
+  private async refreshUser(uid: string): Promise<void> {
+    const positions = await this.opts.db.get(`users/${uid}/positions`);
     const now = isObject(positions) ? positions : {};
-    for (const symbol of this.book.symbolsOf(uid)) if (!(symbol in now)) this.refreshPosition(uid, symbol);
-    for (const symbol of Object.keys(now)) this.refreshPosition(uid, symbol);
+    for (const symbol of this.book.symbolsOf(uid)) if (!(symbol in now)) this.watch(uid, symbol, null);
+    for (const symbol of Object.keys(now)) this.watch(uid, symbol, now[symbol]);
   }
 
-  private refreshPosition(uid: string, symbol: string): void {
-    this.watch(uid, symbol, this.opts.db.get(positionPath(uid, symbol)));
+  private async refreshPosition(uid: string, symbol: string): Promise<void> {
+    this.watch(uid, symbol, await this.opts.db.get(positionPath(uid, symbol)));
   }
 
   /** Takes a position record into the book (or out of it) and forgets orders of gone ones. */

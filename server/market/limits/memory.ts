@@ -24,9 +24,9 @@ export class OrderMemory {
   /** "<uid>/<symbol>" → keys of the openings ordered */
   private readonly ordered = new Map<string, Set<string>>();
 
-  load(db: AdminDb): void {
+  async load(db: AdminDb): Promise<void> {
+    const all = await db.get(ORDERED_PATH);
     this.ordered.clear();
-    const all = db.get(ORDERED_PATH);
     if (!isObject(all)) return;
     for (const [uid, bySymbol] of Object.entries(all)) {
       if (!isObject(bySymbol)) continue;

@@ -28,7 +28,7 @@ afterAll(async () => {
   await t.close();
 });
 
-const stored = () => t.server.ctx.db.main.get(`users/${me.uid}`) as { cash?: number; wins?: number; positions?: Record<string, unknown> };
+const stored = async () => (await t.server.ctx.db.main.get(`users/${me.uid}`)) as { cash?: number; wins?: number; positions?: Record<string, unknown> };
 const collect = () => postJson(`${t.baseUrl}/api/freebonus`, {}, { authorization: `Bearer ${me.token}` });
 
 /** A trader of their own, whose device has heard the record as it is stored. */
@@ -62,7 +62,7 @@ describe('the free bonus beside a trade', () => {
     }
     const [opened, answer] = await Promise.all([opening, credit]);
     expect([opened, answer.status]).toEqual([true, 200]);
-    expect(stored()).toMatchObject({ cash: 5000 - 250 + 1000, wins: 1, positions: { ETHUSD: { pair: 'ETHUSD' } } });
+    expect(await stored()).toMatchObject({ cash: 5000 - 250 + 1000, wins: 1, positions: { ETHUSD: { pair: 'ETHUSD' } } });
   });
 
   it('keeps both the credit and a settling', async () => {
@@ -72,6 +72,6 @@ describe('the free bonus beside a trade', () => {
     const settling = settleAtomically(live.record, 'BTCUSD', 990, { gainNum: 50, isWin: true, delayedPrice: 120, closeX: 1000 });
     client.goOnline();
     expect(await settling).toMatchObject({ won: true });
-    expect(stored()).toMatchObject({ cash: 4750 + 1000 + 250 + 50, wins: 2 });
+    expect(await stored()).toMatchObject({ cash: 4750 + 1000 + 250 + 50, wins: 2 });
   });
 });

@@ -50,7 +50,7 @@ describe('linking a device', () => {
     await before.$save();
     const { linkId, record } = await linkAndReload(a);
     expect(record.$key).toBe(before.$key);
-    expect(admin().get(`facebook/${linkId}`)).toBe(before.$key);
+    expect(await admin().get(`facebook/${linkId}`)).toBe(before.$key);
     a.close();
 
     for (let start = 0; start < 2; start++) {
@@ -62,7 +62,7 @@ describe('linking a device', () => {
       again.close();
     }
     // no empty account was made on the way
-    expect(Object.keys(admin().get('users') ?? {}).filter((k) => k === before.$key)).toHaveLength(1);
+    expect(Object.keys((await admin().get('users')) ?? {}).filter((k) => k === before.$key)).toHaveLength(1);
   });
 
   it('switches a second device to the identity\'s record, retires its own account and keeps it signed in', async () => {
@@ -84,12 +84,12 @@ describe('linking a device', () => {
     // the object a screen held before the switch is now the live linked record
     expect(held.$key).toBe(firstRecord.$key);
     expect(held.cash).toBe(777);
-    expect(admin().get(`users/${earlier}`)).toBeNull();
+    expect(await admin().get(`users/${earlier}`)).toBeNull();
     const accounts = (t.server.ctx as PlatformContext).accounts;
     expect(accounts.verifyToken(second.user.currentSession()?.token ?? '')).not.toBeNull();
     // still signed in: a change from this device reaches the shared record
     await second.user.update({ cash: 778 });
-    expect(admin().get(`users/${firstRecord.$key}/cash`)).toBe(778);
+    expect(await admin().get(`users/${firstRecord.$key}/cash`)).toBe(778);
   });
 
   it('removes nothing when the identity leads back to the device\'s own record', async () => {
@@ -98,7 +98,7 @@ describe('linking a device', () => {
     const own = await userRecord(d);
     await linkAndReload(d);
     await d.user.remove();
-    expect(admin().get(`users/${own.$key}`)).not.toBeNull();
+    expect(await admin().get(`users/${own.$key}`)).not.toBeNull();
   });
 
   it('asks to connect again, and makes no new account, when the linked session cannot be renewed', async () => {
@@ -110,12 +110,12 @@ describe('linking a device', () => {
     const token = d.user.currentSession()?.token ?? '';
     d.close();
     (t.server.ctx as PlatformContext).accounts.signOut(token);
-    const usersBefore = Object.keys(admin().get('users') ?? {}).length;
+    const usersBefore = Object.keys((await admin().get('users')) ?? {}).length;
 
     const again = device(null, credentials);
     const failure = await new Promise<Error>((resolve) => again.user.get(() => {}, resolve));
     expect(failure).toBeInstanceOf(ReconnectNeeded);
-    expect(Object.keys(admin().get('users') ?? {}).length).toBe(usersBefore);
+    expect(Object.keys((await admin().get('users')) ?? {}).length).toBe(usersBefore);
 
     // only on the person's word does the device play on with its own account: here the
     // record it linked, which that account still owns, with nothing lost
@@ -130,6 +130,6 @@ describe('linking a device', () => {
     await back.user.reconnect();
     const r = await userRecord(back);
     expect(r.$key).toBe(own.$key);
-    expect(admin().get(`facebook/${linkId}`)).toBe(own.$key);
+    expect(await admin().get(`facebook/${linkId}`)).toBe(own.$key);
   });
 });

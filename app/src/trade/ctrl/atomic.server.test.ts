@@ -46,7 +46,7 @@ describe('settling a position', () => {
     const hand = { gainNum: 125, isWin: true, delayedPrice: 110, closeX: 1000 };
     const made = await Promise.all([a, b].map((d) => settleAtomically(d.live.record, 'BTCUSD', 990, hand)));
     expect(made.filter((m) => m !== undefined)).toHaveLength(1);
-    expect(server.app.admin.get('users/u1')).toMatchObject({ cash: 9750 + 250 + 125, wins: 3, streak: 3, positions: { BTCUSD: { isClosing: true, gain: 125 } } });
+    expect(await server.app.admin.get('users/u1')).toMatchObject({ cash: 9750 + 250 + 125, wins: 3, streak: 3, positions: { BTCUSD: { isClosing: true, gain: 125 } } });
     // the device that gave up shows what is stored
     await until(() => a.live.record.cash === 10125 && b.live.record.cash === 10125);
   });
@@ -59,7 +59,7 @@ describe('settling a position', () => {
     const pending = settleAtomically(a.live.record, 'BTCUSD', 990, { gainNum: 125, isWin: true, delayedPrice: 110, closeX: 1000 });
     a.db.goOnline();
     expect(await pending).toMatchObject({ gain: -125, won: false });
-    expect(server.app.admin.get('users/u1')).toMatchObject({ cash: 9875, losses: 1, positions: { BTCUSD: { forceClose: 90, closeX: 995, isClosing: true } } });
+    expect(await server.app.admin.get('users/u1')).toMatchObject({ cash: 9875, losses: 1, positions: { BTCUSD: { forceClose: 90, closeX: 995, isClosing: true } } });
   });
 });
 
@@ -74,7 +74,7 @@ describe('acknowledging a result', () => {
       [a, b].map((d) => acceptAtomically(d.live.record, 'BTCUSD', 990, now, (p) => history.entryChanges(d.live.record, p))),
     );
     expect(done.filter(Boolean)).toHaveLength(1);
-    const stored = server.app.admin.get('users/u1') as { history?: Record<string, Json>; positions?: unknown };
+    const stored = (await server.app.admin.get('users/u1')) as { history?: Record<string, Json>; positions?: unknown };
     expect(Object.values(stored.history ?? {})).toEqual([expect.objectContaining({ pair: 'BTCUSD', gain: 125 })]);
     expect(stored).toMatchObject({ assetTradeCount: { BTCUSD: 1 }, assetTradeCountTime: { BTCUSD: now } });
     expect(stored.positions).toBeUndefined();
@@ -91,6 +91,6 @@ describe('opening a position', () => {
     const opened = openAtomically(a.live.record, 'ETHUSD', { ...bought, pair: 'ETHUSD', amount: 100 }, 100);
     a.db.goOnline();
     expect(await opened).toBe(true);
-    expect(server.app.admin.get('users/u1/cash')).toBe(1400);
+    expect(await server.app.admin.get('users/u1/cash')).toBe(1400);
   });
 });
