@@ -11,9 +11,12 @@ const ENTRY = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g;
 const MODULES = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
 const STYLESHEETS = /\s*<link rel="stylesheet" crossorigin href="([^"]+\.css)">/g;
 
+/** The longest the page waits for its first frame before it fetches the app anyway. */
+export const FRAME_WAIT_MS = 500;
+
 /** The loader, as the page runs it: the stylesheets, the modules fetched ahead, then the
  * entry, all added to the head at the frame after the first (a frame's callbacks run before
- * it is painted). A hidden page draws no frame: it loads at once. */
+ * it is painted), or after FRAME_WAIT_MS without frames. A hidden page loads at once. */
 function loader(styles: string[], modules: string[], entry: string): string {
   const list = (items: string[]) => JSON.stringify(items);
   return `<script>
@@ -34,8 +37,11 @@ function loader(styles: string[], modules: string[], entry: string): string {
         }
         if (document.visibilityState === 'visible' && window.requestAnimationFrame) {
           requestAnimationFrame(function () { requestAnimationFrame(load); });
-          // a page hidden before its first frame draws none: it loads when it is hidden
+          // a page hidden before its first frame draws none: it loads when it is hidden;
+          // and one whose frames do not come (a web view not yet on screen, a browser
+          // short of time) loads all the same
           document.addEventListener('visibilitychange', load);
+          setTimeout(load, ${FRAME_WAIT_MS});
         } else {
           load();
         }
