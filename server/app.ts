@@ -1,5 +1,6 @@
 // buildServer: the whole server process in one Fastify instance, built but not listening,
 // so that tests run it in-process on port 0 with their own data folder and clock.
+import os from 'node:os';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { areas } from './areas.ts';
 import { createAccounts, type Accounts } from './auth/accounts.ts';
@@ -13,6 +14,8 @@ import { makeFolderOwnerOnly } from './folder.ts';
 import { installCors } from './http/cors.ts';
 import { trustedProxies } from './http/proxies.ts';
 import { redactedUrl } from './http/redact.ts';
+import { useLeadership } from './leader/index.ts';
+import type { Leadership } from './leader/leadership.ts';
 import { holdDataFolder, removePortFile, writePortFile, type FolderLock, type PortFile } from './lock.ts';
 import { makeOwnerOnlyDir } from '../realtime/store/files.ts';
 import { OPERATOR_KEY_FILE } from './operator/key.ts';
@@ -26,7 +29,13 @@ import path from 'node:path';
 import { openStore, readManifest, recordStores, treeStores } from './stores.ts';
 import { isSharedStore, settingsFromEnv, type ServerSettings } from './settings.ts';
 
-export type BuildOptions = Partial<ServerSettings> & { clock?: Clock; logger?: boolean };
+export type BuildOptions = Partial<ServerSettings> & {
+  clock?: Clock;
+  logger?: boolean;
+  /** who runs the feed, the engine and the ranking job (tests hand one over); by default
+   * the settings decide (leader/index.ts) */
+  leadership?: Leadership;
+};
 
 export interface VarnexServer {
   app: FastifyInstance;
@@ -40,6 +49,8 @@ function loggerOptions(settings: ServerSettings, on: boolean): FastifyServerOpti
   if (!on || settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
+    // among several processes, each line says whose it is
+    ...(settings.nodeName ? { base: { pid: process.pid, hostname: os.hostname(), node: settings.nodeName } } : {}),
     // Tokens travel in these headers; the default serializers leave headers out, the
     // redaction keeps it so if a log line ever carries them.
     redact: ['req.headers.authorization', 'req.headers["x-operator-key"]', 'headers.authorization'],
@@ -50,7 +61,7 @@ function loggerOptions(settings: ServerSettings, on: boolean): FastifyServerOpti
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<VarnexServer> {
-  const { clock = systemClock, logger = false, ...given } = options;
+  const { clock = systemClock, logger = false, leadership, ...given } = options;
   const settings: ServerSettings = { ...settingsFromEnv(), ...given };
 
   // Behind trusted proxies the client's address (`req.ip`, which the caps per address and
@@ -154,6 +165,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
     lock.release();
   });
 
+  if (leadership) useLeadership(ctx, leadership);
   try {
     for (const area of areas) await area(ctx);
   } catch (err) {
@@ -175,6 +187,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           host: settings.host,
           port: settings.port,
           threads: settings.socketThreads,
+          reusePort: settings.reusePort,
           endpoints: { '/db/main': stores.realtime.main, '/db/charts': stores.realtime.charts },
           http: (req) => answerThroughInject(app, req),
           maxSendBufferBytes: settings.maxSendBuffer,
@@ -194,7 +207,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
           trusted,
           refused: refusalReport((count) => app.log.warn({ count }, 'connections refused: over the connection caps')),
         });
-        await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog() });
+        // `reusePort` goes through to Node's listen, where other processes share the port
+        await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog(), ...(settings.reusePort ? { reusePort: true } : {}) });
         const address = app.server.address();
         port = typeof address === 'object' && address !== null ? address.port : settings.port;
       }

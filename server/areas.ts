@@ -5,6 +5,7 @@ import { register as brokers } from './brokers/seed.ts';
 import { registerChartFiles, registerApp } from './files/routes.ts';
 import { register as functions } from './functions/area.ts';
 import { register as geo } from './geo/routes.ts';
+import { register as leader } from './leader/index.ts';
 import { register as logs } from './logs/routes.ts';
 import { register as market } from './market/index.ts';
 import { register as operator } from './operator/endpoint.ts';
@@ -25,6 +26,7 @@ export const areas: PlatformArea[] = [
   social, // /social/, /graph/
   share, // /share/upload.php, /share/image.php
   registerChartFiles, // /files/charts/
+  leader, // which process runs the feed, the engine and the ranking job
   market, // price feed into charts, limits engine
   rankings, // trader numbers, top/growth and countryTop/<code>
   registerApp, // "/"

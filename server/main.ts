@@ -26,6 +26,8 @@ async function shutDown(): Promise<void> {
 // Installed first, so that a signal that comes while the server starts is not lost.
 process.on('SIGTERM', () => void shutDown());
 process.on('SIGINT', () => void shutDown());
+// Started by a cluster's supervisor (with a channel to it): a process does not outlive it.
+if (process.send) process.once('disconnect', () => void shutDown());
 
 // Whatever the process makes is its user's alone; the data folder's own files are made
 // owner-only in any case, so that a server built inside another process is no different.

@@ -81,6 +81,12 @@ export interface ServerSettings {
   shareKeepDays: number;
   /** pictures one device (its account) may share in an hour */
   shareUploadsPerHour: number;
+  /** the fan-out between several processes (`redis://`); empty: within this process */
+  bus: string;
+  /** listen with `reusePort`, so that other processes listen on the same port (a cluster's) */
+  reusePort: boolean;
+  /** this process's name among several, in its log lines and the leadership's table */
+  nodeName: string;
   /** addresses and CIDR ranges of the proxies (load balancers) in front of the server,
    * whose `X-Forwarded-For` is believed; empty believes nobody's */
   trustedProxies: string[];
@@ -133,6 +139,13 @@ function threadCount(name: string, fallback: number): number {
   const n = num(name, fallback);
   if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number of threads from 0 to 64, got "${env(name)}"`);
   return n;
+}
+
+function flag(name: string): boolean {
+  const v = env(name);
+  if (v === undefined || v === '0') return false;
+  if (v === '1') return true;
+  throw new Error(`${name} must be 0 or 1, got "${v}"`);
 }
 
 /** A cap: a whole number of at least 1. */
@@ -210,6 +223,9 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
     // Sharing is a tap and a dialog each time: a person shares a few results an hour.
     shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
+    bus: env('VARNEX_BUS') ?? '',
+    reusePort: flag('VARNEX_REUSE_PORT'),
+    nodeName: env('VARNEX_NODE_NAME') ?? '',
     trustedProxies: parseProxies(env('VARNEX_TRUSTED_PROXIES')),
   };
 }

@@ -42,6 +42,7 @@ describePostgres('the server on PostgreSQL', () => {
     dirs.push(env.VARNEX_DATA_DIR);
     expect(await runDbWith(env, 'get', 'main', `users/${session.uid}/name`)).toMatchObject({ code: 0, out: '"Ann"\n' });
     expect(await runDbWith(env, 'set', 'main', 'alerts/a1', '{"text":"hello"}')).toMatchObject({ code: 0 });
+    expect((await runDbWith(env, 'check', 'main')).out).toBe('main: in PostgreSQL (VARNEX_STORE), not a file of this folder\n');
 
     const again = await startTestServer({ store, tokenKey: TOKEN_KEY });
     expect(await again.server.ctx.db.main.get(`users/${session.uid}/name`)).toBe('Ann');

@@ -46,6 +46,9 @@ export interface FrontOptions {
   /** front threads sharing the port (default 1); more than one listen with `reusePort`, each
    * on a descriptor of its own, and the kernel shares the connections out among them */
   threads?: number;
+  /** listen with `reusePort` even with one thread: other processes listen on the same port,
+   * and the kernel shares the connections out among all of them */
+  reusePort?: boolean;
   /** how often each connection is pinged; one silent for a whole round is ended (ms) */
   pingEveryMs?: number;
   /** bytes that may wait to be written to one socket; a client past it is cut off */
@@ -272,7 +275,7 @@ interface Thread {
 
 /** One of `count` front threads, listening on `port` (0: a free one) once the promise settles. */
 function startThread(opts: FrontOptions, port: number, count: number): Promise<Thread> {
-  const reusePort = count > 1;
+  const reusePort = count > 1 || opts.reusePort === true;
   const worker = new Worker(new URL('./front.mjs', import.meta.url), {
     // Plain JavaScript: the thread needs none of the loaders the process may run with.
     execArgv: [],

@@ -134,8 +134,17 @@ export class PostgresStore implements Store {
     });
   }
 
-  private async inTransaction<T>(fn: (c: Client) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  /** A connection of the pool for one transaction. One lost between two statements is told
+   * as an event, which the pool listens for only on connections it holds idle: without a
+   * listener of its own it would end the process (the statement waiting on it fails anyway). */
+  private async take(): Promise<Client> {
     const c = await this.pool.connect();
+    if (!c.listenerCount('error')) c.on('error', lostMidway);
+    return c;
+  }
+
+  private async inTransaction<T>(fn: (c: Client) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    const c = await this.take();
     try {
       await c.query(begin);
       const out = await fn(c);
@@ -174,7 +183,7 @@ export class PostgresStore implements Store {
   async transaction<T>(fn: (tx: StoreTx) => Promise<T>): Promise<Committed<T>> {
     await this.ready;
     for (let attempt = 1; ; attempt++) {
-      const c = await this.pool.connect();
+      const c = await this.take();
       try {
         await c.query('BEGIN');
         const tx = new PostgresTx(this, c);
@@ -389,6 +398,8 @@ function isConflict(err: unknown): boolean {
 }
 
 /** Ends a failed transaction; a connection that cannot even roll back is dropped. */
+const lostMidway = (): void => undefined;
+
 async function rollback(c: Client, err: unknown): Promise<void> {
   try {
     await c.query('ROLLBACK');

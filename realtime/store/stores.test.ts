@@ -306,6 +306,25 @@ describePostgres('PostgreSQL store', () => {
     await Promise.all([a.close(), b.close()]);
   }, 20000);
 
+  it('refuses a transaction whose connection is cut between two statements, and the process goes on', async () => {
+    const s = await open();
+    let cut!: () => void;
+    const between = new Promise<void>((resolve) => (cut = resolve));
+    const running = s.transaction(async (tx) => {
+      await tx.apply([{ path: ['torn'], value: 1 }]);
+      cut();
+      // the connection is ended from outside while the transaction waits here
+      await vi.waitFor(async () => expect(await sql<{ n: string }>(server.url,
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE state = 'idle in transaction'")).toEqual([{ n: '0' }]));
+      await tx.apply([{ path: ['torn'], value: 2 }]);
+    });
+    await between;
+    await sql(server.url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE state = 'idle in transaction' AND pid <> pg_backend_pid()");
+    await expect(running).rejects.toThrow();
+    expect(await s.read(['torn'])).toBeNull();
+    await s.close();
+  });
+
   it('refuses requests with a clear error while the server is down, and serves again after', async () => {
     const s = await open();
     await s.apply([{ path: ['kept'], value: 1 }]);

@@ -83,10 +83,16 @@ export function redisMissing(): string | null {
   return `${redisBin} ${redisBin.includes('/') ? 'is missing' : 'is not on PATH'} (Debian's package redis-server; VARNEX_REDIS_SERVER names another program)`;
 }
 
+const hasSetpriv = onPath('setpriv');
+
+/** The command that runs `bin` as `user` (as root: PostgreSQL's user) and, where setpriv is
+ * there, kills it when the process that started it dies: a test worker killed outright
+ * (a timeout, kill -9) has no chance to stop its servers, which would run on for good.
+ * setpriv replaces itself with the program, so the pid we hold is the server's own. */
 function command(bin: string, args: string[], user: RunAs | null): [string, string[]] {
-  if (!user) return [bin, args];
-  // setpriv replaces itself with the program, so the pid we hold is PostgreSQL's own
-  return ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', '--', bin, ...args]];
+  if (!user && !hasSetpriv) return [bin, args];
+  const as = user ? [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups'] : [];
+  return ['setpriv', ['--pdeathsig', 'SIGKILL', ...as, '--', bin, ...args]];
 }
 
 function chownTree(dir: string, user: RunAs | null): void {
@@ -265,8 +271,8 @@ export async function startRedis(): Promise<RedisService> {
   fs.writeFileSync(conf, `requirepass ${password}\n`, { mode: 0o600 });
   const daemon = new Daemon('redis-server');
   let port = 0;
-  const run = (): Promise<void> => daemon.start(redisBin, [conf, '--port', String(port), '--bind', '127.0.0.1', '--save', '',
-    '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--loglevel', 'notice'], /Ready to accept connections/);
+  const run = (): Promise<void> => daemon.start(...command(redisBin, [conf, '--port', String(port), '--bind', '127.0.0.1', '--save', '',
+    '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--loglevel', 'notice'], null), /Ready to accept connections/);
   port = await onFreePort((p) => {
     port = p;
     return run();

@@ -1,8 +1,9 @@
-import { expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { expect, it, vi } from 'vitest';
 import net from 'node:net';
 import pg from 'pg';
 import { Redis } from 'ioredis';
-import { describePostgres, describeRedis, usePostgres, useRedis } from './services.ts';
+import { describePostgres, describePostgresAndRedis, describeRedis, usePostgres, useRedis } from './services.ts';
 
 async function query<T>(url: string, sql: string, params: unknown[] = []): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });
@@ -68,3 +69,29 @@ describeRedis('private Redis', () => {
   });
 });
 
+
+describePostgresAndRedis('servers of a test worker killed outright', () => {
+  it('end with it instead of running on', async () => {
+    // A worker that starts both and is then killed with SIGKILL: no hook of its own runs.
+    const script = `import { startPostgres, startRedis } from ${JSON.stringify(new URL('./daemons.ts', import.meta.url).pathname)};
+      const pg = await startPostgres(); const redis = await startRedis();
+      process.stdout.write(JSON.stringify({ pg: pg.port, redis: redis.port }) + '\\n');
+      setInterval(() => undefined, 1000);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const ports = await new Promise<{ pg: number; redis: number }>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('\n')) resolve(JSON.parse(out) as { pg: number; redis: number });
+      });
+      child.once('exit', (code) => reject(new Error(`the worker ended first (${code})`)));
+    });
+    const listening = (port: number) => new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => { socket.destroy(); resolve(true); });
+      socket.once('error', () => resolve(false));
+    });
+    expect([await listening(ports.pg), await listening(ports.redis)]).toEqual([true, true]);
+    child.kill('SIGKILL');
+    await vi.waitFor(async () => expect([await listening(ports.pg), await listening(ports.redis)]).toEqual([false, false]));
+  }, 60000);
+});

@@ -10,13 +10,15 @@ import { checkStore, readManifest, StoreRefused } from '../stores.ts';
 import { UsageError } from './args.ts';
 
 const STORES: Record<string, TableShape> = { accounts: ACCOUNT_TABLES, main: NODE_TABLES, charts: NODE_TABLES };
+/** the stores that VARNEX_STORE moves to PostgreSQL */
+const TREES = ['main', 'charts'];
 
 /** At most this many of a damaged store's problems are printed. */
 const SHOWN = 20;
 
 /** Checks the stores named (all when none is), printing a line for each; answers
  * whether all are sound. */
-export function runCheck(dataDir: string, names: string[], print: (line: string) => void): boolean {
+export function runCheck(dataDir: string, names: string[], print: (line: string) => void, store = ''): boolean {
   const unknown = names.filter((n) => !(n in STORES));
   if (unknown.length > 0) throw new UsageError(`unknown store "${unknown[0]}": ${Object.keys(STORES).join(', ')}`);
   if (!fs.existsSync(dataDir)) {
@@ -26,6 +28,11 @@ export function runCheck(dataDir: string, names: string[], print: (line: string)
   const manifest = readManifest(dataDir);
   let sound = true;
   for (const name of names.length > 0 ? names : Object.keys(STORES)) {
+    if (store && TREES.includes(name)) {
+      // PostgreSQL keeps its own tables sound; there is no file here to read.
+      print(`${name}: in PostgreSQL (VARNEX_STORE), not a file of this folder`);
+      continue;
+    }
     const file = path.join(dataDir, `${name}.sqlite`);
     const problems = problemsOf(dataDir, manifest, name, file);
     if (problems === null) print(`${name}.sqlite: not made yet`);

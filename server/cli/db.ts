@@ -25,7 +25,10 @@ async function main(): Promise<number> {
       await runMigrate(settings.dataDir, argv.slice(1), settings.store, (line) => process.stdout.write(line + '\n'));
       return 0;
     }
-    if (argv[0] === 'check') return runCheck(settingsFromEnv().dataDir, argv.slice(1), (line) => process.stdout.write(line + '\n')) ? 0 : 1;
+    if (argv[0] === 'check') {
+      const settings = settingsFromEnv();
+      return runCheck(settings.dataDir, argv.slice(1), (line) => process.stdout.write(line + '\n'), settings.store) ? 0 : 1;
+    }
     const command = parseArgs(argv);
     const value = command.op === 'repair' ? await runRepair(settingsFromEnv().dataDir, command.app) : await runOnFolder(settingsFromEnv().dataDir, command);
     process.stdout.write(JSON.stringify(value, null, 2) + '\n');

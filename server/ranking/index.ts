@@ -1,6 +1,8 @@
 // The rankings area: trader numbers, the ranking job (at start and every
 // `rankingEvery` seconds, one run at a time) and what the statistics functions read.
+import type { AdminDb } from '../../realtime/types.ts';
 import type { ServerContext } from '../context.ts';
+import { leadershipOf } from '../leader/index.ts';
 import { onSignUp } from '../auth/signups.ts';
 import { type Previous, rankOnce, storedPlaces } from './job.ts';
 import { TraderNumbers } from './numbers.ts';
@@ -33,7 +35,6 @@ const PASS_PAGE = 1000;
 export async function register(ctx: ServerContext): Promise<void> {
   const log = ctx.app.log;
   const db = ctx.db.main;
-  const numbers = new TraderNumbers(db, (err) => log.error({ err }, 'trader numbers: a number was not stored'));
   const failed = (what: string) => (err: unknown) => log.error({ err }, `ranking: ${what}`);
   const linked = new LinkedRecords(db, failed('a change of links was not taken in'));
   const social = new SocialIndex(db, linked, failed('a change of social ids was not taken in'));
@@ -43,27 +44,43 @@ export async function register(ctx: ServerContext): Promise<void> {
   let previous: Map<string, Previous> = await storedPlaces(db);
   let running: Promise<void> | null = null;
   let closed = false;
+  // Trader numbers and the boards' writes are the leadership holder's: one process gives
+  // numbers out, one writes the boards. Every process makes the standings its statistics
+  // answer from, out of the digests it keeps anyway.
+  let numbers: TraderNumbers | null = null;
+  let writer: AdminDb | null = null;
+  const numbersError = (err: unknown): void => log.error({ err }, 'trader numbers: a number was not stored');
 
   // The one read of every record, shared by the numbers, the digests and the social ids,
   // runs after the start, a page per turn of the event loop, so that the server serves
-  // meanwhile; one that fails is tried again by the next run.
+  // meanwhile; one that fails is tried again by the next run. Numbers that begin after it
+  // started (a holder that took over) read the records once more on their own.
   let passing: Promise<void> | null = null;
   const firstPass = (): Promise<void> =>
     (passing ??= (async () => {
+      const counting = numbers;
       for await (const page of pages(db, 'users', PASS_PAGE)) {
         if (closed) return;
         for (const [uid, rec] of page) {
-          numbers.take(uid, rec);
+          counting?.take(uid, rec);
           digests.take(uid, rec);
           social.take(uid, rec);
         }
       }
-      await numbers.finish();
+      if (counting) await counting.finish();
       log.info('ranking: every record read');
     })().catch((err: unknown) => {
       passing = null;
       throw err;
     }));
+
+  const numbersPass = async (mine: TraderNumbers): Promise<void> => {
+    for await (const page of pages(db, 'users', PASS_PAGE)) {
+      if (closed || numbers !== mine) return;
+      for (const [uid, rec] of page) mine.take(uid, rec);
+    }
+    await mine.finish();
+  };
 
   // The links and social ids take in what their watches heard with a read each: a run,
   // or a function that asks who is linked, waits for what was heard before it.
@@ -77,12 +94,17 @@ export async function register(ctx: ServerContext): Promise<void> {
     const started = Date.now();
     running = firstPass()
       .then(() => heard())
-      .then(async () => (closed ? null : rankOnce(db, await digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now())))
+      .then(async () => {
+        if (closed) return null;
+        // where another process writes the boards, its places are the ones to compare with
+        if (!writer) previous = await storedPlaces(db);
+        return rankOnce(writer, db, await digests.current(), (uid) => linked.has(uid), priceOf, previous, ctx.clock.now());
+      })
       .then((result) => {
         if (!result) return;
         standings = result.standings;
         previous = result.places;
-        log.info({ ms: Date.now() - started, ranked: result.ranked }, 'ranking: boards written');
+        if (result.written) log.info({ ms: Date.now() - started, ranked: result.ranked }, 'ranking: boards written');
       })
       .catch((err: unknown) => log.error({ err }, 'ranking: the run failed; the boards of the last run stay'))
       .finally(() => {
@@ -91,21 +113,42 @@ export async function register(ctx: ServerContext): Promise<void> {
     return running;
   };
 
-  onSignUp(ctx, (uid) => numbers.signedUp(uid));
+  onSignUp(ctx, (uid) => numbers?.signedUp(uid));
   linked.onRecord = (uid) => digests.changed(uid);
   const linksRead = linked.start();
   digests.start();
-  const numbersRead = numbers.start();
   social.start();
-  await Promise.all([linksRead, numbersRead]);
+  await linksRead;
+  const release = await leadershipOf(ctx).hold('ranking', {
+    async start(term) {
+      writer = term.fence(db);
+      const mine = new TraderNumbers(writer, numbersError);
+      await mine.start();
+      numbers = mine;
+      // a holder from the start counts in the shared pass; one that took over, on its own
+      if (passing) void numbersPass(mine).catch(numbersError);
+      // the first run waits for the feed's first prices: the market's runner starts before this one
+      void run();
+    },
+    async stop() {
+      const mine = numbers;
+      numbers = null;
+      writer = null;
+      await running;
+      await mine?.stop();
+    },
+  });
   const every = Math.max(1, ctx.settings.rankingEvery) * 1000;
   const timer = ctx.clock.setInterval(() => {
     if (!closed) void run();
   }, every);
-  // the first run waits for the feed's first prices: the market area registers before this one
-  void run();
+  // without the leadership, the standings are made all the same
+  if (!running) void run();
   areas.set(ctx, {
-    numbers,
+    get numbers() {
+      if (!numbers) throw new Error('trader numbers are given by the process that holds the leadership');
+      return numbers;
+    },
     linked,
     social,
     priceOf,
@@ -121,7 +164,7 @@ export async function register(ctx: ServerContext): Promise<void> {
     digests.stop();
     linked.stop();
     await running;
-    await numbers.stop();
+    await release();
   });
 }
 

@@ -73,10 +73,14 @@ export interface RunResult {
   standings: Standings;
   places: Map<string, Previous>;
   ranked: number;
+  /** whether the boards and places were written */
+  written: boolean;
 }
 
-/** `users`: every user record (or the part of it the ranking reads), by key; `isLinked`: whether a link names it. */
-export async function rankOnce(db: AdminDb, users: Iterable<[string, Json]>, isLinked: (uid: string) => boolean, priceOf: PriceOf, previous: Map<string, Previous>, now: number): Promise<RunResult> {
+/** `users`: every user record (or the part of it the ranking reads), by key; `isLinked`:
+ * whether a link names it. The boards and places are written through `writer`; with none
+ * (another process writes them) only the standings are made. */
+export async function rankOnce(writer: AdminDb | null, db: AdminDb, users: Iterable<[string, Json]>, isLinked: (uid: string) => boolean, priceOf: PriceOf, previous: Map<string, Previous>, now: number): Promise<RunResult> {
   const prices = memo(priceOf);
   const all: Ranked[] = [];
   for (const [uid, rec] of users) {
@@ -114,6 +118,9 @@ export async function rankOnce(db: AdminDb, users: Iterable<[string, Json]>, isL
   const countries = new Map<string, Float64Array>();
   for (const [code, group] of perCountry) if (code) countries.set(code, Float64Array.from(group, (r) => r.value));
 
+  const result = { standings: new Standings(byUser, world, countries), places, ranked: all.length };
+  if (!writer) return { ...result, written: false };
+
   // boards of countries that no ranked user has any more go, after the new ones are in
   const stale: Record<string, Json> = {};
   for (const [code] of await db.range(COUNTRY_LISTS, {})) {
@@ -127,10 +134,10 @@ export async function rankOnce(db: AdminDb, users: Iterable<[string, Json]>, isL
   }
   for (const uid of previous.keys()) if (!places.has(uid)) placeWrites[`${PLACES}/${uid}`] = null;
 
-  for (const batch of batches([lists])) await db.update('', batch);
-  for (const batch of batches([stale, placeWrites, { [RANKED_AT]: now }])) await db.update('', batch);
+  for (const batch of batches([lists])) await writer.update('', batch);
+  for (const batch of batches([stale, placeWrites, { [RANKED_AT]: now }])) await writer.update('', batch);
 
-  return { standings: new Standings(byUser, world, countries), places, ranked: all.length };
+  return { ...result, written: true };
 }
 
 /** One leaf per ranked user, "<world>,<country>,<code>": a run writes tens of thousands of them. */

@@ -3,6 +3,7 @@ import type { RuleRow } from '../../realtime/types.ts';
 import { bonusRules } from './bonus.ts';
 import { chartsRules } from './charts.ts';
 import { historyRules } from './history.ts';
+import { leaderRules } from './leader.ts';
 import { limitsRules } from './limits.ts';
 import { mainRules } from './main.ts';
 import { rankingRules } from './ranking.ts';
@@ -10,6 +11,6 @@ import { shareRules } from './share.ts';
 import { socialRules } from './social.ts';
 
 export const rules: { main: RuleRow[]; charts: RuleRow[] } = {
-  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...socialRules, ...shareRules, ...rankingRules],
-  charts: [...chartsRules],
+  main: [...mainRules, ...limitsRules, ...historyRules, ...bonusRules, ...socialRules, ...shareRules, ...rankingRules, ...leaderRules],
+  charts: [...chartsRules, ...leaderRules],
 };

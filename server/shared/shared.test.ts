@@ -12,6 +12,7 @@ import { buildServer } from '../app.ts';
 import { serverSecret } from '../secrets.ts';
 import { ManualClock } from '../clock.ts';
 import { rankingsOf } from '../ranking/index.ts';
+import { leadershipOf } from '../leader/index.ts';
 import { startTestServer, tempDir, type TestServer } from '../testing/server.ts';
 import { runMigrate } from '../cli/migrate.ts';
 import { sharedCounterStore } from './counters.ts';
@@ -241,7 +242,8 @@ describePostgres('the shared stores when PostgreSQL goes away', () => {
     await db.ref(`users/${s.uid}/cash`).set(100);
     for (const t of [a!, b!]) {
       await rankingsOf(t.server.ctx).ready();
-      await rankingsOf(t.server.ctx).numbers.settled();
+      // trader numbers are given by the one process that holds the leadership
+      if (leadershipOf(t.server.ctx).term) await rankingsOf(t.server.ctx).numbers.settled();
       await rankingsOf(t.server.ctx).idle();
     }
     return { a: a!, b: b!, auth, s, ended };
