@@ -43,6 +43,10 @@ export default defineConfig({
     outDir: `${root}dist`,
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // A picture written into the page as data is an SVG document that the browser builds
+    // on the spot, in the task that adds the element: the menu's two dozen coins held the
+    // Trade screen's build for a long moment. As files they load beside it, one by one.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
   },
   server: {
     port: 5173,

@@ -1,7 +1,9 @@
 // Lighthouse's mobile profile (its default simulated throttling) on the Trade screen of a
 // fresh data folder, three runs, the median of each figure. Each run starts as a new
-// device: Lighthouse clears the page's storage, so the first-run instruction shows.
-import lighthouse from 'lighthouse';
+// device, so the first-run instruction shows: by default Lighthouse clears only the
+// page's caches and service workers after a run, so the page's own storage (where the
+// device keeps its account) is cleared too.
+import lighthouse, { type Flags } from 'lighthouse';
 import { rm } from 'node:fs/promises';
 import { buildApp } from '../e2e/support/build.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
@@ -10,6 +12,8 @@ import { percentile } from './percentile.ts';
 import { startChromium } from './lighthouse/chromium.ts';
 
 const RUNS = 3;
+/** Lighthouse's own list of what it clears after each run, and the page's storage. */
+const CLEARED: NonNullable<Flags['clearStorageTypes']> = ['file_systems', 'shader_cache', 'service_workers', 'cache_storage', 'local_storage', 'indexeddb', 'cookies'];
 const ADDRESS = '/#/tab/trade';
 
 interface Measured {
@@ -30,7 +34,13 @@ const BUDGETS: { key: keyof Measured; name: string; unit: string; op: BudgetOp; 
 ];
 
 async function once(url: string, port: number): Promise<Measured> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] });
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    clearStorageTypes: CLEARED,
+  });
   const lhr = result?.lhr;
   if (!lhr) throw new Error('lighthouse gave no report');
   const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);

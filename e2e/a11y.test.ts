@@ -8,10 +8,14 @@ import { focusIs, seriousViolations, spoken, tabTo } from './a11y-support/axe.ts
 
 const h = useHarness();
 
+/** A new device's Trade screen with its instruction, once the app has taken over the
+ * instruction that the page draws by itself (the dialog then holds the focus). */
 async function firstRun(): Promise<Page> {
   const page = await h.open('#/tab/trade');
   await page.locator('#trade-instruction').waitFor();
+  await page.locator('[data-screen="trade"]').waitFor();
   await page.locator('#trade-loading').waitFor({ state: 'hidden' });
+  await expect.poll(() => focusIs(page, '#trade-instruction .instruction-ok')).toBe(true);
   return page;
 }
 
@@ -202,6 +206,8 @@ describe('the look for everyone', () => {
     try {
       const page = await device.newPage();
       await page.goto('/#/tab/trade');
+      // the app's own loading mark, once it has taken the page's place
+      await page.locator('[data-screen="trade"]').waitFor({ state: 'attached' });
       const spinner = page.locator('#trade-loading .loading-spinner').first();
       expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
       await page.locator('#trade-instruction .instruction-ok').click();

@@ -41,6 +41,9 @@ describe('the offline queue', () => {
     });
     const page = await h.open('#/tab/trade');
     const ok = page.locator('#trade-instruction .instruction-ok');
+    // signed in and the record there (a new device's page shows the instruction before
+    // that): the device keeps a copy of the record once it has it
+    await page.waitForFunction(() => localStorage.getItem('varnex.userCache') !== null);
     await ok.waitFor({ state: 'visible' });
     const uid = await page.evaluate(() => (JSON.parse(localStorage.getItem('varnex.deviceAccount') ?? '{}') as { current?: string }).current);
     expect(uid).toBeTruthy();

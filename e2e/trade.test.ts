@@ -105,6 +105,37 @@ describe('a first trade', () => {
   });
 });
 
+describe('a first start', () => {
+  it('draws the instruction with the page, before the app, and an OK pressed then holds', async () => {
+    // the app's code is held back until the instruction has been closed
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await h.device.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // not to the page's load, which waits for the app's code
+    const page = await h.device.newPage();
+    await page.goto('/#/tab/trade', { waitUntil: 'domcontentloaded' });
+    const dialog = page.getByRole('dialog', { name: 'Your first trade' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Virtual money only: no risk, all the practice.');
+    expect(await page.locator('#trade-loading').isVisible()).toBe(false);
+    await dialog.locator('.instruction-ok').click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    release();
+    const key = await recordKey(page);
+    await expect.poll(async () => ((await h.db.get(`users/${key}`)) as { instructionSeen?: boolean } | null)?.instructionSeen).toBe(true);
+    await readyToTrade(page);
+    expect(await dialog.isVisible()).toBe(false);
+    // a later start is no first start: the page leaves the instruction to the record
+    await page.reload();
+    await readyToTrade(page);
+    expect(await dialog.isVisible()).toBe(false);
+  });
+});
+
 describe('a close ordered by the limits engine', () => {
   it('is carried out at its ordered price when the Trade screen opens again', async () => {
     const page = await h.open('#/tab/trade');

@@ -106,6 +106,9 @@ export interface AdminDb {
   /** subscribe to a node's value: fires at once and after every change at, below or above it */
   on(path: string, cb: (value: Json) => void): () => void;
   /** cheap change feed: fires after every commit that touches `path` or below, with the
-   * written paths only (no re-read of the subtree) */
-  watch(path: string, cb: (changes: TreeChange[]) => void): () => void;
+   * written paths only (no re-read of the subtree). Changes made through other server
+   * processes come too; when some may have been missed (their bus dropped), `resync` is
+   * called instead, to read back what is watched (without it, `cb` hears `path` itself
+   * with its whole stored value). */
+  watch(path: string, cb: (changes: TreeChange[]) => void, opts?: { resync?: () => void }): () => void;
 }

@@ -124,10 +124,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<VarnexSer
       logger: app.log,
       limits: { maxSubscriptions: settings.maxSubscriptions, maxAnswerBytes: settings.maxAnswerBytes, maxSendBufferBytes: settings.maxSendBuffer },
       appendQuota: createAppendQuota(counters, clock, { perMinute: settings.appendsPerMinute, maxBytes: settings.appendBytes }),
+      bus: settings.bus,
       openStore: trees.open,
     });
     await trees.ready();
     recordStores(dataDir, manifest, [...(shared ? [] : ['accounts.sqlite']), ...trees.files]);
+    // nothing is served before the other processes are heard
+    await realtime.ready;
     operatorKey = loadOrCreateSecret(settings.dataDir, OPERATOR_KEY_FILE);
   } catch (err) {
     // Whatever was opened is closed again, and the folder is free for the next try.

@@ -4,6 +4,7 @@ import { createRealtimeApp, mountRealtime, type Logger, type RealtimeApp } from 
 import { openSqliteStore } from '../realtime/store/sqlite.ts';
 import type { ConnectionLimits } from '../realtime/shared/limits.ts';
 import type { Store } from '../realtime/store/store.ts';
+import { openBus } from '../realtime/bus/open.ts';
 import type { AppendQuota, VerifyToken } from '../realtime/types.ts';
 import type { Clock } from './clock.ts';
 import type { PlatformContext } from './platform.ts';
@@ -13,6 +14,8 @@ import { rules } from './rules/index.ts';
 export interface RealtimeApps {
   main: RealtimeApp;
   charts: RealtimeApp;
+  /** settles once both apps hear the other server processes (at once when alone) */
+  readonly ready: Promise<void>;
   /** checks the sessions of every open connection again (or of the account `uid`'s:
    * after a sign-out, say) */
   recheckSessions(uid?: string): void;
@@ -34,14 +37,21 @@ export interface RealtimeAppsOptions {
   limits?: Partial<ConnectionLimits>;
   /** counts the records each account appends to the main database app */
   appendQuota?: AppendQuota;
+  /** `redis://` address of the bus between server processes; empty or absent: alone */
+  bus?: string;
 }
 
 export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
   const openStore = opts.openStore ?? ((name) => openSqliteStore(opts.dataDir, name, { logger: opts.logger }));
-  const open = (name: 'main' | 'charts'): RealtimeApp =>
-    createRealtimeApp({
+  const open = (name: 'main' | 'charts'): RealtimeApp => {
+    const store = openStore(name);
+    if (opts.bus && store.now) {
+      void store.close();
+      throw new Error('VARNEX_BUS needs a store that the server processes share: set VARNEX_STORE too (a SQLite file in the data folder is one process\'s own)');
+    }
+    return createRealtimeApp({
       name,
-      store: openStore(name),
+      store,
       rules: rules[name],
       verifyToken: opts.verifyToken,
       clock: opts.clock,
@@ -50,7 +60,10 @@ export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
       // Clients write only to the main app; the charts app is the feed's.
       appendQuota: name === 'main' ? opts.appendQuota : undefined,
       indexes: name === 'main' ? [OPEN_POSITIONS] : [],
+      // one channel per database app on the bus
+      bus: openBus(opts.bus ?? '', `varnex:${name}`, opts.logger),
     });
+  };
   const main = open('main');
   let charts: RealtimeApp;
   try {
@@ -63,6 +76,7 @@ export function createRealtimeApps(opts: RealtimeAppsOptions): RealtimeApps {
   return {
     main,
     charts,
+    ready: Promise.all([main.ready, charts.ready]).then(() => undefined),
     recheckSessions(uid) {
       main.recheckSessions(uid);
       charts.recheckSessions(uid);

@@ -28,6 +28,26 @@ describe('VARNEX_SOCKET_THREAD', () => {
   });
 });
 
+describe('VARNEX_BUS', () => {
+  const before = process.env.VARNEX_BUS;
+  afterEach(() => {
+    if (before === undefined) delete process.env.VARNEX_BUS;
+    else process.env.VARNEX_BUS = before;
+  });
+
+  it('is empty when unset (one process alone), else a Redis address', () => {
+    delete process.env.VARNEX_BUS;
+    expect(settingsFromEnv().bus).toBe('');
+    process.env.VARNEX_BUS = 'redis://:pw@10.0.0.5:6379/2';
+    expect(settingsFromEnv().bus).toBe('redis://:pw@10.0.0.5:6379/2');
+  });
+
+  it('refuses another kind of address without repeating it (it may hold a password)', () => {
+    process.env.VARNEX_BUS = 'http://:hunter2@bus';
+    expect(() => settingsFromEnv()).toThrow(/^VARNEX_BUS must be a redis:\/\/ or rediss:\/\/ address$/);
+  });
+});
+
 describe('VARNEX_STORE', () => {
   it('is SQLite in the data folder when unset, and a PostgreSQL address when set', () => {
     delete process.env.VARNEX_STORE;

@@ -81,7 +81,8 @@ export interface ServerSettings {
   shareKeepDays: number;
   /** pictures one device (its account) may share in an hour */
   shareUploadsPerHour: number;
-  /** the fan-out between several processes (`redis://`); empty: within this process */
+  /** `redis://` address of the bus that carries changes between server processes; empty:
+   * this process is alone */
   bus: string;
   /** listen with `reusePort`, so that other processes listen on the same port (a cluster's) */
   reusePort: boolean;
@@ -223,9 +224,17 @@ export function settingsFromEnv(cwd = process.cwd()): ServerSettings {
     shareKeepDays: whole('VARNEX_SHARE_KEEP_DAYS', 30),
     // Sharing is a tap and a dialog each time: a person shares a few results an hour.
     shareUploadsPerHour: whole('VARNEX_SHARE_UPLOADS_PER_HOUR', 30),
-    bus: env('VARNEX_BUS') ?? '',
+    bus: busAddress('VARNEX_BUS'),
     reusePort: flag('VARNEX_REUSE_PORT'),
     nodeName: env('VARNEX_NODE_NAME') ?? '',
     trustedProxies: parseProxies(env('VARNEX_TRUSTED_PROXIES')),
   };
+}
+
+/** A bus address as the setting gives it; the error never repeats the value, which may
+ * hold a password. */
+function busAddress(name: string): string {
+  const value = env(name) ?? '';
+  if (value !== '' && !/^rediss?:\/\/[^\s]+$/.test(value)) throw new Error(`${name} must be a redis:// or rediss:// address`);
+  return value;
 }

@@ -42,8 +42,8 @@ export function createAdminDb(core: RealtimeCore, now: () => number): AdminDb {
       core.subscribeNow(sub);
       return () => core.unsubscribe(sub);
     },
-    watch(path, cb: (changes: TreeChange[]) => void) {
-      return core.watch({ path: parsePath(path), changed: cb });
+    watch(path, cb: (changes: TreeChange[]) => void, opts) {
+      return core.watch({ path: parsePath(path), changed: cb, resync: opts?.resync });
     },
   };
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { AdminDb, AppendQuota, RuleRow, VerifyToken } from '../types.ts';
 import type { Store } from '../store/store.ts';
+import { inProcessBus, type Bus } from '../bus/bus.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../shared/limits.ts';
 import { createAdminDb } from './admin.ts';
 import { Connection } from './connection.ts';
@@ -27,6 +28,9 @@ export interface RealtimeAppOptions {
   appendQuota?: AppendQuota;
   /** nodes every write keeps in line with the records it changes (keyindex.ts) */
   indexes?: KeyIndex[];
+  /** carries committed changes to and from the other server processes sharing the store
+   * (bus/); none: this process is alone. The app closes it. */
+  bus?: Bus;
 }
 
 export interface RealtimeApp {
@@ -34,6 +38,9 @@ export interface RealtimeApp {
   readonly admin: AdminDb;
   /** takes over a client's WebSocket; the request is the HTTP upgrade request */
   handleConnection(socket: WebSocket, request?: IncomingMessage): void;
+  /** settles once the app hears the other server processes (at once when alone); serve
+   * only after it, so that no change committed elsewhere goes unheard */
+  readonly ready: Promise<void>;
   /** number of open client connections */
   readonly connections: number;
   /** checks every connection's session again (or those of the account `uid` only),
@@ -52,6 +59,13 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
     warn: (obj, msg) => base.warn({ db: options.name, ...obj }, msg),
     error: (obj, msg) => base.error({ db: options.name, ...obj }, msg),
   };
+  const bus = options.bus ?? inProcessBus();
+  // A store that answers at once is one process's own (the data folder's file): another
+  // process cannot share it, so a bus between them would tell of writes it never sees.
+  if (bus.shared && options.store.now) {
+    void bus.close();
+    throw new Error(`the "${options.name}" database app's store belongs to this process alone: a bus to other processes needs a store they share`);
+  }
   const core = new RealtimeCore(options.store, new Rules(options.rules), now, logger);
   core.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   core.appendQuota = options.appendQuota ?? null;
@@ -65,8 +79,12 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
   prune();
   const pruning = setInterval(prune, 3600 * 1000);
   pruning.unref();
+  const ready = core.connectBus(bus);
+  // a bus that does not listen fails the start through `ready`; never an unhandled rejection
+  ready.catch(() => undefined);
   return {
     name: options.name,
+    ready,
     admin: createAdminDb(core, now),
     get connections() {
       return open.size;
@@ -90,6 +108,7 @@ export function createRealtimeApp(options: RealtimeAppOptions): RealtimeApp {
       await core.close();
       for (const conn of open) conn.close();
       open.clear();
+      await bus.close();
       await options.store.close();
     },
   };

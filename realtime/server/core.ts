@@ -7,7 +7,8 @@ import { hasPlaceholder, prepareValue, type PrepareContext } from '../shared/pla
 import { applyQuery, type RangeQuery } from '../shared/query.ts';
 import type { WriteMeta } from '../shared/protocol.ts';
 import { getAt, sameNode, toOutput, type JsonObject } from '../shared/tree.ts';
-import { StoreConflict, type Store, type StoreTx, type SyncStore } from '../store/store.ts';
+import { StoreConflict, type Store, type StoreReads, type StoreTx, type SyncStore } from '../store/store.ts';
+import { inProcessBus, type Bus, type BusBatch } from '../bus/bus.ts';
 import { jsonWithin } from './answersize.ts';
 import { indexWrites, touchedRecords, type KeyIndex } from './keyindex.ts';
 import { PathIndex } from './pathindex.ts';
@@ -43,11 +44,25 @@ export interface Subscriber {
   cancel(error: RealtimeError): void;
   /** set once the subscription has ended (set by the core) */
   cancelled?: boolean;
+  /** the commit its last value is known to include, at least (set by the core): a change
+   * heard from another process with a sequence number up to it is old news */
+  seq?: number;
+  /** no commit past this one is in its last value (set by the core; unknown: any). A
+   * value heard from another process for a later commit may be sent as it came; one
+   * between `seq` and this is read from the store instead, as it may be older than what
+   * the subscriber has. */
+  upto?: number;
 }
 
 export interface Watcher {
   path: string[];
   changed(changes: TreeChange[]): void;
+  /** changes may have been missed (the link to the other server processes dropped):
+   * what is watched is to be read again. Without it the watcher is told its whole node,
+   * read from the store. */
+  resync?(): void;
+  /** the highest commit sequence number it was told (set by the core) */
+  seq?: number;
 }
 
 /** One node of a write: a path relative to the written node, and the value as sent. */
@@ -59,6 +74,13 @@ export interface WritePart {
 interface Applied {
   path: string[];
   value: Json;
+}
+
+/** A change as the fan-out takes it: one committed here (with its value), or one heard
+ * from another process (its value absent when it was too large to carry). */
+interface Change {
+  path: string[];
+  value?: Json;
 }
 
 /** Thrown by a write whose append quota answers later; the write waits and runs again. */
@@ -213,7 +235,16 @@ interface Group {
   /** written below their node: they hear its whole value, read after the commit */
   reread: boolean;
   /** the change last taken in, so that a change counts once for the group */
-  change: Applied | null;
+  change: Change | null;
+  /** the commit whose changes they hear */
+  seq: number;
+  /** with `reread`: a commit number that nothing in the value read passes, when known */
+  upto?: number;
+}
+
+/** Changes told together: a committed write's, or a batch heard from another process. */
+interface ChangeList {
+  readonly changes: readonly Change[];
 }
 
 /** Values of one node that a batch delivers one by one; past them, only the last. A node
@@ -244,6 +275,12 @@ export class RealtimeCore {
   indexes: KeyIndex[] = [];
   /** fan-outs so far: marks the subscribers already taken into the current one */
   private fanOuts = 0;
+  /** the other server processes sharing the store; a process alone has none */
+  private bus: Bus = inProcessBus();
+  /** a read-back of every subscriber and watcher is queued */
+  private resyncing = false;
+  /** a read-back waits for the store to answer again */
+  private retrying: NodeJS.Timeout | null = null;
 
   readonly store: Store;
   /** the store's face that answers at once, when it has one: reads and batches then run
@@ -489,9 +526,9 @@ export class RealtimeCore {
   }
 
   /** The node as stored, from any store (what is committed: queued writes are not waited for). */
-  async readIn(keys: string[], query?: RangeQuery, maxBytes?: number): Promise<Json> {
-    if (!query) return this.store.read(keys);
-    return entriesNode(await this.store.range(keys, query, maxBytes));
+  async readIn(keys: string[], query?: RangeQuery, maxBytes?: number, from: StoreReads = this.store): Promise<Json> {
+    if (!query) return from.read(keys);
+    return entriesNode(await from.range(keys, query, maxBytes));
   }
 
   /** The read rule's answer, on a store that answers at once. */
@@ -591,6 +628,12 @@ export class RealtimeCore {
   }
 
   private file(sub: Subscriber, value: Json, json: string): void {
+    // Read after every commit told so far: a change heard later that is not newer than
+    // those is in the value already. How much newer the value may be is not known (a read
+    // that told it would cost every subscription a transaction), so the first change
+    // heard for it has its node read again. Alone, a process knows its value exactly.
+    sub.seq = this.lastSeq;
+    sub.upto = this.bus.shared ? undefined : this.lastSeq;
     this.subs.add(sub.path, sub);
     sub.last = json;
     sub.deliver(value, json);
@@ -607,7 +650,15 @@ export class RealtimeCore {
     this.queue.push({ kind: 'read', run: fn });
   }
 
+  /** Hears the other server processes from now on: their batches go to this process's
+   * subscribers and watchers as its own do. Settles once the bus listens. */
+  connectBus(bus: Bus): Promise<void> {
+    this.bus = bus;
+    return bus.listen({ heard: (batch) => this.hear(batch), lost: () => this.lost() });
+  }
+
   watch(w: Watcher): () => void {
+    w.seq = this.lastSeq;
     this.watchers.add(w.path, w);
     return () => this.watchers.remove(w.path, w);
   }
@@ -618,88 +669,177 @@ export class RealtimeCore {
    * text once for all of them, and the read rule is checked once for each account among
    * them. A node written at or above it hears every value of the batch in order, up to
    * `MAX_VALUES_PER_BATCH` (past them, only the last: a node written that fast merges its
-   * writes); one written below it hears its whole new value once.
+   * writes); one written below it hears its whole new value once. The other processes
+   * hear the batch first, so that theirs wait no longer than they must.
    */
   private fanOut(jobs: CoreWrite[]): void {
-    const groups = this.groupsOf(jobs);
-    if (!groups) return;
-    for (const g of groups.values()) {
-      let list: Made[];
-      try {
-        list = this.valuesOf(g);
-      } catch (e) {
-        this.logger.error({ err: e, path: g.subs[0].path.join('/') }, 'realtime subscriber failed');
-        continue;
-      }
-      this.tellGroup(g, list, (actor, s) => this.mayRead(actor, s.path, s));
-    }
-    this.tellWatchers(jobs.flatMap((j) => j.changes));
+    this.publish(jobs);
+    this.tellNow(this.groupsOf(jobs, this.lastSeq, false), jobs, this.lastSeq, false);
   }
 
-  /** The same on a store that must be waited for: the nodes written below their
-   * subscribers' are read again together, and what the read rules read is fetched in one
-   * call per round for the whole fan-out; then everyone is told at once. */
-  private async fanOutLater(jobs: CoreWrite[]): Promise<void> {
-    const groups = this.groupsOf(jobs);
-    if (!groups) return;
-    const all = [...groups.values()];
-    const lists = await Promise.all(
-      all.map((g) =>
-        this.valuesIn(g).catch((e: unknown) => {
+  /** The same on a store that must be waited for. */
+  private fanOutLater(jobs: CoreWrite[]): Promise<void> {
+    this.publish(jobs);
+    return this.tellLater(this.groupsOf(jobs, this.lastSeq, false), jobs, this.lastSeq, false);
+  }
+
+  private publish(jobs: CoreWrite[]): void {
+    if (!this.bus.shared) return;
+    const changes: Change[] = [];
+    for (const job of jobs) for (const c of job.changes) changes.push(c);
+    if (changes.length > 0) this.bus.publish({ seq: this.lastSeq, changes });
+  }
+
+  /**
+   * A batch another process committed, told here after what was queued before it, as this
+   * process's own are, with two differences. A subscriber whose value already includes
+   * the commit (read after it, or told a later one) hears nothing of it: heard out of
+   * order, it is old news. And a value carried by the bus is sent as it came only to a
+   * subscriber whose value is exactly its node as of an earlier commit; any other has its
+   * node read again, which cannot be older than what it has.
+   */
+  private hear(batch: BusBatch): void {
+    this.later(() => {
+      if (batch.seq > this.lastSeq) this.lastSeq = batch.seq;
+      const groups = this.groupsOf([batch], batch.seq, true);
+      return this.sync ? this.tellNow(groups, [batch], batch.seq, true) : this.tellLater(groups, [batch], batch.seq, true);
+    });
+  }
+
+  /** The bus may have lost batches: every subscriber and watcher is brought back to the
+   * stored values, once however often it is asked before it runs. */
+  private lost(): void {
+    if (this.resyncing) return;
+    this.resyncing = true;
+    this.later(() => {
+      this.resyncing = false;
+      const seq = this.lastSeq;
+      const groups = new Map<string, Group>();
+      this.subs.visit([], (s) => {
+        const key = s.key ?? (s.key = groupKey(s));
+        let g = groups.get(key);
+        if (!g) groups.set(key, (g = { subs: [], values: [], reread: true, change: null, seq }));
+        g.subs.push(s);
+      });
+      const watched = this.resyncWatchers(seq);
+      const found = groups.size > 0 ? groups : null;
+      if (this.sync) {
+        this.tellNow(found, [], seq, true);
+        return;
+      }
+      return this.tellLater(found, [], seq, true).then(() => watched);
+    });
+  }
+
+  /** A subscriber's node could not be read (the store did not answer): it may be behind,
+   * so everything is read back a little later, until the store answers. */
+  private lostLater(): void {
+    if (this.retrying || this.closing) return;
+    this.retrying = setTimeout(() => {
+      this.retrying = null;
+      this.lost();
+    }, RETRY_MS);
+    this.retrying.unref();
+  }
+
+  private tellNow(groups: Map<string, Group> | null, sources: readonly ChangeList[], seq: number, heard: boolean): void {
+    if (groups) {
+      for (const g of groups.values()) {
+        let list: Made[];
+        try {
+          list = this.valuesOf(g);
+        } catch (e) {
           this.logger.error({ err: e, path: g.subs[0].path.join('/') }, 'realtime subscriber failed');
-          return null;
-        }),
-      ),
-    );
-    const answers = new Map<string, boolean>();
-    const ask = (actor: Actor, s: Subscriber) => answers.get(`${whoOf(actor)}\u0000${s.key}`) ?? false;
-    const view = new TreeView();
-    await this.fetched(view, () => {
-      answers.clear();
-      for (let i = 0; i < all.length; i++) {
-        if (!lists[i]) continue;
-        for (const s of all[i].subs) {
-          try {
-            const actor = s.actor();
-            const k = `${whoOf(actor)}\u0000${s.key}`;
-            if (!answers.has(k)) answers.set(k, this.mayRead(actor, s.path, s, view));
-          } catch (e) {
-            this.logger.error({ err: e, path: s.path.join('/') }, 'realtime subscriber failed');
+          continue;
+        }
+        this.tellGroup(g, list, (actor, s) => this.mayRead(actor, s.path, s));
+      }
+    }
+    if (sources.length > 0) this.tellWatchers(sources, seq, heard);
+  }
+
+  /** On a store that must be waited for: the nodes written below their subscribers' are
+   * read again together, and what the read rules read is fetched in one call per round
+   * for the whole fan-out; then everyone is told at once. */
+  private async tellLater(groups: Map<string, Group> | null, sources: readonly ChangeList[], seq: number, heard: boolean): Promise<void> {
+    if (groups) {
+      const all = [...groups.values()];
+      const reads = (from: StoreReads) =>
+        Promise.all(
+          all.map((g) =>
+            this.valuesIn(g, from).catch((e: unknown) => {
+              // once a round: while the store is away every node fails alike
+              if (!this.retrying) this.logger.error({ err: e, path: g.subs[0].path.join('/') }, 'realtime subscriber failed');
+              this.lostLater();
+              return null;
+            }),
+          ),
+        );
+      let lists: (Made[] | null)[];
+      if (heard && this.bus.shared && all.some((g) => g.reread)) {
+        // Read together in one transaction, whose number bounds what the values hold.
+        try {
+          const { value, seq: upto } = await this.store.transaction(reads);
+          lists = value;
+          for (const g of all) g.upto = upto;
+        } catch (e) {
+          if (!this.retrying) this.logger.error({ err: e }, 'realtime subscribers could not be read');
+          this.lostLater();
+          return;
+        }
+      } else lists = await reads(this.store);
+      const answers = new Map<string, boolean>();
+      const ask = (actor: Actor, s: Subscriber) => answers.get(`${whoOf(actor)}\u0000${s.key}`) ?? false;
+      const view = new TreeView();
+      await this.fetched(view, () => {
+        answers.clear();
+        for (let i = 0; i < all.length; i++) {
+          if (!lists[i]) continue;
+          for (const s of all[i].subs) {
+            try {
+              const actor = s.actor();
+              const k = `${whoOf(actor)}\u0000${s.key}`;
+              if (!answers.has(k)) answers.set(k, this.mayRead(actor, s.path, s, view));
+            } catch (e) {
+              this.logger.error({ err: e, path: s.path.join('/') }, 'realtime subscriber failed');
+            }
           }
         }
+      });
+      for (let i = 0; i < all.length; i++) {
+        const list = lists[i];
+        if (list) this.tellGroup(all[i], list, ask);
       }
-    });
-    for (let i = 0; i < all.length; i++) {
-      const list = lists[i];
-      if (list) this.tellGroup(all[i], list, ask);
     }
-    this.tellWatchers(jobs.flatMap((j) => j.changes));
+    if (sources.length > 0) await this.tellWatchersIn(sources, seq, heard);
   }
 
-  /** The subscribers the batch's changes reach, by what they hear; null: no change at all. */
-  private groupsOf(jobs: CoreWrite[]): Map<string, Group> | null {
+  /** The subscribers the changes reach, by what they hear; null: none. Changes heard from
+   * another process pass by the subscribers that have them already. */
+  private groupsOf(sources: readonly ChangeList[], seq: number, heard: boolean): Map<string, Group> | null {
     const groups = new Map<string, Group>();
     const serial = ++this.fanOuts;
-    let any = false;
-    for (const job of jobs) {
-      for (const c of job.changes) {
-        any = true;
+    for (const source of sources) {
+      for (const c of source.changes) {
         this.subs.visit(c.path, (s, where) => {
+          if (heard && (s.seq ?? 0) >= seq) return;
           const key = s.key ?? (s.key = groupKey(s));
           let g = groups.get(key);
-          if (!g) groups.set(key, (g = { subs: [], values: [], reread: false, change: null }));
+          if (!g) groups.set(key, (g = { subs: [], values: [], reread: false, change: null, seq }));
           if (s.seen !== serial) {
             s.seen = serial;
             g.subs.push(s);
           }
           if (g.change === c) return;
           g.change = c;
-          if (where === 'above') g.reread = true;
+          if (where === 'above' || c.value === undefined) g.reread = true;
           else g.values.push(getAt(c.value, s.path.slice(c.path.length)));
         });
       }
     }
-    return any ? groups : null;
+    if (groups.size === 0) return null;
+    if (heard) for (const g of groups.values()) if (!g.reread && g.subs.some((s) => s.upto === undefined || seq <= s.upto)) g.reread = true;
+    return groups;
   }
 
   /** The values a group hears after a commit, each with its JSON text (null: too large
@@ -710,12 +850,12 @@ export class RealtimeCore {
     return this.writtenValues(g);
   }
 
-  private async valuesIn(g: Group): Promise<Made[]> {
+  private async valuesIn(g: Group, from: StoreReads = this.store): Promise<Made[]> {
     const s = g.subs[0];
     if (!g.reread) return this.writtenValues(g);
     let value: Json;
     try {
-      value = await this.readIn(s.path, s.query, s.maxBytes);
+      value = await this.readIn(s.path, s.query, s.maxBytes, from);
     } catch (e) {
       if (!isTooLarge(e)) throw e;
       return [{ value: null, json: null }];
@@ -735,6 +875,8 @@ export class RealtimeCore {
     const allowed = new Map<string, boolean>();
     for (const s of g.subs) {
       try {
+        s.seq = g.seq;
+        s.upto = g.reread ? g.upto : g.seq;
         const actor = s.actor();
         const who = whoOf(actor);
         let may = allowed.get(who);
@@ -761,16 +903,57 @@ export class RealtimeCore {
     }
   }
 
-  private tellWatchers(changes: Applied[]): void {
-    if (this.watchers.size === 0) return;
+  /**
+   * The watchers' share of the changes. A change heard from another process that is older
+   * than one a watcher was told already (heard out of order), or that came without its
+   * value, is told as the node now stands, read from the store: never the older value.
+   */
+  private dueWatchers(sources: readonly ChangeList[], seq: number, heard: boolean): { due: Map<Watcher, TreeChange[]>; reads: Change[] } | null {
+    if (this.watchers.size === 0) return null;
     const due = new Map<Watcher, TreeChange[]>();
-    for (const c of changes) {
-      this.watchers.visit(c.path, (w) => {
-        let list = due.get(w);
-        if (!list) due.set(w, (list = []));
-        list.push({ path: c.path, value: toOutput(c.value) });
-      });
+    const reads: Change[] = [];
+    for (const source of sources) {
+      for (const c of source.changes) {
+        this.watchers.visit(c.path, (w) => {
+          let list = due.get(w);
+          if (!list) due.set(w, (list = []));
+          if (c.value !== undefined && (!heard || (w.seq ?? 0) < seq)) list.push({ path: c.path, value: toOutput(c.value) });
+          else {
+            const change: TreeChange = { path: c.path, value: null };
+            list.push(change);
+            reads.push(change);
+          }
+        });
+      }
     }
+    for (const w of due.keys()) if ((w.seq ?? 0) < seq) w.seq = seq;
+    return due.size > 0 ? { due, reads } : null;
+  }
+
+  private tellWatchers(sources: readonly ChangeList[], seq: number, heard: boolean): void {
+    const found = this.dueWatchers(sources, seq, heard);
+    if (!found) return;
+    for (const r of found.reads) r.value = toOutput(this.readNow(r.path));
+    this.callWatchers(found.due);
+  }
+
+  private async tellWatchersIn(sources: readonly ChangeList[], seq: number, heard: boolean): Promise<void> {
+    const found = this.dueWatchers(sources, seq, heard);
+    if (!found) return;
+    if (found.reads.length > 0) {
+      try {
+        const values = await this.store.readMany(found.reads.map((r) => r.path));
+        found.reads.forEach((r, i) => (r.value = toOutput(values[i])));
+      } catch (e) {
+        this.logger.error({ err: e }, 'realtime watchers could not be told: their nodes are read again');
+        this.lostLater();
+        return;
+      }
+    }
+    this.callWatchers(found.due);
+  }
+
+  private callWatchers(due: Map<Watcher, TreeChange[]>): void {
     for (const [w, list] of due) {
       try {
         w.changed(list);
@@ -778,6 +961,33 @@ export class RealtimeCore {
         this.logger.error({ err: e, path: w.path.join('/') }, 'realtime watcher failed');
       }
     }
+  }
+
+  /** After a loss: each watcher reads back what it watches, or is told its whole node. */
+  private resyncWatchers(seq: number): Promise<void> | void {
+    if (this.watchers.size === 0) return;
+    const told: Watcher[] = [];
+    this.watchers.visit([], (w) => {
+      w.seq = seq;
+      if (w.resync) {
+        try {
+          w.resync();
+        } catch (e) {
+          this.logger.error({ err: e, path: w.path.join('/') }, 'realtime watcher failed');
+        }
+      } else told.push(w);
+    });
+    if (told.length === 0) return;
+    const tell = (values: Json[]) => this.callWatchers(new Map(told.map((w, i) => [w, [{ path: w.path, value: toOutput(values[i]) }]])));
+    if (this.sync) {
+      const sync = this.sync;
+      tell(told.map((w) => sync.read(w.path)));
+      return;
+    }
+    return this.store.readMany(told.map((w) => w.path)).then(tell, (e: unknown) => {
+      this.logger.error({ err: e }, 'realtime watchers could not be read back');
+      this.lostLater();
+    });
   }
 
   private afterFlush: (() => void)[] = [];
@@ -801,8 +1011,13 @@ export class RealtimeCore {
     this.queue.flush();
   }
 
-  /** Carries out what is queued; settles once the last batch is over. */
+  private closing = false;
+
+  /** Carries out what is queued; settles once the last batch is over. The bus is the
+   * caller's to close. */
   close(): Promise<void> {
+    this.closing = true;
+    if (this.retrying) clearTimeout(this.retrying);
     return this.queue.close();
   }
 }
@@ -830,6 +1045,9 @@ function made(s: Subscriber, value: () => Json): Made {
   }
   return m;
 }
+
+/** ms before subscribers whose node could not be read are read back */
+const RETRY_MS = 1000;
 
 /** Hands the writes the view holds to the store's transaction. */
 async function handOver(tx: StoreTx, view: TreeView): Promise<void> {

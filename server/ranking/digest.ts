@@ -48,7 +48,9 @@ export class UserDigests {
 
   /** Watches; the records come through `take` (the first pass). */
   start(): void {
-    this.unwatch = this.db.watch('users', (changes) => this.onChanges(changes));
+    // after changes were lost between server processes: everything read again before the
+    // next run, as after a write of the whole node
+    this.unwatch = this.db.watch('users', (changes) => this.onChanges(changes), { resync: () => void (this.everything = true) });
   }
 
   stop(): void {

@@ -28,7 +28,10 @@ export class LinkedRecords {
 
   /** Watches, and settles once every link is read. */
   start(): Promise<void> {
-    this.unwatch = this.db.watch('facebook', (changes) => void this.order.run(() => this.onChanges(changes)));
+    // after changes were lost between server processes: every link read again
+    this.unwatch = this.db.watch('facebook', (changes) => void this.order.run(() => this.onChanges(changes)), {
+      resync: () => void this.order.run(() => this.readAll()),
+    });
     return this.order.run(() => this.readAll());
   }
 

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createRealtimeApp } from '../../realtime/server/app.ts';
 import { MemoryStore } from '../../realtime/store/memory.ts';
-import { testVerifyToken } from '../../realtime/testing/harness.ts';
+import { testVerifyToken, until } from '../../realtime/testing/harness.ts';
+import { HandBus, sharedStore } from '../../realtime/testing/shared.ts';
 import type { Json } from '../../realtime/types.ts';
 import { TraderNumbers } from './numbers.ts';
 import { children } from './scan.ts';
@@ -35,5 +36,26 @@ describe('trader numbers during the first pass', () => {
     expect(await db.get('traders/last')).toBe(92);
     await numbers.stop();
     await app.close();
+  });
+});
+
+describe('trader numbers beside other server processes', () => {
+  it('give a record made through another process its number after the bus lost its batch', async () => {
+    const store = sharedStore();
+    const [busA, busB] = [new HandBus(), new HandBus()];
+    const open = (bus: HandBus) => createRealtimeApp({ name: 'main', store: store(), rules: [], verifyToken: testVerifyToken, bus });
+    const [a, b] = [open(busA), open(busB)];
+    const numbers = new TraderNumbers(b.admin);
+    await numbers.start();
+    await numbers.finish();
+    // an operator's record with a number set by hand, and a new one
+    await a.admin.update('users', { ann: { cash: 1, id: 5 }, bob: { cash: 1 } });
+    busA.take(); // never heard by b
+    busB.hearer?.lost();
+    await until(async () => typeof (await b.admin.get('users/bob/id')) === 'number');
+    await numbers.settled();
+    expect(await b.admin.get('users')).toEqual({ ann: { cash: 1, id: 5 }, bob: { cash: 1, id: 6 } });
+    await numbers.stop();
+    await Promise.all([a.close(), b.close()]);
   });
 });

@@ -8,6 +8,7 @@
 import type { AdminDb, Json, TreeChange } from '../../realtime/types.ts';
 import { InOrder } from '../inorder.ts';
 import { ACCOUNT_NUMBERS, LAST_NUMBER } from './layout.ts';
+import { children } from './scan.ts';
 
 const isRecord = (v: Json): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -46,7 +47,11 @@ export class TraderNumbers {
       const stored = await this.db.get(LAST_NUMBER);
       this.last = Math.max(this.last, typeof stored === 'number' ? stored : 0);
     });
-    this.unwatch = this.db.watch('users', (changes) => void this.order.run(() => this.onChanges(changes)));
+    // after changes were lost between server processes: every record looked at again, a
+    // page at a time (one made meanwhile may wait for its number)
+    this.unwatch = this.db.watch('users', (changes) => void this.order.run(() => this.onChanges(changes)), {
+      resync: () => void this.order.run(() => this.checkAll()),
+    });
     return read;
   }
 
@@ -133,6 +138,19 @@ export class TraderNumbers {
         continue;
       }
       await this.check(uid);
+    }
+  }
+
+  private async checkAll(): Promise<void> {
+    for await (const [uid, rec] of children(this.db, 'users')) {
+      // the page read carries the record: one with its number needs no read of its own,
+      // and a number set by hand meanwhile must not be given again, as in the first pass
+      const id = isRecord(rec) ? (rec as Record<string, Json>).id : undefined;
+      if (this.waiting || typeof id !== 'number') await this.check(uid);
+      else {
+        this.last = Math.max(this.last, id);
+        this.numbered.add(uid);
+      }
     }
   }
 

@@ -28,7 +28,11 @@ export class SocialIndex {
 
   /** Watches; the records come through `take` (the first pass). */
   start(): void {
-    this.unwatch = this.db.watch('users', (changes) => void this.order.run(() => this.onChanges(changes)));
+    // after changes were lost between server processes: every record looked at again, a
+    // page at a time
+    this.unwatch = this.db.watch('users', (changes) => void this.order.run(() => this.onChanges(changes)), {
+      resync: () => void this.order.run(() => this.scan()),
+    });
   }
 
   /** A record as the first pass read it. */

@@ -1,10 +1,9 @@
-// The contents of the main page's overlays and of a screen's slots that come from a feature
-// other than their page's own (the instruction picture; the brokers strip under the Top
-// screen's boards). It registers its component here by the part's name; the page shows an
-// overlay's frame even before it is filled, and a slot without its part shows nothing.
+// The contents of a screen's slots that come from a feature other than their page's own
+// (the brokers strip under the Top screen's boards). It registers its component here by
+// the part's name; a slot without its part shows nothing.
 import { markRaw, shallowReactive, type Component } from 'vue';
 
-export type PagePartName = 'trade-instruction' | 'top-brokers';
+export type PagePartName = 'top-brokers';
 
 export const pageParts = shallowReactive<Partial<Record<PagePartName, Component>>>({});
 

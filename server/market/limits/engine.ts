@@ -77,7 +77,11 @@ export class LimitsEngine {
       await this.indexEarlierPositions();
       for (const [uid, symbol] of this.memory.pairs()) await this.refreshPosition(uid, symbol);
     });
-    this.unwatch = db.watch('users', (changes) => void this.order.run(() => this.onChanges(changes)));
+    // After changes were lost between server processes, the book is taken afresh from
+    // the index, which costs far less than being told every record.
+    this.unwatch = db.watch('users', (changes) => void this.order.run(() => this.onChanges(changes)), {
+      resync: () => void this.order.run(() => this.reloadAll()),
+    });
     // The ticks of the last `delay` seconds before a restart were never shown, so never
     // checked; one more is checked again in case the server stopped between tick and check
     // (an order is remembered, so checking a tick twice orders nothing twice).

@@ -15,14 +15,17 @@ export interface DialogOptions {
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** Elements that keep working behind a dialog: the live region and the start's notice. */
-const KEPT = '[aria-live], [role="status"], [role="alert"], script, style';
+/** Elements that keep working behind a dialog: the live region, the start's notice, and
+ * what stands above every dialog (`data-above-dialogs`: the bar that asks for a tap). */
+const KEPT = '[aria-live], [role="status"], [role="alert"], [data-above-dialogs], script, style';
 
 interface OpenDialog {
   el: HTMLElement;
   options: DialogOptions;
   opener: Element | null;
   inerted: HTMLElement[];
+  /** watches the page behind for elements added while the dialog shows */
+  watcher?: MutationObserver;
   /** a pop-up's watcher of focus leaving it */
   left?: (event: FocusEvent) => void;
 }
@@ -35,17 +38,69 @@ export function focusables(el: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Everything beside the dialog's branch, up to the body, made inert (what already was stays so). */
-function inertAround(el: HTMLElement): HTMLElement[] {
-  const done: HTMLElement[] = [];
+/** Whether an element beside the dialog's branch is left as it is rather than made inert. */
+function kept(e: Element): boolean {
+  return !(e instanceof HTMLElement) || e.inert || e.matches(KEPT);
+}
+
+/** Whether one of the element's own children keeps working behind a dialog. */
+function holdsKept(e: HTMLElement): boolean {
+  return Array.from(e.children).some((child) => child.matches(KEPT));
+}
+
+/**
+ * Everything beside the dialog's branch, up to the body, made inert (what already was
+ * stays so). An element with a child that keeps working (the app's root, with its live
+ * region, beside a dialog that is the page's own) is not made inert whole: its children
+ * are gone through the same way. Returns the containers gone through, to be watched.
+ */
+function inertAround(el: HTMLElement, inerted: HTMLElement[]): HTMLElement[] {
+  const containers: HTMLElement[] = [];
+  const inertChildren = (parent: HTMLElement, branch?: Element) => {
+    containers.push(parent);
+    for (const child of Array.from(parent.children)) if (child !== branch) inertOne(child);
+  };
+  const inertOne = (e: Element) => {
+    if (kept(e)) return;
+    const element = e as HTMLElement;
+    if (holdsKept(element)) return inertChildren(element);
+    element.inert = true;
+    inerted.push(element);
+  };
   for (let node: HTMLElement = el; node.parentElement && node !== node.ownerDocument.body; node = node.parentElement) {
-    for (const sibling of Array.from(node.parentElement.children)) {
-      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert || sibling.matches(KEPT)) continue;
-      sibling.inert = true;
-      done.push(sibling);
-    }
+    inertChildren(node.parentElement, node);
   }
-  return done;
+  return containers;
+}
+
+/** The page behind can grow while the dialog shows (a screen built after a dialog that
+ * opened with the page): what is added beside the dialog's branch is made inert too. */
+function watchAround(entry: OpenDialog, containers: HTMLElement[]): MutationObserver | undefined {
+  const { el } = entry;
+  const View = el.ownerDocument.defaultView;
+  if (!View?.MutationObserver) return undefined;
+  const watcher = new View.MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const added of Array.from(change.addedNodes)) {
+        if (!(added instanceof View.HTMLElement) || kept(added) || added.contains(el)) continue;
+        added.inert = true;
+        entry.inerted.push(added);
+      }
+    }
+  });
+  for (const container of containers) watcher.observe(container, { childList: true });
+  return watcher;
+}
+
+/** A dialog opened above another: its own branch, made inert by the one below as it was added, is live again. */
+function liveBranch(el: HTMLElement): void {
+  for (const below of stack) {
+    below.inerted = below.inerted.filter((e) => {
+      if (!e.contains(el)) return true;
+      e.inert = false;
+      return false;
+    });
+  }
 }
 
 function focusInto(el: HTMLElement): void {
@@ -86,7 +141,9 @@ function onKey(event: KeyboardEvent): void {
 export function holdDialog(el: HTMLElement, options: DialogOptions = {}): () => void {
   const doc = el.ownerDocument;
   const modal = options.modal !== false;
-  const entry: OpenDialog = { el, options, opener: doc.activeElement, inerted: modal ? inertAround(el) : [] };
+  liveBranch(el);
+  const entry: OpenDialog = { el, options, opener: doc.activeElement, inerted: [] };
+  if (modal) entry.watcher = watchAround(entry, inertAround(el, entry.inerted));
   if (!modal && options.onEscape) {
     const close = options.onEscape;
     // only focus that went to another element: a tap that focuses nothing (Safari's taps
@@ -103,6 +160,7 @@ export function holdDialog(el: HTMLElement, options: DialogOptions = {}): () => 
     const at = stack.indexOf(entry);
     if (at < 0) return;
     stack.splice(at, 1);
+    entry.watcher?.disconnect();
     for (const e of entry.inerted) e.inert = false;
     if (entry.left) el.removeEventListener('focusout', entry.left);
     if (!stack.length) doc.removeEventListener('keydown', onKey, true);

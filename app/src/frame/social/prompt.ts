@@ -29,6 +29,8 @@ export function askForTap(text: string, button: string, onTap: () => void, other
   el.id = ID;
   el.className = 'social-prompt';
   el.setAttribute('role', 'dialog');
+  // above every other dialog, and never made inert by one (it comes when the app needs a tap)
+  el.setAttribute('data-above-dialogs', '');
   const label = document.createElement('div');
   label.className = 'social-prompt-text';
   label.textContent = text;

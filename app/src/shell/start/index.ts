@@ -23,6 +23,7 @@ import { registerDatabases, type MakeDatabase } from './databases.ts';
 import { registerConstants } from './constants.ts';
 import { startAppBeforeReady } from './appStart.ts';
 import { startAppWhenReady, type ReadyOptions } from './whenReady.ts';
+import { takeOverFirstStart } from './firstStart.ts';
 import './names.ts';
 
 export interface StartOptions {
@@ -42,6 +43,14 @@ export interface Started {
   ready: Promise<void>;
 }
 
+/** The first screen is built in a task after the page's mount. */
+function firstScreenInATaskOfItsOwn(router: Router): void {
+  const off = router.beforeResolve(() => {
+    off();
+    return new Promise<void>((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 export function startVarnex(options: StartOptions): Started {
   const databases = registerDatabases(options.makeDatabase);
   registerConstants();
@@ -53,6 +62,8 @@ export function startVarnex(options: StartOptions): Started {
   const app = createApp(AppRoot);
   installClockWidgets(app);
   const router = createAppRouter(options.history);
+  // the router sets out for the first screen as soon as it is installed
+  if (options.mount !== undefined) firstScreenInATaskOfItsOwn(router);
   app.use(router);
   app.provide(ROOT_KEY, rootContext);
 
@@ -66,17 +77,23 @@ export function startVarnex(options: StartOptions): Started {
   void user.load();
   const ready = onPlatformReady(() => startAppWhenReady(options.ready));
 
-  if (options.mount !== undefined) {
-    // the menu's and overlays' pictures, fetched again when the network or our server is back
-    keepPictures(window, (cb) => {
-      window.addEventListener('online', cb);
-      const off = on('online', cb);
-      return () => {
-        window.removeEventListener('online', cb);
-        off();
-      };
-    });
-    app.mount(options.mount);
+  const mount = options.mount;
+  if (mount !== undefined) {
+    // the page is mounted in a task after the services' start, and the first screen
+    // built in one after that: none of the three holds the page for long
+    setTimeout(() => {
+      takeOverFirstStart(document, user);
+      // the menu's and overlays' pictures, fetched again when the network or our server is back
+      keepPictures(window, (cb) => {
+        window.addEventListener('online', cb);
+        const off = on('online', cb);
+        return () => {
+          window.removeEventListener('online', cb);
+          off();
+        };
+      });
+      app.mount(mount);
+    }, 0);
   }
   return { app, router, ready };
 }
