@@ -283,7 +283,11 @@ describe('the live chart at its right end', () => {
       };
       // At once on the live view: the marker only moves left from the line's end as time
       // goes on. The first drawing after a change of period is put right by the next tick.
-      if (period === 'live') expect(await clear()).toBe(true);
+      // (once the value labels are drawn: on a busy machine the first drawing may come late)
+      if (period === 'live') {
+        await expect.poll(async () => (await ends(page)).labels, { timeout: 10000 }).toBeGreaterThan(2);
+        expect(await clear()).toBe(true);
+      }
       else await expect.poll(clear, { timeout: 10000 }).toBe(true);
       await keep(page, `right-end-${period}`);
     } finally {

@@ -318,9 +318,11 @@ describePostgres('PostgreSQL store', () => {
         "SELECT count(*) AS n FROM pg_stat_activity WHERE state = 'idle in transaction'")).toEqual([{ n: '0' }]));
       await tx.apply([{ path: ['torn'], value: 2 }]);
     });
+    // its refusal may come while the cut is still being asked for
+    const outcome = running.then(() => null, (e: unknown) => e);
     await between;
     await sql(server.url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE state = 'idle in transaction' AND pid <> pg_backend_pid()");
-    await expect(running).rejects.toThrow();
+    expect(await outcome).toBeInstanceOf(Error);
     expect(await s.read(['torn'])).toBeNull();
     await s.close();
   });

@@ -41,18 +41,19 @@ describePostgres('servers over one PostgreSQL store', () => {
       expect(b.out()).not.toMatch(/leadership taken/);
 
       // paused: the lease ends its session, b takes over and raises the epoch in the store
+      // the take itself is what must be within 5 s; what follows it may lag on a busy machine
       const paused = Date.now();
       a.child.kill('SIGSTOP');
       await expect.poll(epoch, { timeout: 5000, interval: 50 }).toBe(2);
       expect(Date.now() - paused).toBeLessThan(5000);
-      await expect.poll(() => b.out(), { timeout: 5000 }).toMatch(/leadership taken/);
+      await expect.poll(() => b.out(), { timeout: 15000 }).toMatch(/leadership taken/);
       expect(await stored('leader/epoch')).toBe(2);
       a.child.kill('SIGCONT');
-      await expect.poll(() => a.out(), { timeout: 5000 }).toMatch(/leadership lost/);
+      await expect.poll(() => a.out(), { timeout: 15000 }).toMatch(/leadership lost/);
 
       // b's feed writes the live end from now on
       const before = (await stored('live/BTCUSD/x')) as number;
-      await expect.poll(async () => (await stored('live/BTCUSD/x')) as number, { timeout: 5000 }).toBeGreaterThan(before);
+      await expect.poll(async () => (await stored('live/BTCUSD/x')) as number, { timeout: 15000 }).toBeGreaterThan(before);
 
       // killed: a, now the follower, takes it back within 5 s
       expect(a.out().match(/leadership taken/g)).toHaveLength(1);
@@ -60,11 +61,11 @@ describePostgres('servers over one PostgreSQL store', () => {
       b.child.kill('SIGKILL');
       await expect.poll(epoch, { timeout: 5000, interval: 50 }).toBe(3);
       expect(Date.now() - killed).toBeLessThan(5000);
-      await expect.poll(async () => stored('leader/epoch'), { timeout: 5000 }).toBe(3);
+      await expect.poll(async () => stored('leader/epoch'), { timeout: 15000 }).toBe(3);
       const x = (await stored('live/BTCUSD/x')) as number;
-      await expect.poll(async () => (await stored('live/BTCUSD/x')) as number, { timeout: 5000 }).toBeGreaterThan(x);
+      await expect.poll(async () => (await stored('live/BTCUSD/x')) as number, { timeout: 15000 }).toBeGreaterThan(x);
     } finally {
       await admin.end();
     }
-  }, 60000);
+  }, 120000);
 });
