@@ -39,3 +39,14 @@ export function parseFigureLine(line: string): { line: string; verdict: 'ok' | '
   const m = /^figure \S+ \S+ \S+ budget (>=|<=|<|>) \S+ (ok|over|noise)$/.exec(line.trim());
   return m ? { line: line.trim(), verdict: m[2] as 'ok' | 'over' | 'noise' } : null;
 }
+
+/** A figure that this run cannot measure (what it needs is not in this build, or not on
+ * this machine), in place of a number:
+ *   unavailable <name>: <reason> */
+export function unavailableLine(name: string, reason: string): string {
+  return `unavailable ${name}: ${reason.replace(/\s+/g, ' ').trim()}`;
+}
+
+export function isUnavailableLine(line: string): boolean {
+  return /^unavailable \S+: /.test(line.trim());
+}

@@ -77,21 +77,45 @@ export interface Measured {
   steal: number | null;
 }
 
+/** Server processes that a load runs against: their addresses and process ids. */
+export interface Target {
+  urls: string[];
+  pids: number[];
+}
+
 /** Runs the whole load once against the server that `script` starts. */
 export async function measure(script?: string, shape: Shape = SPREAD): Promise<Measured> {
-  const { measureMs } = shape;
   const dir = tempDir('rt-bench-');
   const server = await spawnServer(dir, script);
+  try {
+    return await measureOn({ urls: [server.url], pids: server.child.pid === undefined ? [] : [server.child.pid] }, shape);
+  } finally {
+    server.child.kill('SIGTERM');
+    await exited(server.child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs the whole load once against server processes already running. With several, the
+ * subscriber of record r connects to process r mod n and writer g to process g + 1 mod n:
+ * writer g writes the records g, g + 24, ..., which lie on process g mod n when n divides
+ * 24, so every write reaches its subscriber through another process than its writer's. */
+export async function measureOn(target: Target, shape: Shape = SPREAD): Promise<Measured> {
+  const { measureMs } = shape;
+  const n = target.urls.length;
   const workers = Array.from({ length: WORKERS }, startWorker);
   try {
     const ready = workers.map((w) => next(w, 'ready'));
     workers.forEach((w, k) => {
+      const subscribers = Array.from({ length: shape.subscribers }, (_, i) => i).filter((i) => i % WORKERS === k).map((i) => i % shape.records);
+      // Writer i writes records i, i + 24, ...: all of them subscribed to in other workers than its own.
+      const writers = Array.from({ length: shape.writers }, (_, i) => i).filter((i) => (i + 1) % WORKERS === k);
       const msg: StartMessage = {
         type: 'start',
-        url: server.url,
-        subscribers: Array.from({ length: shape.subscribers }, (_, i) => i).filter((i) => i % WORKERS === k).map((i) => i % shape.records),
-        // Writer i writes records i, i + 24, ...: all of them subscribed to in other workers than its own.
-        writers: Array.from({ length: shape.writers }, (_, i) => i).filter((i) => (i + 1) % WORKERS === k),
+        subscribers,
+        subscriberUrls: subscribers.map((r) => target.urls[r % n]),
+        writers,
+        writerUrls: writers.map((g) => target.urls[(g + 1) % n]),
         writerCount: shape.writers,
         records: shape.records,
         writerRate: shape.rate / shape.writers,
@@ -107,10 +131,11 @@ export async function measure(script?: string, shape: Shape = SPREAD): Promise<M
     const windowStart = startAt + WARMUP_MS;
     setTimeout(() => {
       const meter = stealMeter();
-      const cpu = server.child.pid === undefined ? () => null : cpuMeter(server.child.pid);
+      const cpus = target.pids.map((pid) => cpuMeter(pid));
       setTimeout(() => {
         steal = meter();
-        serverCpuMs = cpu();
+        const used = cpus.map((cpu) => cpu());
+        serverCpuMs = used.length === 0 || used.some((v) => v === null) ? null : used.reduce((a: number, v) => a + (v ?? 0), 0);
       }, measureMs);
     }, windowStart - preciseNow());
     const results: DoneMessage[] = await Promise.all(done);
@@ -127,9 +152,6 @@ export async function measure(script?: string, shape: Shape = SPREAD): Promise<M
     };
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill('SIGKILL');
-    server.child.kill('SIGTERM');
-    await exited(server.child);
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

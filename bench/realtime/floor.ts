@@ -4,6 +4,13 @@
 // sockets' own on this machine.
 // It keeps each path's last value, so that a client subscribing again hears it.
 //   node bench/realtime/floor.ts <ignored folder>   (RT_PORT: its port)
+// Several of them make the floor of as many server processes: with RT_REUSE_PORT=1 they
+// listen on one port, the kernel sharing the connections out among them, and with
+// RT_FLOOR_BUS (a redis:// address) each publishes every write to the others, which tell
+// their own subscribers: the sockets, the event loops and the hop between the processes,
+// with no store and no checks.
+import http from 'node:http';
+import { Redis } from 'ioredis';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { listenBacklog } from '../../realtime/server/tcpcap.mjs';
 
@@ -41,7 +48,47 @@ function later(fn: () => void): void {
   });
 }
 
-const wss = new WebSocketServer({ port: Number(process.env.RT_PORT ?? 0), host: '127.0.0.1', backlog: listenBacklog() });
+const CHANNEL = 'bench-floor';
+const me = `${process.pid}`;
+const busAddress = process.env.RT_FLOOR_BUS ?? '';
+const pub = busAddress ? new Redis(busAddress) : null;
+
+/** keeps the value and tells this process's subscribers of the path, after `first` */
+function tell(path: string, json: string, first?: () => void): void {
+  lastValues.set(path, json);
+  const subs = subscribers.get(path) ?? [];
+  later(() => {
+    first?.();
+    for (const sub of subs) send(sub.socket, `{"t":"value","sid":${sub.sid},"value":${json}}`);
+  });
+}
+
+// The writes of one turn go to the others in one message, as a server publishes each
+// committed batch once.
+let relayed: [string, string][] = [];
+function relay(path: string, json: string): void {
+  if (!pub) return;
+  if (relayed.length === 0) {
+    setImmediate(() => {
+      const writes = relayed;
+      relayed = [];
+      void pub.publish(CHANNEL, JSON.stringify({ from: me, writes }));
+    });
+  }
+  relayed.push([path, json]);
+}
+
+if (busAddress) {
+  const sub = new Redis(busAddress);
+  sub.on('message', (_channel: string, text: string) => {
+    const m = JSON.parse(text) as { from: string; writes: [string, string][] };
+    if (m.from !== me) for (const [path, json] of m.writes) tell(path, json);
+  });
+  await sub.subscribe(CHANNEL);
+}
+
+const server = http.createServer();
+const wss = new WebSocketServer({ server });
 wss.on('connection', (socket) => {
   socket.send(JSON.stringify({ t: 'hello', v: 1, time: Date.now() }));
   socket.on('message', (data) => {
@@ -55,17 +102,16 @@ wss.on('connection', (socket) => {
       return;
     }
     if (m.op === 'set' && m.path !== undefined) {
-      const subs = subscribers.get(m.path) ?? [];
       const json = JSON.stringify(m.value);
-      lastValues.set(m.path, json);
-      later(() => {
-        send(socket, `{"t":"res","id":${m.id},"ok":true}`);
-        for (const sub of subs) send(sub.socket, `{"t":"value","sid":${sub.sid},"value":${json}}`);
-      });
+      tell(m.path, json, () => send(socket, `{"t":"res","id":${m.id},"ok":true}`));
+      relay(m.path, json);
       return;
     }
     socket.send(`{"t":"res","id":${m.id},"ok":true}`);
   });
 });
-wss.on('listening', () => process.stdout.write(`port ${(wss.address() as { port: number }).port}\n`));
+const reusePort = process.env.RT_REUSE_PORT === '1';
+server.listen({ port: Number(process.env.RT_PORT ?? 0), host: '127.0.0.1', backlog: listenBacklog(), reusePort }, () =>
+  process.stdout.write(`port ${(server.address() as { port: number }).port}\n`),
+);
 process.on('SIGTERM', () => process.exit(0));

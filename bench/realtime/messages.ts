@@ -2,11 +2,14 @@
 
 export interface StartMessage {
   type: 'start';
-  url: string;
   /** records whose subscriber clients this worker carries */
   subscribers: number[];
+  /** the address each of those subscribers connects to (a server process of its own) */
+  subscriberUrls: string[];
   /** global indices of this worker's writer clients */
   writers: number[];
+  /** the address each of those writers connects to */
+  writerUrls: string[];
   writerCount: number;
   records: number;
   /** writes per second of each writer */

@@ -19,8 +19,8 @@ process.on('message', (m: ToWorker) => {
 async function prepare(m: StartMessage): Promise<void> {
   start = m;
   const ready: Promise<void>[] = [];
-  for (const i of m.subscribers) {
-    const db = new Database({ url: m.url, WebSocket });
+  for (const [k, i] of m.subscribers.entries()) {
+    const db = new Database({ url: m.subscriberUrls[k], WebSocket });
     clients.push(db);
     ready.push(
       new Promise<void>((resolve) => {
@@ -33,7 +33,7 @@ async function prepare(m: StartMessage): Promise<void> {
     );
   }
   for (let w = 0; w < m.writers.length; w++) {
-    const db = new Database({ url: m.url, WebSocket });
+    const db = new Database({ url: m.writerUrls[w], WebSocket });
     clients.push(db);
     ready.push(
       new Promise<void>((resolve) => {

@@ -16,7 +16,9 @@ export async function spawnServer(dir: string, script = serve, env: Record<strin
       const m = /port (\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
     });
-    child.once('exit', (code) => reject(new Error(`server exited early with ${code}`)));
+    // What it printed goes with the error: a server that cannot serve what it was asked for
+    // says why ("unavailable: ...").
+    child.once('exit', (code) => reject(new Error(`server exited early with ${code}${out.trim() ? `: ${out.trim().slice(-500)}` : ''}`)));
   });
   return { child, url: `ws://127.0.0.1:${port}` };
 }
