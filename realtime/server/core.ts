@@ -646,8 +646,8 @@ export class RealtimeCore {
 
   /** Runs after the jobs queued so far (for checks that must see their effect); what
    * comes after waits for the promise it answers, if any. */
-  later(fn: () => void | Promise<void>): void {
-    this.queue.push({ kind: 'read', run: fn });
+  later(fn: () => void | Promise<void>, passable = false): void {
+    this.queue.push({ kind: 'read', run: fn, passable });
   }
 
   /** Hears the other server processes from now on: their batches go to this process's
@@ -699,11 +699,14 @@ export class RealtimeCore {
    * node read again, which cannot be older than what it has.
    */
   private hear(batch: BusBatch): void {
+    // The writes queued after it need not wait: told later, it is only heard later, which
+    // the commit numbers make good as they do for batches that Redis hands on out of
+    // order. Waited for, every batch heard would cut this process's batch of writes in two.
     this.later(() => {
       if (batch.seq > this.lastSeq) this.lastSeq = batch.seq;
       const groups = this.groupsOf([batch], batch.seq, true);
       return this.sync ? this.tellNow(groups, [batch], batch.seq, true) : this.tellLater(groups, [batch], batch.seq, true);
-    });
+    }, true);
   }
 
   /** The bus may have lost batches: every subscriber and watcher is brought back to the
@@ -1073,3 +1076,4 @@ export function tooLarge(path: string[], max = 0): RealtimeError {
     `"${path.join('/')}" is over ${max} bytes of JSON: read its children in ranges (a query with start, end or limit)`,
   );
 }
+

@@ -17,6 +17,11 @@ export interface WriteJob {
 export interface ReadJob {
   kind: 'read';
   run(): void | Promise<void>;
+  /** the writes queued after it may join the batch of those before it, so that it runs
+   * right after that batch instead of cutting it in two: for a job that only tells what
+   * another process committed, which holds its own order by commit numbers. A client's
+   * read never passes: it must see the writes that came before it. */
+  passable?: boolean;
 }
 export type Job = WriteJob | ReadJob;
 
@@ -85,9 +90,22 @@ export class WriteQueue<W extends WriteJob = WriteJob> {
         wait = runSafely(() => job.run(), this.hooks.failed);
         i++;
       } else {
+        // The writes up to the next read that may not be passed, in one batch; the jobs
+        // passed run right after it, in their order, ahead of anything else.
+        const batch: W[] = [];
+        const passed: ReadJob[] = [];
         let j = i;
-        while (j < jobs.length && jobs[j].kind === 'write') j++;
-        wait = this.runWrites(jobs.slice(i, j) as W[]);
+        for (; j < jobs.length; j++) {
+          const next = jobs[j];
+          if (next.kind === 'write') batch.push(next);
+          else if (next.passable) passed.push(next);
+          else break;
+        }
+        if (passed.length > 0) {
+          jobs.splice(i, j - i, ...batch, ...passed);
+          j = i + batch.length;
+        }
+        wait = this.runWrites(batch);
         i = j;
       }
       if (isPromise(wait)) {
