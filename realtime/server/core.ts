@@ -767,22 +767,26 @@ export class RealtimeCore {
   private async tellLater(groups: Map<string, Group> | null, sources: readonly ChangeList[], seq: number, heard: boolean): Promise<void> {
     if (groups) {
       const all = [...groups.values()];
-      const reads = (from: StoreReads) =>
-        Promise.all(
-          all.map((g) =>
-            this.valuesIn(g, from).catch((e: unknown) => {
-              // once a round: while the store is away every node fails alike
-              if (!this.retrying) this.logger.error({ err: e, path: g.subs[0].path.join('/') }, 'realtime subscriber failed');
-              this.lostLater();
-              return null;
-            }),
-          ),
-        );
+      const one = (g: Group, from: StoreReads) =>
+        this.valuesIn(g, from).catch((e: unknown) => {
+          // once a round: while the store is away every node fails alike
+          if (!this.retrying) this.logger.error({ err: e, path: g.subs[0].path.join('/') }, 'realtime subscriber failed');
+          this.lostLater();
+          return null;
+        });
+      const reads = (from: StoreReads) => Promise.all(all.map((g) => one(g, from)));
+      // A transaction is one connection, which takes one statement at a time: its reads are
+      // asked one after another rather than all at once.
+      const readsInOne = async (tx: StoreReads) => {
+        const out: (Made[] | null)[] = [];
+        for (const g of all) out.push(await one(g, tx));
+        return out;
+      };
       let lists: (Made[] | null)[];
       if (heard && this.bus.shared && all.some((g) => g.reread)) {
         // Read together in one transaction, whose number bounds what the values hold.
         try {
-          const { value, seq: upto } = await this.store.transaction(reads);
+          const { value, seq: upto } = await this.store.transaction(readsInOne);
           lists = value;
           for (const g of all) g.upto = upto;
         } catch (e) {
